@@ -51,3 +51,10 @@ export interface ProductShelf {
   tax_type?: string | number;
   set?: ShelfSet[];
 }
+
+/** A store's Netsea account, the same pair for FTP and the supplier portal. Held in memory only. */
+export interface StoreAuth {
+  storeId: string;
+  loginId: string;
+  password: string;
+}
