@@ -1,0 +1,16 @@
+// How a failed login request is worded for the operator.
+
+const NETWORK_MARKS = ['fetch failed', 'econn', 'enotfound', 'etimedout', 'eai_again', '超时', '网络', 'abort'];
+
+/** A failure that means the server could not be reached (a time-out counts). */
+export function isNetworkFailure(raw: string): boolean {
+  const lower = String(raw ?? '').toLowerCase();
+  return NETWORK_MARKS.some((m) => lower.includes(m));
+}
+
+export function loginRequestFailureMessage(raw: string, serverUrl: string, defaultServerUrl: string): string {
+  if (isNetworkFailure(raw)) {
+    return `无法连接服务器。请检查：① 本机网络是否正常（能否打开 ${serverUrl || defaultServerUrl}）② 设定里的服务器地址是否为 ${defaultServerUrl}。（原始错误：${raw}）`;
+  }
+  return `登录请求失败：${raw}`;
+}
