@@ -1,0 +1,255 @@
+// The pipeline database of this user-data folder, opened at first use and held for the run.
+//
+// The engine works on the file itself in WAL mode: every write is its own committed
+// transaction, so a crash loses nothing that was answered. synchronous=NORMAL keeps commits
+// free of fsync; only checkpoints sync. "Saving" is therefore a checkpoint that folds the WAL
+// back into data.sqlite, debounced after writes and run at once at quit.
+import Database from 'better-sqlite3';
+import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { dirname, extname, join } from 'node:path';
+import { userDataDir } from '../../platform/user-data.js';
+import { logger } from '../logger.js';
+import type {
+  BatchDetail, BatchFilters, BatchWithStatus, CompletionTotals, CompletionTotalsOptions, DailyCountsOptions,
+  DayCount, ProductRow, RecordedBatch, StoreState, UploadedSigs,
+} from '../../contract/db.js';
+import type { ProductShelf } from '../../contract/shelf.js';
+import { initSchema } from './schema.js';
+import * as w from './pipeline-writes.js';
+import * as r from './pipeline-reads.js';
+import * as stats from './completion-stats.js';
+
+export const DB_FILE_NAME = 'data.sqlite';
+/** Quiet time after the last write before the WAL is folded into the file. */
+export const SAVE_DELAY_MS = 500;
+
+export type CheckpointMode = 'PASSIVE' | 'TRUNCATE';
+
+interface Open {
+  db: Database.Database;
+  /** The database file, or null when running on a stand-in in memory. */
+  file: string | null;
+}
+
+let current: Open | null = null;
+let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let exitHooked = false;
+const checkpointListeners = new Set<(mode: CheckpointMode) => void>();
+
+// Errors that say nothing about the file's content: the file stays where it is and the error
+// reaches the caller, so that a locked or unreachable database is never taken for a bad one.
+const TRANSIENT = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|PERM|READONLY|FULL|NOMEM|AUTH|INTERRUPT)/;
+
+function connect(file: string): Database.Database {
+  const db = new Database(file);
+  try {
+    db.pragma('journal_mode = WAL');
+    db.pragma('synchronous = NORMAL');
+    initSchema(db);
+    return db;
+  } catch (err) {
+    db.close();
+    throw err;
+  }
+}
+
+function freeAsideName(file: string): string {
+  const stamp = new Date().toISOString().replace(/[-:]/g, '').replace(/\.\d+Z$/, 'Z');
+  for (let n = 1; ; n++) {
+    const name = `${file}.unreadable-${stamp}${n > 1 ? `-${n}` : ''}`;
+    if (![name, `${name}-wal`, `${name}-shm`].some((p) => existsSync(p))) return name;
+  }
+}
+
+// The bad file's WAL and shared-memory files move with it: left behind, they would be replayed
+// into the new database.
+function moveAside(file: string): string {
+  const aside = freeAsideName(file);
+  renameSync(file, aside);
+  for (const suffix of ['-wal', '-shm']) {
+    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+  }
+  return aside;
+}
+
+/**
+ * Opens (creating when missing) the database file and brings its schema up to date. A file
+ * that is not a readable database is moved aside under a new name and a new one is made in its
+ * place; when it cannot be moved, a database in memory stands in so the file is never overwritten.
+ */
+export function openDatabaseFile(file: string): Open & { movedAside: string | null } {
+  mkdirSync(dirname(file), { recursive: true });
+  try {
+    return { db: connect(file), file, movedAside: null };
+  } catch (err) {
+    const code = String((err as { code?: unknown }).code ?? '');
+    if (TRANSIENT.test(code)) throw err;
+    let aside: string;
+    try {
+      aside = moveAside(file);
+    } catch (moveErr) {
+      logger.error('数据库文件无法读取，也无法移开；本次运行使用内存数据库', { file, error: String(err), moveError: String(moveErr) });
+      return { db: connect(':memory:'), file: null, movedAside: null };
+    }
+    logger.warn('数据库文件无法读取，已另存并新建空数据库', { file, movedTo: aside, error: String(err) });
+    return { db: connect(file), file, movedAside: aside };
+  }
+}
+
+function resolveTarget(target: string): string {
+  if (existsSync(target) && statSync(target).isDirectory()) return join(target, DB_FILE_NAME);
+  return extname(target) ? target : join(target, DB_FILE_NAME);
+}
+
+/**
+ * Opens the database of a folder (its data.sqlite) or a given file, closing the one open
+ * before. Without a target, the user-data folder's.
+ */
+export function open(target?: string): Database.Database {
+  close();
+  const opened = openDatabaseFile(resolveTarget(target ?? userDataDir()));
+  current = { db: opened.db, file: opened.file };
+  if (!exitHooked) {
+    exitHooked = true;
+    process.once('exit', () => close());
+  }
+  return opened.db;
+}
+
+function ensure(): Database.Database {
+  return current ? current.db : open();
+}
+
+/** The open database's file, or null when closed or running in memory. */
+export function databaseFile(): string | null {
+  return current?.file ?? null;
+}
+
+/** Calls the listener after every checkpoint; answers the unsubscribe function. */
+export function onCheckpoint(listener: (mode: CheckpointMode) => void): () => void {
+  checkpointListeners.add(listener);
+  return () => checkpointListeners.delete(listener);
+}
+
+function checkpoint(mode: CheckpointMode): void {
+  if (!current) return;
+  try {
+    current.db.pragma(`wal_checkpoint(${mode})`);
+    for (const l of checkpointListeners) l(mode);
+  } catch (err) {
+    // Nothing is lost: the WAL still holds every commit and the next write schedules another try.
+    logger.warn('数据库检查点失败', { error: String(err) });
+  }
+}
+
+function scheduleSave(): void {
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = setTimeout(() => {
+    saveTimer = null;
+    checkpoint('PASSIVE');
+  }, SAVE_DELAY_MS);
+  saveTimer.unref?.();
+}
+
+function cancelSave(): void {
+  if (saveTimer) clearTimeout(saveTimer);
+  saveTimer = null;
+}
+
+/** Checkpoints and closes the open database; later operations open it again. */
+export function close(): void {
+  cancelSave();
+  if (!current) return;
+  const { db } = current;
+  current = null;
+  try {
+    db.pragma('wal_checkpoint(TRUNCATE)');
+  } catch {
+    // closing checkpoints again where it can
+  }
+  db.close();
+}
+
+// ---- operations offered upward --------------------------------------------------------------
+
+/** Opens the database once; later calls answer the open one. */
+export async function init(): Promise<Database.Database> {
+  return ensure();
+}
+
+/** Folds the WAL into data.sqlite now (called at quit). Failures are swallowed. */
+export async function saveNow(): Promise<void> {
+  cancelSave();
+  checkpoint('TRUNCATE');
+}
+
+/** Records one pull as a new batch with its products, all in one transaction. */
+export async function recordShelvesBatch(storeId: unknown, storeName: unknown, products: readonly (ProductShelf | null | undefined)[]): Promise<RecordedBatch> {
+  const db = ensure();
+  const list = Array.isArray(products) ? products : [];
+  const batchId = db.transaction(() => {
+    const id = w.createBatch(db, { storeId, storeName });
+    w.addProductsToBatch(db, id, storeId, storeName, list);
+    return id;
+  })();
+  scheduleSave();
+  return { batchId, count: list.length };
+}
+
+function write(fn: (db: Database.Database) => void): void {
+  fn(ensure());
+  scheduleSave();
+}
+
+export async function setStage(storeId: unknown, productCode: unknown, stage: unknown, value?: unknown): Promise<void> {
+  write((db) => w.setStage(db, storeId, productCode, stage, value));
+}
+
+export async function setFailed(storeId: unknown, productCode: unknown, value?: unknown): Promise<void> {
+  write((db) => w.setFailed(db, storeId, productCode, value));
+}
+
+export async function setRemoved(storeId: unknown, productCode: unknown, value?: unknown): Promise<void> {
+  write((db) => w.setRemoved(db, storeId, productCode, value));
+}
+
+export async function setManifest(storeId: unknown, productCode: unknown, order?: unknown): Promise<void> {
+  write((db) => w.setManifest(db, storeId, productCode, order));
+}
+
+export async function setUploadedSig(storeId: unknown, productCode: unknown, sig?: unknown): Promise<void> {
+  write((db) => w.setUploadedSig(db, storeId, productCode, sig));
+}
+
+export async function getUploadedSigs(storeId: unknown, codes: unknown): Promise<UploadedSigs> {
+  return r.getUploadedSigs(ensure(), storeId, codes);
+}
+
+export async function getStoreState(storeId: unknown): Promise<StoreState> {
+  const db = ensure();
+  return { products: r.listProducts(db, storeId), summary: r.summary(db, storeId) };
+}
+
+export async function getResumable(storeId: unknown): Promise<ProductRow[]> {
+  return r.resumable(ensure(), storeId);
+}
+
+export async function listBatches(filters?: BatchFilters | null): Promise<BatchWithStatus[]> {
+  return r.listBatches(ensure(), filters ?? {});
+}
+
+export async function getBatch(batchId: unknown): Promise<BatchDetail | null> {
+  return r.getBatch(ensure(), batchId);
+}
+
+export async function latestBatch(storeId?: unknown): Promise<BatchWithStatus | null> {
+  return r.latestBatch(ensure(), storeId);
+}
+
+export async function dailyCounts(opts?: DailyCountsOptions | null): Promise<DayCount[]> {
+  return stats.dailyCounts(ensure(), opts ?? {});
+}
+
+export async function completionTotals(opts?: CompletionTotalsOptions | null): Promise<CompletionTotals> {
+  return stats.completionTotals(ensure(), opts ?? {});
+}

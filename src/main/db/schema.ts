@@ -1,0 +1,78 @@
+import type Database from 'better-sqlite3';
+
+const CREATE_TABLES = `
+CREATE TABLE IF NOT EXISTS stores (
+  store_id TEXT PRIMARY KEY,
+  store_name TEXT,
+  updated_at TEXT
+);
+CREATE TABLE IF NOT EXISTS batches (
+  batch_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  store_id TEXT,
+  store_name TEXT,
+  created_at TEXT,
+  product_count INTEGER DEFAULT 0,
+  note TEXT
+);
+CREATE TABLE IF NOT EXISTS products (
+  store_id TEXT NOT NULL,
+  product_code TEXT NOT NULL,
+  batch_id INTEGER,
+  mgmt_no TEXT,
+  name TEXT,
+  manifest TEXT,
+  failed INTEGER DEFAULT 0,
+  downloaded INTEGER DEFAULT 0,
+  puzzled INTEGER DEFAULT 0,
+  compressed INTEGER DEFAULT 0,
+  csv INTEGER DEFAULT 0,
+  ftp INTEGER DEFAULT 0,
+  uploaded INTEGER DEFAULT 0,
+  marked INTEGER DEFAULT 0,
+  removed INTEGER DEFAULT 0,
+  uploaded_at TEXT,
+  marked_at TEXT,
+  updated_at TEXT,
+  PRIMARY KEY (store_id, product_code)
+);
+`;
+
+/** Columns that older files may lack, appended in this order. */
+export const MIGRATED_COLUMNS: ReadonlyArray<readonly [name: string, type: string]> = [
+  ['batch_id', 'INTEGER'],
+  ['failed', 'INTEGER DEFAULT 0'],
+  ['uploaded_at', 'TEXT'],
+  ['marked_at', 'TEXT'],
+  ['removed', 'INTEGER DEFAULT 0'],
+  ['uploaded_sig', 'TEXT'],
+];
+
+// Indexes serve the batch summaries, the store lists and the daily statistics. They carry the
+// columns those queries read, so the queries never touch the wide product rows.
+const CREATE_INDEXES = `
+CREATE INDEX IF NOT EXISTS products_batch_summary
+  ON products (batch_id, removed, failed, downloaded, puzzled, compressed, csv, ftp, uploaded, marked);
+CREATE INDEX IF NOT EXISTS products_store_summary
+  ON products (store_id, removed, failed, downloaded, puzzled, compressed, csv, ftp, uploaded, marked);
+CREATE INDEX IF NOT EXISTS products_uploaded_day
+  ON products (substr(uploaded_at, 1, 10), removed, store_id) WHERE uploaded_at IS NOT NULL AND uploaded_at <> '';
+CREATE INDEX IF NOT EXISTS products_marked_day
+  ON products (substr(marked_at, 1, 10), removed, store_id) WHERE marked_at IS NOT NULL AND marked_at <> '';
+CREATE INDEX IF NOT EXISTS batches_store ON batches (store_id, batch_id);
+`;
+
+export function migrate(db: Database.Database): void {
+  const have = new Set((db.pragma('table_info(products)') as Array<{ name: string }>).map((c) => c.name));
+  for (const [name, type] of MIGRATED_COLUMNS) {
+    if (!have.has(name)) db.exec(`ALTER TABLE products ADD COLUMN ${name} ${type}`);
+  }
+}
+
+/** Creates what is missing and brings an older file up to date, all or nothing. */
+export function initSchema(db: Database.Database): void {
+  db.transaction(() => {
+    db.exec(CREATE_TABLES);
+    migrate(db);
+    db.exec(CREATE_INDEXES);
+  })();
+}
