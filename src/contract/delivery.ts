@@ -1,0 +1,85 @@
+// Records answered by the marketplace delivery: picture push, debug browser, CSV upload, category scrape.
+export type { FtpFile, PushItem } from '../core/ftp-plan.js';
+export type { CategoryHit as ScrapeResult } from '../core/category-link.js';
+
+export interface ProductPushResult {
+  /** The product code, else the management number. */
+  code: string;
+  ok: number;
+  failed: number;
+  errors: string[];
+}
+
+export interface PushSummary {
+  ok: number;
+  failed: number;
+  products: number;
+  skipped: number;
+  byProduct: ProductPushResult[];
+}
+
+export interface ProductUploadCounts {
+  ok: number;
+  failed: number;
+  skipped: number;
+  errors: string[];
+}
+
+export type QuotaResult =
+  | { ok: true; usedMb: number; limitMb: number; pct: number }
+  | { ok: false; message: string };
+
+export type ClearAllResult =
+  | { ok: true; deleted: number; after?: { usedMb: number; limitMb: number; pct: number } }
+  | { ok: false; message: string };
+
+export type FtpTestResult =
+  | { ok: true; host: string; port: number; entries: number }
+  | { ok: false; message: string };
+
+export interface EnsureChromeResult {
+  ok: boolean;
+  already?: true;
+  launched?: true;
+  needPath?: true;
+  chromePath?: string;
+  message?: string;
+}
+
+export type UploadMode = 'assist' | 'full';
+
+export interface UploadRequest {
+  csvPath: string;
+  mode?: UploadMode | string;
+  uploadUrl?: string;
+  storeId?: string | number;
+  loginId?: string;
+  loginPassword?: string;
+}
+
+export type UploadPhase =
+  | 'chrome_not_found'
+  | 'chrome_launch_failed'
+  | 'no_credentials'
+  | 'login_form_not_found'
+  | 'login_failed'
+  | 'wrong_account'
+  | 'attach_failed'
+  | 'file_attached_awaiting_operator'
+  | 'validate_failed'
+  | 'done'
+  | 'failed'
+  | 'submitted';
+
+export type AttachFailReason =
+  | 'no_file_input_found'
+  | 'files_list_empty_after_attach'
+  | 'file_zero_bytes'
+  | 'file_not_found';
+
+export interface UploadResult {
+  ok: boolean;
+  phase: UploadPhase;
+  message: string;
+  reason?: AttachFailReason;
+}
