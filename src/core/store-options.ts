@@ -7,7 +7,8 @@ export interface StoreOption {
   label: string;
   name: string;
   pendingCount: number;
-  areaId: unknown;
+  /** As the server sent it. */
+  areaId: string | number;
 }
 
 const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
@@ -27,7 +28,7 @@ export function toStoreOptions(data: unknown): StoreOption[] {
     const value = text(r.store_id);
     if (value.trim() === '') continue;
     const name = text(r.store_name);
-    out.push({ value, name, label: name ? `${value} : ${name}` : value, pendingCount: pendingCountOf(r.pending_count), areaId: r.area_id });
+    out.push({ value, name, label: name ? `${value} : ${name}` : value, pendingCount: pendingCountOf(r.pending_count), areaId: r.area_id as string | number });
   }
   return out;
 }
