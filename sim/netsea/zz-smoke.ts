@@ -1,0 +1,14 @@
+import { Client } from 'basic-ftp';
+import { Readable } from 'node:stream';
+import { startNetseaFtp } from './ftp-server.js';
+const srv = await startNetseaFtp({ dataDir: '/tmp/nsmoke/data', accounts: [{ storeId: 's1', loginId: 'shop01', password: 'pw' }] });
+const c = new Client(10000);
+await c.access({ host: srv.host, port: srv.port, user: 'shop01', password: 'pw' });
+await c.ensureDir('/ABC');
+const t0 = process.hrtime.bigint();
+const log = (m: string) => console.log((Number(process.hrtime.bigint() - t0) / 1e6).toFixed(2), m.trim());
+c.ftp.log = log; c.ftp.verbose = true;
+for (let i = 1; i <= 2; i++) await c.uploadFrom(Readable.from([Buffer.alloc(1000, i)]), `${i}.jpg`);
+await c.list();
+c.close();
+await srv.stop();
