@@ -1,6 +1,6 @@
 import { connectionCount } from '../../core/ftp-plan.js';
 import { DEFAULT_FTP_HOST, get, readSetting } from '../settings.js';
-import { logger } from '../logger.js';
+import { registerSecret } from '../logger.js';
 
 export interface FtpEndpoint {
   host: string;
@@ -19,9 +19,4 @@ export function ftpConnections(): number {
 
 export { DEFAULT_FTP_HOST };
 
-type SecretRegistrar = { registerSecret?: (value: string) => void };
-
-/** Lets the logger mask a store password wherever it might turn up. */
-export function registerSecret(value: string): void {
-  if (value) (logger as SecretRegistrar).registerSecret?.(value);
-}
+export { registerSecret };

@@ -1,22 +1,14 @@
-// Where the push finds a store's Netsea account when an item carries none: the back end's
-// in-memory store credential cache, registered once at start-up.
+// A store's Netsea account from the in-memory cache that each pull fills.
+import { get } from '../store-accounts.js';
 
 export interface CachedAccount {
   loginId: string;
   loginPassword: string;
 }
 
-export type CredentialLookup = (storeId: string) => CachedAccount | undefined;
-
-let lookup: CredentialLookup = () => undefined;
-
-export function setCredentialLookup(fn: CredentialLookup): void {
-  lookup = fn;
-}
-
 export function cachedAccount(storeId: string | number | undefined): CachedAccount | undefined {
   const key = storeId == null ? '' : String(storeId);
   if (!key) return undefined;
-  const found = lookup(key);
-  return found && found.loginId ? found : undefined;
+  const found = get(key);
+  return found && found.loginId ? { loginId: found.loginId, loginPassword: found.loginPassword } : undefined;
 }

@@ -1,4 +1,3 @@
 export { pushBatch, pushProductImages, pushOneProduct, cleanupExpiredRemote, type LogFn, type PushOptions } from './push.js';
 export { connectStore, getStoreQuota, clearAllRemote, testConnection, NO_STORE_ACCOUNT, QUOTA_UNREADABLE } from './store-ops.js';
-export { setCredentialLookup, type CredentialLookup, type CachedAccount } from './credentials.js';
 export { FtpConnection, type RemoteEntry } from './connection.js';
