@@ -5,7 +5,7 @@ import {
   bareBase64, logUploadNonJsonMessage, nonJsonMessage, parseJsonReply, REQUEST_TIMEOUT_MS, timeoutMessage, watermarkNonJsonMessage,
 } from '../core/server-rules.js';
 import { getAccount, getVersion, logger, maskKnownSecrets, registerSecret } from './logger.js';
-import { get, serverBase } from './settings.js';
+import { get, SECRET_KEYS, serverBase } from './settings.js';
 
 export { REQUEST_TIMEOUT_MS };
 
@@ -16,10 +16,10 @@ export function setRequestTimeout(ms?: number): void {
   requestTimeoutMs = ms ?? REQUEST_TIMEOUT_MS;
 }
 
+/** Every request reads the settings' secrets, so the logger knows them before any line could carry one. */
 function appKey(): string {
-  const key = String(get('appKey') ?? '');
-  registerSecret(key);
-  return key;
+  for (const k of SECRET_KEYS) registerSecret(String(get(k) ?? ''));
+  return String(get('appKey') ?? '');
 }
 
 function messageOf(err: unknown): string {
