@@ -1,13 +1,15 @@
+// The picture push against the sandbox FTP server: grouping, resume, limits, failures, the
+// deadline, the clean-up, the store operations and parallel connections.
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { startNetsea, type NetseaServices } from '../../../sim/netsea/index.js';
-import { makeTempEnv, type TempEnv } from '../testing/temp-env.js';
-import { setAll } from '../settings.js';
-import { storeAccounts } from '../store-accounts.js';
-import type { PushItem } from '../../core/ftp-plan.js';
-import { cleanupExpiredRemote, clearAllRemote, connectStore, getStoreQuota, NO_STORE_ACCOUNT, pushBatch, testConnection } from './index.js';
-import type { FtpConnection } from './connection.js';
+import { startNetsea, type NetseaServices } from '../sim/netsea/index.js';
+import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
+import { setAll } from '../src/main/settings.js';
+import { storeAccounts } from '../src/main/store-accounts.js';
+import type { PushItem } from '../src/core/ftp-plan.js';
+import { cleanupExpiredRemote, clearAllRemote, connectStore, getStoreQuota, NO_STORE_ACCOUNT, pushBatch, testConnection } from '../src/main/ftp/index.js';
+import type { FtpConnection } from '../src/main/ftp/connection.js';
 
 const ACCOUNTS = [
   { storeId: '7', loginId: 'shop7', password: 'pw7-Secret!' },
