@@ -1,0 +1,135 @@
+// Picture downloads: browser-like requests, a referrer retry for hosts that refuse hot-links,
+// a few retries on transient failures, atomic writes, and a small number in flight.
+import { join } from 'node:path';
+import {
+  errorMessage, isRetryableError, mapWithConcurrency, withRetry, type Limiter,
+} from '../core/concurrency.js';
+import { ensureDir, writeFileAtomic } from './files.js';
+
+export { ensureDir };
+
+export const DEFAULT_LIMIT = 4;
+export const DEFAULT_RETRIES = 2;
+export const RETRY_DELAYS: readonly number[] = [300, 600, 1200];
+export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+/** A host that never answers must not hold up the product forever. */
+export const REQUEST_TIMEOUT_MS = 30_000;
+
+export interface DownloadOptions {
+  retries?: number;
+  sleepFn?: (ms: number) => Promise<void>;
+  fetchFn?: typeof fetch;
+  timeoutMs?: number;
+  /** Shared bound on requests in flight across several calls. */
+  limiter?: Limiter;
+}
+
+export interface DownloadResult {
+  path: string;
+  bytes: number;
+}
+
+const EXT_RE = /\.(jpe?g|png|webp|gif|bmp)$/i;
+
+/** The picture extension of a link's path (".jpg", ".png", …), else the fallback. */
+export function extFromUrl(url: string, fallback = '.jpg'): string {
+  try {
+    const m = EXT_RE.exec(new URL(url).pathname);
+    return m ? `.${m[1].toLowerCase()}` : fallback;
+  } catch {
+    return fallback;
+  }
+}
+
+function refererFor(url: string): string | undefined {
+  try {
+    const u = new URL(url);
+    return u.origin && u.origin !== 'null' ? `${u.origin}/` : undefined;
+  } catch {
+    return undefined;
+  }
+}
+
+async function requestOnce(url: string, referer: string | undefined, opts: DownloadOptions): Promise<Uint8Array> {
+  const headers: Record<string, string> = { 'User-Agent': UA, Accept: 'image/*,*/*' };
+  if (referer) headers.Referer = referer;
+  const res = await (opts.fetchFn ?? fetch)(url, {
+    method: 'GET',
+    headers,
+    redirect: 'follow',
+    credentials: 'omit',
+    signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS),
+  });
+  if (res.status < 200 || res.status > 299) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new Error(`HTTP ${res.status}`);
+  }
+  const bytes = new Uint8Array(await res.arrayBuffer());
+  if (bytes.byteLength === 0) throw new Error('空响应体');
+  return bytes;
+}
+
+/** One attempt: a plain request, and on any failure one more with the link's own site as referrer. */
+async function attempt(url: string, opts: DownloadOptions): Promise<Uint8Array> {
+  try {
+    return await requestOnce(url, undefined, opts);
+  } catch {
+    return requestOnce(url, refererFor(url), opts);
+  }
+}
+
+export async function downloadImage(url: string, destPath: string, opts: DownloadOptions = {}): Promise<DownloadResult> {
+  const run = () => withRetry(
+    async () => {
+      const bytes = await attempt(url, opts);
+      await writeFileAtomic(destPath, bytes);
+      return { path: destPath, bytes: bytes.byteLength };
+    },
+    {
+      retries: opts.retries ?? DEFAULT_RETRIES,
+      delays: RETRY_DELAYS,
+      shouldRetry: isRetryableError,
+      sleepFn: opts.sleepFn,
+    },
+  );
+  return opts.limiter ? opts.limiter.run(run) : run();
+}
+
+export interface DownloadManyOptions extends DownloadOptions {
+  limit?: number;
+  /** Told of each picture as soon as it is on disk (index from 0). */
+  onDownloaded?: (index: number, path: string) => void;
+}
+
+/**
+ * Downloads a list into "{prefix}{n}{ext}" (n from 1). Answers one entry per link in input
+ * order: the local path, or null for a picture that failed. Never fails as a whole.
+ */
+export async function downloadMany(
+  urls: readonly string[] | null | undefined,
+  dir: string,
+  prefix: string,
+  log: (line: string) => void,
+  opts: DownloadManyOptions = {},
+): Promise<Array<string | null>> {
+  const list = Array.isArray(urls) ? urls : [];
+  await ensureDir(dir);
+  // With a shared limiter the bound is the limiter's, otherwise `limit` runners.
+  const limit = opts.limiter ? Math.max(1, list.length) : opts.limit ?? DEFAULT_LIMIT;
+  const results = await mapWithConcurrency(
+    list,
+    async (url, i) => {
+      const name = `${prefix}${i + 1}`;
+      const r = await downloadImage(String(url), join(dir, `${name}${extFromUrl(String(url))}`), opts);
+      log(`下载成功 ${name} (${r.bytes} bytes)`);
+      opts.onDownloaded?.(i, r.path);
+      return r.path;
+    },
+    { limit },
+  );
+  return results.map((r, i) => {
+    if (r.ok) return r.value;
+    log(`下载失败 ${prefix}${i + 1}: ${errorMessage(r.error)} (${list[i]})`);
+    return null;
+  });
+}
