@@ -15,8 +15,8 @@ let seen: Seen[];
 let dir: string;
 
 const body = Buffer.from('pretend-jpeg-bytes');
-const ok: Handler = (_req, res) => { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body); };
-const status = (code: number): Handler => (_req, res) => { res.writeHead(code).end('no'); };
+const ok = (_req: IncomingMessage, res: ServerResponse): void => { res.writeHead(200, { 'content-type': 'image/jpeg' }).end(body); };
+const status = (code: number) => (_req: IncomingMessage, res: ServerResponse): void => { res.writeHead(code).end('no'); };
 
 beforeAll(async () => {
   server = createServer((req, res) => {
