@@ -100,7 +100,7 @@ export async function postLogFile(bytes: Uint8Array, fileName: string): Promise<
   form.append('account', getAccount());
   form.append('app_version', getVersion());
   form.append('os', process.platform);
-  form.append('logfile', new Blob([bytes]), fileName);
+  form.append('logfile', new Blob([new Uint8Array(bytes)]), fileName);
   const res = await fetch(serverBase() + API_PATHS.logUpload, { method: 'POST', body: form });
   const text = await res.text();
   const parsed = parseJsonReply(text);

@@ -28,7 +28,7 @@ export function sendJson(res: ServerResponse, value: unknown, status = 200): voi
 
 /** Multipart fields of an upload, in the order they were sent. */
 export async function formFields(req: StubRequest): Promise<Array<[string, string | File]>> {
-  const r = new Request('http://stub/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: req.body });
+  const r = new Request('http://stub/', { method: 'POST', headers: { 'content-type': String(req.headers['content-type']) }, body: new Uint8Array(req.body) });
   return [...(await r.formData()).entries()];
 }
 
