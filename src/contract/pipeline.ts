@@ -1,0 +1,53 @@
+// Records of the listing pipeline that the windows receive and pass back.
+import type { ProductShelf } from './shelf.js';
+
+export type ImageRole = 'main' | 'composite' | 'sub' | 'local';
+
+/** One listed picture whose compression succeeded. */
+export interface LocalImage {
+  slot: number;
+  /** The source picture in the product folder. */
+  localPath: string;
+  /** Its compressed file in the netsea folder. */
+  netseaPath: string;
+  role: ImageRole;
+  /** Compressed size; present after processing. */
+  bytes?: number;
+}
+
+/** A compressed picture to push as "{mgmtNo}/{NN}.jpg". */
+export interface FtpFile {
+  slot: number;
+  localPath: string;
+}
+
+export interface ProcessedProduct {
+  product: ProductShelf;
+  mgmtNo: string;
+  blocked: boolean;
+  baseDir: string;
+  localImages: LocalImage[];
+  csvImagePaths: string[];
+  ftpFiles: FtpFile[];
+  /** Republish only: the compressed files on disk were complete and used as they were. */
+  reused?: boolean;
+  /** Republish only: source pictures found. */
+  sourceCount?: number;
+  /** Republish only: the folder is missing or holds no listed picture. */
+  localMissing?: boolean;
+}
+
+export interface GenerateCsvResult {
+  valid: boolean;
+  errors: string[];
+  outPath?: string;
+  rowCount?: number;
+  bytes?: number;
+}
+
+/** The upload information recomputed from a product's netsea folder. */
+export interface UploadInfo {
+  slots: number;
+  ftpFiles: FtpFile[];
+  csvImagePaths: string[];
+}
