@@ -109,7 +109,7 @@ describe('calls against the sandbox', () => {
     const reply = await pull(sbx.demoStoreId, 3);
     expect(reply.result).toBe('success');
     expect(reply.data!.product_list).toHaveLength(3);
-    expect(cachedAccount(sbx.demoStoreId)).toEqual({ loginId: demo().auth!.loginId, loginPassword: demo().auth!.password });
+    expect(cachedAccount(sbx.demoStoreId)).toEqual({ loginId: demo().auth!.loginId, loginPassword: demo().auth!.loginPassword });
     const none = sbx.stores.find((s) => s.auth === null);
     if (none) {
       await pull(none.storeId, 1);
@@ -212,7 +212,7 @@ describe('log upload and the leak check', () => {
     const secrets = [
       sbx.appKey,
       ...Object.values(sbx.logins).map((l) => l.password),
-      ...sbx.stores.flatMap((s) => (s.auth ? [s.auth.password] : [])),
+      ...sbx.stores.flatMap((s) => (s.auth ? [s.auth.loginPassword] : [])),
     ];
     expect(texts.join('').length).toBeGreaterThan(1000);
     expect(texts.join('')).toContain(demo().auth!.loginId);

@@ -71,7 +71,7 @@ function print(sb: Sandbox): void {
   }
   out.push('', 'Stores (marketplace login / password, the same for FTP and portal):');
   for (const s of sb.stores) {
-    const auth = s.auth ? `${s.auth.loginId} / ${s.auth.password}` : '(no account)';
+    const auth = s.auth ? `${s.auth.loginId} / ${s.auth.loginPassword}` : '(no account)';
     out.push(`  ${s.storeId} area ${s.areaId}  ${auth.padEnd(30)} ${s.storeName}  [${s.purpose}]`);
   }
   out.push('', 'Hard cases:');

@@ -56,5 +56,5 @@ export interface ProductShelf {
 export interface StoreAuth {
   storeId: string;
   loginId: string;
-  password: string;
+  loginPassword: string;
 }
