@@ -1,0 +1,76 @@
+// Records that cross the window boundary as operation results and event payloads. Records owned by
+// a back-end module are re-exported from that module's contract file; the rest are defined here.
+import type { ServerReply } from './server.js';
+
+export type { Employee, LoginAnswer, StoreOption, RememberedCredentials } from './session.js';
+export type { FtpFile, LocalImage, ProcessedProduct, GenerateCsvResult, UploadInfo } from './pipeline.js';
+export type {
+  BatchDetail, BatchFilters, BatchWithStatus, CompletionTotals, CompletionTotalsOptions, DailyCountsOptions, DayCount,
+  ProductRow, Stage, StoreState, UploadedSigs,
+} from './db.js';
+export type {
+  ClearAllResult, EnsureChromeResult, FtpTestResult, PushItem, PushSummary, QuotaResult, ScrapeResult, UploadRequest, UploadResult,
+} from './delivery.js';
+export type { LogLevel, LogLineEvent, TeeEvent, UploadPendingResult, UploadRecentResult } from './log.js';
+export type { EnvironmentBadge } from '../core/environment.js';
+import type { StoreOption } from './session.js';
+
+/** Loose tail for records whose owner may add fields. */
+export type More = { [extra: string]: unknown };
+
+export interface OkMessage { ok: boolean; message?: string }
+export interface OkTrue { ok: true }
+export interface OkErrors { ok: boolean; errors: string[] }
+
+export type ConfirmAnswer = 'save' | 'discard' | 'cancel';
+export interface ConfirmOptions { title?: string; message?: string; detail?: string }
+
+export interface StoreListResult { result: string; options: StoreOption[]; raw: unknown }
+export interface ShelvesReply extends ServerReply { _batchId?: number }
+export interface RepublishLocalEntry { product_code: string; baseDir: string; exists: boolean; images: number }
+
+export interface SlotImage { slot: number; name: string; path: string; exists: boolean }
+export interface ImageListResult { baseDir: string; exists: boolean; images: SlotImage[] }
+export interface ThumbsResult { baseDir: string; exists: boolean; thumbs: Array<{ slot: number; name: string; dataUrl: string | null }> }
+export interface OpenDirResult { ok: boolean; dir?: string; message?: string }
+
+export type UpdateInfo = More & { version: string };
+export type UpdaterResult = More;
+
+export interface InstalledExtension { version?: string; name?: string; exists: boolean }
+export interface ExtensionCheck { installed: InstalledExtension; latest: { version: string; download_url: string; notes: string }; hasUpdate: boolean; notInstalled: boolean }
+export interface DevEnv { isPackaged: boolean; platform: string }
+export interface RunResult { ok: boolean; code: number; message: string }
+
+export interface PictureEntry { name: string; path: string; dataUrl: string | null }
+export interface ManageView {
+  baseDir: string; exists: boolean;
+  color: PictureEntry[]; main: PictureEntry[]; puzzle: PictureEntry[]; sub: PictureEntry[]; other: PictureEntry[];
+  order: string[];
+}
+export interface Selection { mainFile?: string; puzzleFile?: string; subFiles?: string[] }
+export interface PuzzleOptions { source?: 'color' | 'sub'; subFiles?: string[] }
+export type PuzzleResult = More & { ok: boolean; name?: string; path?: string; dataUrl?: string; count?: number; message?: string };
+export interface PasteSlotPayload { imageB64: string; mime?: string; order?: string[]; slotIndex?: number }
+export interface PasteColourPayload { imageB64: string; mime?: string }
+export type OrderResult = OkErrors & More & { order?: string[]; netseaCount?: number };
+export type PasteSlotResult = OrderResult & { name?: string };
+export type PasteColourResult = OkErrors & More & { name?: string; colorCount?: number };
+export type Open1688Result = { ok: boolean; url?: string; offerId?: string; message?: string };
+export interface ContextEntry { code: string; dir: string }
+export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
+
+export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null }
+export interface EditorItem { name: string; dataUrl?: string }
+export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
+export interface PickedFile { name: string; dataUrl: string }
+export interface PickFilesResult { ok: boolean; files: PickedFile[] }
+
+// Event payloads not owned elsewhere.
+export type UpdateStatusEvent =
+  | { state: 'checking' }
+  | { state: 'available' | 'none' | 'downloaded'; info: UpdateInfo }
+  | { state: 'error'; message: string };
+export interface UpdateProgressEvent { percent: number; transferred: number; total: number }
+export interface PicturesChangedEvent { code: string }
+export interface DevOutputEvent { line: string }

@@ -1,0 +1,179 @@
+// Start-up in its fixed order, and the end of the process with its last window.
+import { mkdirSync } from 'node:fs';
+import type { EventName, EventPayload } from '../contract/surfaces.js';
+import type { UpdateProgressEvent, UpdateStatusEvent } from '../contract/surface-records.js';
+import { archiveAccount } from '../core/login-response.js';
+import { createLauncher, type Launcher } from '../platform/app-window.js';
+import { startHost, type Host } from '../platform/host.js';
+import { userDataDir as defaultUserDataDir } from '../platform/user-data.js';
+import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
+import * as db from './db/index.js';
+import { Registry, type HandlerTable } from './ipc/registry.js';
+import { shellHandlers } from './ipc/shell-handlers.js';
+import * as logger from './logger.js';
+import { startSchedulers, stopSchedulers } from './log-upload.js';
+import { productBaseDir, imageRoot } from './product-dir.js';
+import { getEmployee, initSession } from './session.js';
+import { initSettings, readSetting } from './settings.js';
+import { Windows } from './windows.js';
+
+/** The updater as start-up sees it; its engine arrives with the self-update work. */
+export interface UpdaterHook {
+  init(push: { status(e: UpdateStatusEvent): void; progress(e: UpdateProgressEvent): void }): void;
+  checkForUpdates(): Promise<unknown>;
+}
+
+export interface AppOptions {
+  version: string;
+  pagesDir: string;
+  userDataDir?: string;
+  /** Handler tables of the back-end modules, bound after the shell's own. */
+  handlers?: HandlerTable[];
+  updater?: UpdaterHook;
+  launch?: Launcher;
+  noWindow?: boolean;
+  preferredPort?: number;
+  graceMs?: number;
+  codeTtlMs?: number;
+  updateCheckDelayMs?: number;
+  /** Ends the process; tests replace it. */
+  quit?: (code: number) => void;
+  /** Called with each start-up step as it runs (tests check the order). */
+  onStep?: (step: string) => void;
+}
+
+export interface App {
+  readonly host: Host;
+  readonly hub: WindowHub;
+  readonly windows: Windows;
+  readonly registry: Registry;
+  readonly userDataDir: string;
+  readonly console: WindowInfo;
+  /** Writes the database and ends the process. */
+  quit(code?: number): Promise<void>;
+}
+
+export const UPDATE_CHECK_DELAY_MS = 3000;
+
+async function flushDatabase(): Promise<void> {
+  try {
+    await db.saveNow();
+  } catch {
+    // A failed write is ignored: the WAL still holds every commit.
+  }
+}
+
+export async function startApp(opts: AppOptions): Promise<App> {
+  const step = opts.onStep ?? (() => {});
+
+  // 1. The user-data folder, before anything reads it.
+  const dataDir = opts.userDataDir ?? defaultUserDataDir();
+  try {
+    mkdirSync(dataDir, { recursive: true });
+  } catch {
+    // The platform default is used then.
+  }
+  initSettings(dataDir);
+  initSession(dataDir);
+  step('user-data');
+
+  // 2. The logger, with the folder and the version.
+  try {
+    logger.init({ userDataDir: dataDir, version: opts.version });
+  } catch {
+    // Ignored.
+  }
+  step('logger');
+
+  // 3. The platform: the loopback host, then the main window.
+  const registry = new Registry();
+  let quitting = false;
+  const quitProcess = opts.quit ?? ((code: number) => process.exit(code));
+  let updateTimer: NodeJS.Timeout | undefined;
+
+  const onSignal = () => void quit(0);
+  const quit = async (code = 0) => {
+    if (quitting) return;
+    quitting = true;
+    process.off('SIGINT', onSignal);
+    process.off('SIGTERM', onSignal);
+    if (updateTimer) clearTimeout(updateTimer);
+    stopSchedulers();
+    await flushDatabase();
+    try {
+      db.close();
+    } catch {
+      // Ignored.
+    }
+    hub.shutdown();
+    await host.close();
+    quitProcess(code);
+  };
+
+  const hub = new WindowHub({
+    dispatch: registry.dispatch,
+    pathRoots: () => [imageRoot()],
+    graceMs: opts.graceMs,
+    codeTtlMs: opts.codeTtlMs,
+    log: (level, message, detail) => logger.write(level, message, detail),
+    onConnect: (win, first) => {
+      // 8. The update check, 3 s after the console's first load.
+      if (first && win.kind === 'console' && opts.updater) {
+        updateTimer = setTimeout(() => void opts.updater?.checkForUpdates().catch(() => {}), opts.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
+        updateTimer.unref();
+      }
+    },
+    onClosed: (win) => {
+      windows.windowClosed(win);
+      if (win.kind === 'console') logger.setLogSink(null);
+    },
+    onLastClosed: () => void quit(0),
+  });
+  const host = await startHost({ pagesDir: opts.pagesDir, hub, preferredPort: opts.preferredPort });
+  const launch = opts.launch ?? createLauncher({
+    userDataDir: dataDir,
+    chromePath: () => String(readSetting('chromePath') ?? ''),
+    noWindow: opts.noWindow ?? process.env.MORVANE_NO_WINDOW === '1',
+    log: (message, detail) => logger.info(message, detail),
+  });
+  const windows = new Windows({ hub, pageUrl: (k, p, c) => host.pageUrl(k, p, c), launch, dirFor: productBaseDir, log: (m, d) => logger.info(m, d) });
+  const pushMain = <E extends EventName>(event: E, payload: EventPayload<E>) => windows.pushMain(event, payload);
+
+  // The console window is opened (its page cannot call before the steps below have run).
+  const opening = windows.openConsole();
+  step('main-window');
+
+  // 4. Every log line also goes to the main window.
+  logger.setLogSink((e) => void pushMain('log-line', e));
+  step('log-sink');
+
+  // 5. Registration: the log account from the stored session first, then every operation.
+  try {
+    logger.setAccount(archiveAccount(getEmployee()));
+  } catch {
+    logger.setAccount('-');
+  }
+  registry.handleAll(shellHandlers({ version: opts.version, windows, dirFor: productBaseDir }));
+  for (const table of opts.handlers ?? []) registry.handleAll(table);
+  step('register');
+
+  // 6. The updater pushes its state to the main window.
+  opts.updater?.init({ status: (e) => void pushMain('update-status', e), progress: (e) => void pushMain('update-progress', e) });
+  step('updater');
+
+  // 7. The log schedulers.
+  try {
+    startSchedulers();
+  } catch {
+    // Ignored.
+  }
+  step('schedulers');
+
+  const consoleWindow = await opening;
+  logger.info('主窗口已打开', { address: host.origin });
+
+  process.once('SIGINT', onSignal);
+  process.once('SIGTERM', onSignal);
+
+  return { host, hub, windows, registry, userDataDir: dataDir, console: consoleWindow, quit };
+}

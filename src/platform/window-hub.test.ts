@@ -1,0 +1,319 @@
+import path from 'node:path';
+import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import type { Schema } from '../contract/schema.js';
+import { ROLES, SURFACES, type RoleName, type WindowKind } from '../contract/surfaces.js';
+import { CLOSE_REPLACED, FRAME_CAPS, HELLO_CAP, encodeCall } from '../contract/wire.js';
+import { connectRaw } from './testing/ws-client.js';
+import { startShellFixture, type ShellFixture } from './testing/shell-fixture.js';
+import { REFUSAL, type CallContext } from './window-hub.js';
+
+// The three surfaces as the operators' windows are promised them: window-side name → role.
+const MAIN: Record<string, string> = {
+  getAppVersion: 'app-version', openExternal: 'open-external', getHelpUrl: 'help-address', openHelp: 'open-help',
+  detectEnv: 'environment-badge', confirmUnsaved: 'confirm-unsaved',
+  getSession: 'session-read', getRemembered: 'remembered-read', clearRemembered: 'remembered-clear', login: 'login', logout: 'logout',
+  getSettings: 'settings-read', setSettings: 'settings-write',
+  getStores: 'store-list', getProductShelves: 'pull-shelves', updateProductShelves: 'mark-listed', deleteProductShelves: 'delete-shelf',
+  getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
+  getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch',
+  processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
+  republishCheckLocal: 'republish-check-local', fileExists: 'file-exists',
+  listImages: 'image-list', imageThumbnails: 'image-thumbnails', firstThumb: 'first-thumbnail', openImageDir: 'open-image-folder',
+  resolveUpload: 'resolve-upload', openManage: 'open-management', setManageContext: 'set-management-context', openEditor: 'open-editor',
+  dbGetStoreState: 'db-store-state', dbGetResumable: 'db-resumable', dbSetStage: 'db-set-stage', dbSetFailed: 'db-set-failed',
+  dbSetRemoved: 'db-set-removed', dbSetManifest: 'db-set-manifest', dbSetUploadedSig: 'db-set-uploaded-sig',
+  dbGetUploadedSigs: 'db-uploaded-sigs', dbListBatches: 'db-list-batches', dbGetBatch: 'db-get-batch', dbLatestBatch: 'db-latest-batch',
+  dbDailyCounts: 'db-daily-counts', dbCompletionTotals: 'db-completion-totals',
+  ftpPush: 'ftp-push', ftpTest: 'ftp-test', ftpQuota: 'ftp-quota', ftpClearAll: 'ftp-clear-all', cdpUpload: 'csv-upload', ensureChrome: 'ensure-browser',
+  uploadRecentLogs: 'log-upload-recent', uploadPendingLogs: 'log-upload-pending', getLogDir: 'log-folder', logUi: 'log-ui-line',
+  updaterCheck: 'update-check', updaterDownload: 'update-download', updaterInstall: 'update-install',
+  scrapeCategory: 'category-scrape',
+  pluginCheck: 'extension-check', pluginInstallOrUpdate: 'extension-install', pluginInstalledVersion: 'extension-installed-version',
+  devEnv: 'dev-env', devPull: 'dev-pull', devRelease: 'dev-release', devRelaunch: 'dev-relaunch',
+};
+const MANAGE: Record<string, string> = {
+  load: 'management-load', full: 'management-full-picture', del: 'management-delete', openEditor: 'management-open-editor',
+  openColorEditor: 'management-open-colour-editor', generatePuzzle: 'management-generate-collage', saveSelection: 'management-save-selection',
+  pasteToSlot: 'management-paste-to-slot', pasteColor: 'management-paste-colour', open1688: 'management-open-1688',
+  neighbors: 'management-neighbours', feedback: 'management-feedback', uploadRecentLogs: 'log-upload-recent',
+};
+const EDITOR: Record<string, string> = {
+  load: 'editor-load', loadSingle: 'editor-load-single', save: 'editor-save', saveSingle: 'editor-save-single',
+  pickFile: 'editor-pick-files', removeWatermark: 'editor-remove-watermark',
+};
+const EXPECTED: Record<WindowKind, Record<string, string>> = { console: MAIN, manage: MANAGE, editor: EDITOR };
+const SUBSCRIPTIONS = {
+  api: ['onCategoryLog', 'onDevLog', 'onImagesChanged', 'onLogLine', 'onPipelineLog', 'onPluginLog', 'onUpdaterProgress', 'onUpdaterStatus'],
+  manageApi: ['onChanged'],
+  editorApi: [],
+};
+
+/** A valid value for a schema, with paths under `root`. */
+function sample(schema: Schema<unknown>, root: string): unknown {
+  const n = schema.node;
+  switch (n.type) {
+    case 'string': return 'x';
+    case 'text': case 'stringOrNumber': return '7';
+    case 'number': case 'integer': case 'flag': return 1;
+    case 'boolean': return true;
+    case 'any': return null;
+    case 'record': return {};
+    case 'path': return path.join(root, 'P1', 'a.jpg');
+    case 'literal': return n.values[0];
+    case 'optional': return undefined;
+    case 'nullable': return null;
+    case 'array': return [];
+    case 'object': return Object.fromEntries(Object.entries(n.shape).map(([k, s]) => [k, sample(s, root)]).filter(([, v]) => v !== undefined));
+  }
+}
+const sampleArgs = (role: RoleName, root: string) => ROLES[role].args.map((s) => sample(s, root));
+
+const echo = async (ctx: CallContext, args: unknown[]) => ({ role: ctx.role, args, window: ctx.window.id });
+
+describe('the catalogue', () => {
+  it.each([['api', MAIN], ['manageApi', MANAGE], ['editorApi', EDITOR]] as const)('%s offers exactly its operations under their roles', (surface, expected) => {
+    expect(SURFACES[surface].ops).toEqual(expected);
+  });
+  it.each(Object.entries(SUBSCRIPTIONS))('%s offers exactly its subscriptions', (surface, names) => {
+    expect(Object.keys(SURFACES[surface as keyof typeof SURFACES].subscriptions).sort()).toEqual(names);
+  });
+});
+
+describe('window kind × operation', () => {
+  let fx: ShellFixture;
+  beforeAll(async () => {
+    fx = await startShellFixture({ dispatch: echo });
+  });
+  afterAll(() => fx.close());
+
+  const allNames = [...new Set([...Object.keys(MAIN), ...Object.keys(MANAGE), ...Object.keys(EDITOR)])].sort();
+  const kinds: WindowKind[] = ['console', 'manage', 'editor'];
+
+  it.each(kinds)('a %s window reaches exactly its own surface', async (kind) => {
+    const { client } = await fx.window(kind);
+    const outcome: Record<string, string> = {};
+    for (const name of allNames) {
+      const role = EXPECTED[kind][name] as RoleName | undefined;
+      const res = await client.call(name, role ? sampleArgs(role, fx.root) : []);
+      outcome[name] = res.ok ? (res.value as { role: string }).role : `refused:${res.code}`;
+    }
+    const expected = Object.fromEntries(allNames.map((name) => {
+      const role = EXPECTED[kind][name];
+      // The environment badge is computed inside the window; the back end never serves it.
+      return [name, role && role !== 'environment-badge' ? role : 'refused:refused'];
+    }));
+    expect(outcome).toEqual(expected);
+  });
+});
+
+describe('refusals', () => {
+  let fx: ShellFixture;
+  afterEach(() => fx?.close());
+
+  it('a launch code works once', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { code } = await fx.window('console');
+    const again = await connectRaw(fx.host.port);
+    expect(await again.hello('console', { code })).toEqual({ t: 'refused', message: REFUSAL.code });
+    expect((await again.closed).code).toBe(4001);
+  });
+
+  it('an expired launch code is refused', async () => {
+    fx = await startShellFixture({ dispatch: echo, codeTtlMs: 40 });
+    const { code } = fx.hub.open('console');
+    await new Promise((r) => setTimeout(r, 80));
+    const c = await connectRaw(fx.host.port);
+    expect(await c.hello('console', { code })).toEqual({ t: 'refused', message: REFUSAL.code });
+  });
+
+  it.each([
+    ['a token of another window kind', async (f: ShellFixture) => ({ kind: 'manage' as const, auth: { token: (await f.window('console')).token } }), REFUSAL.kind],
+    ['a launch code of another window kind', async (f: ShellFixture) => ({ kind: 'console' as const, auth: { code: f.hub.open('editor').code } }), REFUSAL.kind],
+    ['a made-up token', async () => ({ kind: 'console' as const, auth: { token: 'x'.repeat(43) } }), REFUSAL.token],
+    ['a hello without code or token', async () => ({ kind: 'console' as const, auth: {} }), REFUSAL.hello],
+  ])('%s is refused', async (_name, make, message) => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { kind, auth } = await make(fx);
+    const c = await connectRaw(fx.host.port);
+    expect(await c.hello(kind, auth)).toEqual({ t: 'refused', message });
+  });
+
+  it('refuses a first frame that is not a small hello', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { code } = fx.hub.open('console');
+    for (const frame of [encodeCall(1, 'getAppVersion', []), JSON.stringify({ t: 'hello', kind: 'console', code, pad: 'x'.repeat(HELLO_CAP) })]) {
+      const c = await connectRaw(fx.host.port);
+      c.sendRaw(frame);
+      expect(await c.next()).toEqual({ t: 'refused', message: REFUSAL.hello });
+    }
+  });
+
+  it('refuses malformed arguments with a message naming the argument', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client } = await fx.window('console');
+    const cases: Array<[string, unknown[], string]> = [
+      ['getProductShelves', [true], 'Expected a text or a number for getProductShelves argument 1 but received true'],
+      ['login', ['a', 5], 'Expected a text for login argument 2 but received the number 5'],
+      ['confirmUnsaved', [{ title: 't', extra: 1 }], 'Expected no such field for confirmUnsaved argument 1.extra but received the number 1'],
+      ['dbSetStage', ['1', 'c', 'shipped', 1], 'Expected "downloaded" or "puzzled" or "compressed" or "csv" or "ftp" or "uploaded" or "marked" for dbSetStage argument 3 but received the text "shipped"'],
+      ['getAppVersion', [1], 'Expected at most 0 arguments for getAppVersion but received 1'],
+    ];
+    for (const [op, args, message] of cases) {
+      const res = await client.call(op, args);
+      if (res.ok) throw new Error(`${op} accepted`);
+      expect(res.code, op).toBe('invalid');
+      expect(res.error, op).toBe(message);
+    }
+  });
+
+  it('keeps paths inside the picture root or the window\'s own folder', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const own = path.join(path.dirname(fx.root), 'elsewhere', 'P9');
+    const { client } = await fx.window('manage', { dir: own, code: 'P9', url: '' });
+    const inRoot = path.join(fx.root, 'P1');
+    const cases: Array<[unknown[], boolean]> = [
+      [[inRoot], true],
+      [[fx.root], true],
+      [[own], true],
+      [[path.join(own, 'color')], true],
+      [[path.join(fx.root, '..', 'secret.txt')], false],
+      [[`${fx.root}-sibling`], false],
+      [[path.join(own, '..', 'P8')], false],
+      [['/etc'], false],
+      [['relative/P1'], false],
+    ];
+    for (const [args, allowed] of cases) {
+      const res = await client.call('load', args);
+      expect(res.ok, String(args[0])).toBe(allowed);
+      if (!res.ok) expect(res.code).toBe('refused');
+    }
+    // A path nested in a record counts too: the files an FTP push would read.
+    const console = await fx.window('console');
+    const push = await console.client.call('ftpPush', [[{ mgmtNo: 'A1', storeId: '1', ftpFiles: [{ slot: 1, localPath: '/etc/passwd' }] }]]);
+    expect(push).toMatchObject({ ok: false, code: 'refused' });
+  });
+
+  it('answers an oversized frame with a size failure and keeps the socket', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client } = await fx.window('editor');
+    const big = 'A'.repeat(FRAME_CAPS.small + 10);
+    expect(await client.call('load', [big])).toMatchObject({ ok: false, code: 'too-large' });
+    // A picture operation may carry more than that.
+    const saved = await client.call('saveSingle', [path.join(fx.root, 'P1', 'a.jpg'), `data:image/jpeg;base64,${big}`]);
+    expect(saved.ok).toBe(true);
+    // A frame whose head cannot be read is dropped; the socket still serves.
+    client.sendRaw(`{"args":[],"t":"call","id":9,"op":"load","pad":"${big}"}`);
+    expect(await client.call('pickFile')).toMatchObject({ ok: true });
+  });
+
+  it('drops frames that are not JSON and serves the next call', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client } = await fx.window('console');
+    client.sendRaw('not json');
+    client.sendRaw('{"t":"call","id":"x"}');
+    expect(await client.call('getAppVersion')).toMatchObject({ ok: true });
+  });
+});
+
+describe('events, requests and lifetime', () => {
+  let fx: ShellFixture;
+  afterEach(() => fx?.close());
+
+  it('pushes an event only to windows whose surface takes it', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const con = await fx.window('console');
+    const man = await fx.window('manage', { dir: fx.root });
+    const ed = await fx.window('editor', { dir: fx.root });
+    expect(fx.hub.broadcast('pictures-changed', { code: 'P1' })).toBe(1);
+    expect(fx.hub.push(man.windowId, 'management-changed', null)).toBe(true);
+    expect(fx.hub.push(con.windowId, 'management-changed', null)).toBe(false);
+    expect(fx.hub.push(ed.windowId, 'log-line', { level: 'INFO', message: 'm', line: 'l' })).toBe(false);
+    expect(await con.client.next((m) => m.t === 'event')).toEqual({ t: 'event', name: 'pictures-changed', payload: { code: 'P1' } });
+    expect(await man.client.next((m) => m.t === 'event')).toEqual({ t: 'event', name: 'management-changed', payload: null });
+    await con.client.call('getAppVersion');
+    expect(ed.client.messages.filter((m) => m.t === 'event')).toEqual([]);
+  });
+
+  it('puts a request to the window and reads its answer; anything else is cancel', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client, windowId } = await fx.window('console');
+    const payload = { title: 't', message: 'm', detail: 'd', buttons: ['保存', '不保存', '取消'] as [string, string, string], defaultId: 0 as const, cancelId: 2 as const };
+    for (const [answer, expected] of [['discard', 'discard'], ['save', 'save'], ['cancel', 'cancel'], ['yes', 'cancel'], [null, 'cancel']] as const) {
+      const asked = fx.hub.request(windowId, 'confirm-unsaved', payload);
+      const req = await client.next((m) => m.t === 'request');
+      if (req.t !== 'request') throw new Error('no request');
+      expect(req.payload).toEqual(payload);
+      client.sendRaw(JSON.stringify({ t: 'answer', id: req.id, value: answer }));
+      expect(await asked).toBe(expected);
+    }
+  });
+
+  it('answers cancel when the window goes away, and re-asks a reloaded page', async () => {
+    fx = await startShellFixture({ dispatch: echo, graceMs: 150 });
+    const { client, windowId, token } = await fx.window('console');
+    const payload = { title: 't', message: 'm', detail: 'd', buttons: ['a', 'b', 'c'] as [string, string, string], defaultId: 0 as const, cancelId: 2 as const };
+    const first = fx.hub.request(windowId, 'confirm-unsaved', payload);
+    await client.next((m) => m.t === 'request');
+    client.close();
+    await client.closed;
+    const reloaded = await connectRaw(fx.host.port);
+    expect((await reloaded.hello('console', { token })).t).toBe('welcome');
+    const again = await reloaded.next((m) => m.t === 'request');
+    if (again.t !== 'request') throw new Error('no request');
+    reloaded.sendRaw(JSON.stringify({ t: 'answer', id: again.id, value: 'save' }));
+    expect(await first).toBe('save');
+
+    const second = fx.hub.request(windowId, 'confirm-unsaved', payload);
+    reloaded.close();
+    expect(await second).toBe('cancel');
+    expect(await fx.hub.request(windowId, 'pick-files', { title: 't', multiple: true, filters: [] })).toBeNull();
+  });
+
+  it('survives a reload within the grace period and ends with the last window', async () => {
+    const events: string[] = [];
+    fx = await startShellFixture({
+      dispatch: echo,
+      graceMs: 150,
+      onClosed: (w) => events.push(`closed ${w.kind}`),
+      onLastClosed: () => events.push('last'),
+    });
+    const con = await fx.window('console');
+    const man = await fx.window('manage', { dir: fx.root });
+    con.client.close();
+    await con.client.closed;
+    const back = await connectRaw(fx.host.port);
+    expect((await back.hello('console', { token: con.token })).t).toBe('welcome');
+    expect(await back.call('getAppVersion')).toMatchObject({ ok: true });
+    await new Promise((r) => setTimeout(r, 250));
+    expect(events).toEqual([]);
+
+    back.close();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(events).toEqual(['closed console']);
+    expect(fx.hub.push(con.windowId, 'log-line', { level: 'INFO', message: 'm', line: 'l' })).toBe(false);
+    const stale = await connectRaw(fx.host.port);
+    expect(await stale.hello('console', { token: con.token })).toEqual({ t: 'refused', message: REFUSAL.token });
+
+    man.client.close();
+    await new Promise((r) => setTimeout(r, 250));
+    expect(events).toEqual(['closed console', 'closed manage', 'last']);
+  });
+
+  it('a second socket with the same token replaces the first', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client, token } = await fx.window('console');
+    const twin = await connectRaw(fx.host.port);
+    expect((await twin.hello('console', { token })).t).toBe('welcome');
+    expect((await client.closed).code).toBe(CLOSE_REPLACED);
+    expect(await twin.call('getAppVersion')).toMatchObject({ ok: true });
+  });
+
+  it('a window whose page never arrives is closed once its code has expired', async () => {
+    const closed: string[] = [];
+    fx = await startShellFixture({ dispatch: echo, codeTtlMs: 30, graceMs: 30, onLastClosed: () => closed.push('last') });
+    fx.hub.open('console');
+    await new Promise((r) => setTimeout(r, 120));
+    expect(fx.hub.list()).toEqual([]);
+    expect(closed).toEqual(['last']);
+  });
+});
