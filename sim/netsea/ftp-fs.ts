@@ -139,7 +139,7 @@ export class NetseaFileSystem extends FileSystem {
       file.once('open', () => resolve());
       file.once('error', () => reject(refuse(553, 'Could not create file')));
     });
-    const dropAfter = this.world.knobs.takeDrop() ? this.world.knobs.value.ftpDropDataAfterBytes : Infinity;
+    let dropAfter = this.world.knobs.value.ftpDropDataAfterBytes || Infinity;
     const conn = this.connection as unknown as { connector?: { socket?: { destroy(e?: Error): void } } };
     const state = this.state;
     const world = this.world;
@@ -166,7 +166,9 @@ export class NetseaFileSystem extends FileSystem {
           });
           return;
         }
-        if (received + chunk.length >= dropAfter) {
+        // only a transfer that passes the mark uses up one drop
+        if (received + chunk.length > dropAfter && !world.knobs.takeDrop()) dropAfter = Infinity;
+        if (received + chunk.length > dropAfter) {
           failed = true;
           const part = chunk.subarray(0, Math.max(0, dropAfter - received));
           received += part.length;

@@ -38,6 +38,15 @@ afterAll(async () => {
   fs.rmSync(dataDir, { recursive: true, force: true });
 });
 
+describe('process', () => {
+  it('leaves the process signals to the owner of the process', async () => {
+    const before = process.listeners('SIGTERM').length + process.listeners('SIGINT').length;
+    const other = await startNetseaFtp({ dataDir, accounts });
+    await other.stop();
+    expect(process.listeners('SIGTERM').length + process.listeners('SIGINT').length).toBe(before);
+  });
+});
+
 describe('logins', () => {
   it('lands each account in its own empty home', async () => {
     const one = await login();
@@ -173,12 +182,13 @@ describe('faults', () => {
   it('drops the data connection part-way, leaving the partial file, as often as told', async () => {
     srv.control.setKnobs({ ftpDropDataAfterBytes: 64 * 1024, ftpDropDataTimes: 1 });
     const c = await login();
+    await put(c, 'small.jpg', 64 * 1024); // does not pass the mark, so it uses up no drop
     await expect(put(c, 'big.jpg', 300 * 1024)).rejects.toThrow();
     // the client gives up on a reset data connection; a fresh one sees the shorter file it left
     const fresh = await login();
-    expect((await fresh.list('/')).map((e) => [e.name, e.size])).toEqual([['big.jpg', 64 * 1024]]);
+    expect((await fresh.list('/')).map((e) => [e.name, e.size])).toEqual([['big.jpg', 64 * 1024], ['small.jpg', 64 * 1024]]);
     await put(fresh, 'big.jpg', 300 * 1024);
-    expect((await fresh.list('/')).map((e) => e.size)).toEqual([300 * 1024]);
+    expect((await fresh.list('/')).map((e) => e.size)).toEqual([300 * 1024, 64 * 1024]);
     expect(srv.control.knobs().ftpDropDataTimes).toBe(0);
   });
 

@@ -96,7 +96,7 @@ export function registerPage(session: PortalSession, fieldDelayMs: number): stri
   return layout('CSV一括出品', body, session);
 }
 
-export function simIndexPage(accounts: readonly NetseaAccount[]): string {
+export function simIndexPage(accounts: readonly NetseaAccount[], session?: PortalSession): string {
   const rows = accounts
     .map((a) => {
       const id = encodeURIComponent(a.storeId);
@@ -105,10 +105,10 @@ export function simIndexPage(accounts: readonly NetseaAccount[]): string {
     })
     .join('');
   return layout('サンドボックス', `<h1>ストア一覧（サンドボックス）</h1>
-<table><tr><th>ストア</th><th>ログインID</th><th></th></tr>${rows}</table>`);
+<table><tr><th>ストア</th><th>ログインID</th><th></th></tr>${rows}</table>`, session);
 }
 
-export function cataloguePage(cat: StoreCatalogue): string {
+export function cataloguePage(cat: StoreCatalogue, session?: PortalSession): string {
   const products = cat.products
     .map((p) => {
       const dups = duplicateRowKeys(p);
@@ -130,5 +130,5 @@ export function cataloguePage(cat: StoreCatalogue): string {
   return layout(`カタログ ${cat.storeId}`, `<h1>ストア ${esc(cat.storeId)} の出品商品</h1>
 <p><a href="/__sim/catalogue/${encodeURIComponent(cat.storeId)}.json">JSON</a> · <a href="/__sim/">ストア一覧</a></p>
 ${products || '<p>出品中の商品はありません。</p>'}
-<h2>CSV出品履歴</h2><table><tr><th>出品</th><th>ファイル</th><th>商品</th><th>行</th><th>日時</th></tr>${uploads}</table>`);
+<h2>CSV出品履歴</h2><table><tr><th>出品</th><th>ファイル</th><th>商品</th><th>行</th><th>日時</th></tr>${uploads}</table>`, session);
 }

@@ -223,14 +223,14 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
     }
 
     // views of the sandbox's own state, for tests and people
-    if ((route === '/__sim' || route === '/__sim/') && method === 'GET') return html(res, 200, simIndexPage(world.accounts));
+    if ((route === '/__sim' || route === '/__sim/') && method === 'GET') return html(res, 200, simIndexPage(world.accounts, session));
     const sim = /^\/__sim\/(catalogue|ftp)\/([^/]+?)(\.json)?$/.exec(route);
     if (sim && method === 'GET') {
       const storeId = decodeURIComponent(sim[2]);
       if (!world.accounts.some((a) => a.storeId === storeId)) return html(res, 404, layout('404', '<h1>ストアが見つかりません</h1>'));
       if (sim[1] === 'ftp') return json(res, 200, world.control.ftpFiles(storeId));
       const cat = world.control.catalogue(storeId);
-      return sim[3] ? json(res, 200, cat) : html(res, 200, cataloguePage(cat));
+      return sim[3] ? json(res, 200, cat) : html(res, 200, cataloguePage(cat, session));
     }
 
     return html(res, 404, layout('404', '<h1>ページが見つかりません</h1>', session));
