@@ -1,5 +1,6 @@
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import fs from 'node:fs';
+import net from 'node:net';
 import os from 'node:os';
 import path from 'node:path';
 import { Readable, Writable } from 'node:stream';
@@ -44,6 +45,31 @@ describe('process', () => {
     const other = await startNetseaFtp({ dataDir, accounts });
     await other.stop();
     expect(process.listeners('SIGTERM').length + process.listeners('SIGINT').length).toBe(before);
+  });
+});
+
+describe('passive mode', () => {
+  it('opens data connections on loopback inside the given passive range', async () => {
+    const probe = net.createServer();
+    await new Promise<void>((r) => probe.listen(0, '127.0.0.1', () => r()));
+    const low = (probe.address() as net.AddressInfo).port;
+    await new Promise((r) => probe.close(r));
+    const ranged = await startNetseaFtp({ dataDir, accounts }, { pasvRange: [low, low + 3] });
+    const c = new Client(10_000);
+    const replies: string[] = [];
+    c.ftp.verbose = true;
+    c.ftp.log = (m) => replies.push(m);
+    try {
+      await c.access({ host: ranged.host, port: ranged.port, user: 'shop01', password: 'pw-one' });
+      await put(c, 'a.jpg', 10);
+      await put(c, 'b.jpg', 10);
+      const ports = replies.flatMap((m) => [...m.matchAll(/\(\|\|\|(\d+)\|\)/g)].map((x) => Number(x[1])));
+      expect(ports).toHaveLength(2);
+      for (const p of ports) expect(p >= low && p <= low + 3).toBe(true);
+    } finally {
+      c.close();
+      await ranged.stop();
+    }
   });
 });
 

@@ -24,15 +24,25 @@ export interface NetseaServices {
   stop(): Promise<void>;
 }
 
-export async function startNetsea(opts: NetseaOptions): Promise<NetseaServices> {
+/** Fixed ports for people who want stable addresses; every port defaults to a free one. */
+export interface NetseaPorts {
+  host?: string;
+  ftp?: number;
+  pasvRange?: [number, number];
+  portal?: number;
+  public?: number;
+}
+
+export async function startNetsea(opts: NetseaOptions, ports: NetseaPorts = {}): Promise<NetseaServices> {
   const world = new NetseaWorld(opts);
+  const host = ports.host ?? '127.0.0.1';
   const started: { stop(): Promise<void> }[] = [];
   try {
-    const ftp = await startNetseaFtp(world);
+    const ftp = await startNetseaFtp(world, { host, port: ports.ftp, pasvRange: ports.pasvRange });
     started.push(ftp);
-    const portal = await startPortal(world);
+    const portal = await startPortal(world, { host, port: ports.portal });
     started.push(portal);
-    const site = await startPublicSite(world);
+    const site = await startPublicSite(world, { host, port: ports.public });
     started.push(site);
     return {
       ftp: { host: ftp.host, port: ftp.port },
