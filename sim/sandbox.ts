@@ -5,18 +5,16 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { StoreAuth } from '../src/contract/shelf.js';
+import type { NetseaControl, NetseaKnobs, NetseaServices, startNetsea as StartNetseaFn } from './netsea/index.js';
 import { readJsonFile, writeJsonAtomic } from './util/atomic.js';
 import { startCompanyServer, type CompanyControl, type CompanyKnobs } from './company/server.js';
 import { PICTURE_HOSTS, startPictureHosts, type PictureHostName, type PictureHostsControl, type PictureKnobs, type PictureSize } from './pictures/index.js';
 import { buildSeed, DEFAULT_SEED, type HardCase, type SeedCategory } from './seed/index.js';
 
-/** Knobs of the marketplace simulators, passed through to them unchanged. */
-export type NetseaKnobsPatch = Record<string, unknown>;
-
 export interface SandboxKnobs {
   company?: CompanyKnobs;
   pictures?: PictureKnobs;
-  netsea?: NetseaKnobsPatch;
+  netsea?: NetseaKnobs;
 }
 
 export interface SandboxOptions {
@@ -56,8 +54,8 @@ export interface SandboxStore {
 export interface SandboxControl {
   company: CompanyControl;
   pictures: PictureHostsControl;
-  /** The marketplace simulators' own control, when they run. */
-  netsea: unknown;
+  /** The marketplace simulators' own control; null when they do not run. */
+  netsea: NetseaControl | null;
   addFeedbackReply: CompanyControl['addFeedbackReply'];
   logUploads: CompanyControl['logUploads'];
   shelves: CompanyControl['shelves'];
@@ -86,27 +84,14 @@ export interface Sandbox {
   stop(): Promise<void>;
 }
 
-interface NetseaHandle {
-  ftp: { host: string; port: number };
-  portalOrigin: string;
-  publicOrigin: string;
-  control: { setKnobs?: (k: NetseaKnobsPatch) => void } & object;
-  stop(): Promise<void>;
-}
-
-type StartNetsea = (opts: {
-  dataDir: string;
-  accounts: Array<{ storeId: string; loginId: string; password: string }>;
-  categories: SeedCategory[];
-  products: Array<{ netseaProductId: string; categoryCode: string }>;
-  knobs?: NetseaKnobsPatch;
-}) => Promise<NetseaHandle>;
+type StartNetsea = typeof StartNetseaFn;
 
 interface PortsFile {
   company?: number;
   pictures?: Partial<Record<PictureHostName, number>>;
 }
 
+// The marketplace simulators are loaded only when present, so the rest of the sandbox runs without them.
 async function loadNetsea(): Promise<StartNetsea | null> {
   const entry = fileURLToPath(new URL('./netsea/index.ts', import.meta.url));
   if (!existsSync(entry) && !existsSync(entry.replace(/\.ts$/, '.js'))) return null;
@@ -151,7 +136,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       storeName: s.store_name,
       areaId: s.area_id,
       purpose: s.purpose,
-      auth: s.account ? { storeId: s.store_id, loginId: s.account.login_id, password: s.account.login_password } : null,
+      auth: s.account ? { storeId: s.store_id, loginId: s.account.login_id, loginPassword: s.account.login_password } : null,
     }));
     const areaName = (id: number) => state.areas.find((a) => a.area_id === id)?.area_name ?? '';
     const logins = Object.fromEntries(
@@ -161,12 +146,12 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       ]),
     ) as Sandbox['logins'];
 
-    let netsea: NetseaHandle | null = null;
+    let netsea: NetseaServices | null = null;
     const startNetsea = options.netsea === false ? null : await loadNetsea();
     if (startNetsea) {
       netsea = await startNetsea({
         dataDir: join(dataDir, 'netsea'),
-        accounts: stores.filter((s) => s.auth).map((s) => s.auth as StoreAuth),
+        accounts: stores.flatMap((s) => (s.auth ? [{ storeId: s.auth.storeId, loginId: s.auth.loginId, password: s.auth.loginPassword }] : [])),
         categories: state.categories,
         products: state.templates.filter((t) => t.netsea_product_id).map((t) => ({ netseaProductId: t.netsea_product_id, categoryCode: t.true_category_code })),
         knobs: knobs.netsea,
@@ -186,7 +171,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         if (k.company) company.control.setKnobs(k.company);
         if (k.pictures) pictures.control.setKnobs(k.pictures);
         if (k.netsea) {
-          if (!netsea?.control.setKnobs) throw new Error('marketplace simulators are not running');
+          if (!netsea) throw new Error('marketplace simulators are not running');
           netsea.control.setKnobs(k.netsea);
         }
       },

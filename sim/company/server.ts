@@ -227,7 +227,7 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     }
     let form: FormData;
     try {
-      form = await new Request('http://sandbox.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: raw }).formData();
+      form = await new Request('http://sandbox.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
     } catch {
       return answer(400, 'fail_param');
     }

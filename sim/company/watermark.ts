@@ -52,22 +52,39 @@ function fill(px: Buffer, W: number, x0: number, y0: number, x1: number, y1: num
   const hasR = x1 < W;
   const hasT = y0 > 0;
   const hasB = y1 < H;
-  // Border pixels are read before any of the region is written, so copy them first.
+  // Border colours are taken a few pixels outside the region (averaged), since the pixels right
+  // at a watermark's edge usually carry its halo or compression ringing. Read before writing.
   const left = new Float64Array((y1 - y0) * 4);
   const right = new Float64Array((y1 - y0) * 4);
   const top = new Float64Array((x1 - x0) * 4);
   const bottom = new Float64Array((x1 - x0) * 4);
-  for (let y = y0; y < y1; y++) {
+  const sample = (dst: Float64Array, i: number, points: Array<[number, number]>) => {
     for (let c = 0; c < 4; c++) {
-      if (hasL) left[(y - y0) * 4 + c] = px[at(x0 - 1, y) + c];
-      if (hasR) right[(y - y0) * 4 + c] = px[at(x1, y) + c];
+      let sum = 0;
+      for (const [x, y] of points) sum += px[at(x, y) + c];
+      dst[i * 4 + c] = sum / points.length;
     }
+  };
+  const ring = (from: number, step: number, limit: number) => {
+    const out: number[] = [];
+    for (let d = 2; d <= 4; d++) {
+      const v = from + step * d;
+      if (v >= 0 && v < limit) out.push(v);
+    }
+    if (!out.length) out.push(from + step);
+    return out;
+  };
+  const lx = ring(x0, -1, W);
+  const rx = ring(x1 - 1, 1, W);
+  const ty = ring(y0, -1, H);
+  const by = ring(y1 - 1, 1, H);
+  for (let y = y0; y < y1; y++) {
+    if (hasL) sample(left, y - y0, lx.map((x) => [x, y]));
+    if (hasR) sample(right, y - y0, rx.map((x) => [x, y]));
   }
   for (let x = x0; x < x1; x++) {
-    for (let c = 0; c < 4; c++) {
-      if (hasT) top[(x - x0) * 4 + c] = px[at(x, y0 - 1) + c];
-      if (hasB) bottom[(x - x0) * 4 + c] = px[at(x, y1) + c];
-    }
+    if (hasT) sample(top, x - x0, ty.map((y) => [x, y]));
+    if (hasB) sample(bottom, x - x0, by.map((y) => [x, y]));
   }
   const none = !hasL && !hasR && !hasT && !hasB;
   for (let y = y0; y < y1; y++) {

@@ -61,11 +61,15 @@ export async function listen(handler: Handler, preferredPort = 0): Promise<Liste
     server,
     port,
     origin: `http://${HOST}:${port}`,
-    close: () =>
-      new Promise<void>((resolve) => {
+    close: async () => {
+      await new Promise<void>((resolve) => {
         server.close(() => resolve());
         for (const s of sockets) s.destroy();
-      }),
+      });
+      // One turn of the event loop lets an in-process client see the closed keep-alive sockets
+      // before it reuses one against a server started on the same port.
+      await new Promise((r) => setTimeout(r, 20));
+    },
   };
 }
 
