@@ -2,7 +2,7 @@
 import iconv from 'iconv-lite';
 import { COL, COLUMN_COUNT, HEADER, imageCol } from './columns.js';
 
-export interface RowSpec {
+export interface RowValues {
   mgmtNo?: string;
   title?: string;
   category?: string;
@@ -16,22 +16,22 @@ export interface RowSpec {
   description?: string;
 }
 
-export function listingRow(spec: RowSpec = {}): string[] {
+export function listingRow(v: RowValues = {}): string[] {
   const row = new Array<string>(COLUMN_COUNT).fill('');
-  row[COL.MGMT_NO] = spec.mgmtNo ?? 'T-100';
-  row[COL.TITLE] = spec.title ?? '木製カトラリーセット';
+  row[COL.MGMT_NO] = v.mgmtNo ?? 'T-100';
+  row[COL.TITLE] = v.title ?? '木製カトラリーセット';
   row[2] = row[COL.TITLE];
-  row[COL.CATEGORY] = spec.category ?? '30201';
-  row[COL.ORDER_SLOT] = spec.orderSlot ?? '';
-  row[COL.BRANCH_NO] = spec.branchNo ?? '1';
-  row[COL.NAIYAKU] = spec.naiyaku ?? '5本セット';
+  row[COL.CATEGORY] = v.category ?? '30201';
+  row[COL.ORDER_SLOT] = v.orderSlot ?? '';
+  row[COL.BRANCH_NO] = v.branchNo ?? '1';
+  row[COL.NAIYAKU] = v.naiyaku ?? '5本セット';
   row[44] = 'O';
-  row[COL.WHOLESALE] = spec.price ?? '1280';
-  row[COL.SET_QTY] = spec.qty ?? '1';
-  row[COL.STOCK] = spec.stock ?? '5000';
+  row[COL.WHOLESALE] = v.price ?? '1280';
+  row[COL.SET_QTY] = v.qty ?? '1';
+  row[COL.STOCK] = v.stock ?? '5000';
   row[49] = 'N';
-  row[COL.DESCRIPTION] = spec.description ?? '天然木を使ったカトラリーです。\n食洗機は使用できません。';
-  (spec.images ?? []).forEach((p, i) => (row[imageCol(i + 1)] = p));
+  row[COL.DESCRIPTION] = v.description ?? '天然木を使ったカトラリーです。\n食洗機は使用できません。';
+  (v.images ?? []).forEach((p, i) => (row[imageCol(i + 1)] = p));
   return row;
 }
 
