@@ -101,6 +101,13 @@ export async function startPictureHosts(opts: PictureHostsOptions = {}): Promise
     if (url.pathname === '/') {
       return answer(200, () => sendText(res, 200, indexPage(host, pictures), 'text/html; charset=utf-8'));
     }
+    const offer = /^\/offer\/(\d+)\.html$/.exec(url.pathname);
+    if (offer) {
+      // The collected offer page a product links back to.
+      return answer(200, () =>
+        sendText(res, 200, `<!doctype html><html><head><meta charset="utf-8"><title>offer ${offer[1]}</title></head><body><h1>货源 ${offer[1]}</h1><p>采集来源商品页（沙盒）</p></body></html>`, 'text/html; charset=utf-8'),
+      );
+    }
     if (host === 'market' && knobs.referrerRule !== false && !sameOrigin(referer, listening[host].origin)) {
       return answer(403, () => sendText(res, 403, '<html><body><h1>403 Forbidden</h1></body></html>', 'text/html'));
     }

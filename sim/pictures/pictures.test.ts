@@ -66,6 +66,12 @@ describe('picture kinds', () => {
     if (bytes === 1) expect(body.byteLength).toBeGreaterThan(0);
   });
 
+  it('serves the offer page a product links back to', async () => {
+    const res = await get(hosts.url('open', 'offer/6000007919.html'));
+    expect(res.status).toBe(200);
+    expect(await res.text()).toContain('6000007919');
+  });
+
   it('makes full-size photos over 1200 px and 500 KB, and reuses its cache', async () => {
     const fullDir = mkdtempSync(join(tmpdir(), 'pictures-full-'));
     try {
