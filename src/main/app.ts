@@ -68,6 +68,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
 
   // 1. The user-data folder, before anything reads it.
   const dataDir = opts.userDataDir ?? defaultUserDataDir();
+  // Modules that find the folder by themselves (the database at its first use) find this one.
+  process.env.MORVANE_USER_DATA = dataDir;
   try {
     mkdirSync(dataDir, { recursive: true });
   } catch {
