@@ -28,16 +28,18 @@ export function completionField(field: unknown): CompletionField {
 
 /**
  * The day range of a daily series: it ends at `to` or today; it starts at `from`, else `days`-1
- * days before the end, else at the earliest counted day, else 29 days before the end.
+ * days before the end, else at the earliest counted day (asked only then), else 29 days before
+ * the end.
  */
-export function dailyRange(opts: DayRangeOptions, today: string, earliest?: string): { from: string; to: string } {
+export function dailyRange(opts: DayRangeOptions, today: string, earliest: () => string | undefined = () => undefined): { from: string; to: string } {
   const to = given(opts.to) ? String(opts.to) : today;
   if (given(opts.from)) return { from: String(opts.from), to };
   // A bad end day cannot be walked back from; the caller's fill then answers an empty series.
   if (!isYmd(to)) return { from: to, to };
   const days = given(opts.days) ? Number(opts.days) : NaN;
   if (Number.isFinite(days)) return { from: addDaysYmd(to, -(Math.trunc(days) - 1)), to };
-  if (earliest !== undefined && earliest !== '') return { from: earliest, to };
+  const first = earliest();
+  if (first !== undefined && first !== '') return { from: first, to };
   return { from: addDaysYmd(to, -29), to };
 }
 

@@ -36,6 +36,17 @@ export function toSummary(row: Partial<Record<keyof PipelineSummary, unknown>> |
   return out;
 }
 
+/** The summary of product rows: removed ones are left out, flags summed over the rest. */
+export function summarize(rows: Iterable<Partial<Record<(typeof SUMMARY_KEYS)[number] | 'removed', unknown>>>): PipelineSummary {
+  const out = toSummary(null);
+  for (const row of rows) {
+    if (row.removed) continue;
+    out.total++;
+    for (const key of SUMMARY_KEYS) if (key !== 'total' && row[key]) out[key] += Number(row[key]) || 0;
+  }
+  return out;
+}
+
 /** Order matters: completion wins over failure, failure over progress. */
 export function statusOf(summary: Partial<PipelineSummary> | null | undefined): BatchStatus {
   const s = toSummary(summary);

@@ -3,7 +3,8 @@
 // The engine works on the file itself in WAL mode: every write is its own committed
 // transaction, so a crash loses nothing that was answered. synchronous=NORMAL keeps commits
 // free of fsync; only checkpoints sync. "Saving" is therefore a checkpoint that folds the WAL
-// back into data.sqlite, debounced after writes and run at once at quit.
+// back into data.sqlite: run by a worker thread shortly after writes (and every so many writes
+// during a long burst), and at once on this thread at quit.
 import Database from 'better-sqlite3';
 import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
@@ -14,7 +15,10 @@ import type {
   DayCount, ProductRow, RecordedBatch, StoreState, UploadedSigs,
 } from '../../contract/db.js';
 import type { ProductShelf } from '../../contract/shelf.js';
+import { summarize } from '../../core/pipeline-status.js';
 import { initSchema } from './schema.js';
+import { enableCache, transact } from './read-cache.js';
+import { Checkpointer, type CheckpointResult } from './checkpointer.js';
 import * as w from './pipeline-writes.js';
 import * as r from './pipeline-reads.js';
 import * as stats from './completion-stats.js';
@@ -22,8 +26,19 @@ import * as stats from './completion-stats.js';
 export const DB_FILE_NAME = 'data.sqlite';
 /** Quiet time after the last write before the WAL is folded into the file. */
 export const SAVE_DELAY_MS = 500;
+/** During a long burst, a checkpoint after this many writes keeps the WAL small. */
+export const CHECKPOINT_EVERY_WRITES = 200;
+/** SQLite's own threshold (pages), used on this thread when no worker checkpoints. */
+const AUTO_CHECKPOINT_PAGES = 1000;
+/**
+ * The WAL starts over only when a write finds it fully checkpointed, which needs a pause in the
+ * writes. Should writes never pause, a checkpoint on this thread restarts it at this size.
+ */
+export const MAX_WAL_FRAMES = 16_384;
+/** Bytes of WAL file kept on disk after it starts over. */
+const WAL_SIZE_LIMIT = 8 * 1024 * 1024;
 
-export type CheckpointMode = 'PASSIVE' | 'TRUNCATE';
+export type CheckpointMode = 'PASSIVE' | 'RESTART' | 'TRUNCATE';
 
 interface Open {
   db: Database.Database;
@@ -31,8 +46,9 @@ interface Open {
   file: string | null;
 }
 
-let current: Open | null = null;
+let current: (Open & { checkpointer: Checkpointer | null }) | null = null;
 let saveTimer: ReturnType<typeof setTimeout> | null = null;
+let writesSinceCheckpoint = 0;
 let exitHooked = false;
 const checkpointListeners = new Set<(mode: CheckpointMode) => void>();
 
@@ -45,6 +61,7 @@ function connect(file: string): Database.Database {
   try {
     db.pragma('journal_mode = WAL');
     db.pragma('synchronous = NORMAL');
+    db.pragma(`journal_size_limit = ${WAL_SIZE_LIMIT}`);
     initSchema(db);
     return db;
   } catch (err) {
@@ -108,7 +125,10 @@ function resolveTarget(target: string): string {
 export function open(target?: string): Database.Database {
   close();
   const opened = openDatabaseFile(resolveTarget(target ?? userDataDir()));
-  current = { db: opened.db, file: opened.file };
+  const entry = { db: opened.db, file: opened.file, checkpointer: null as Checkpointer | null };
+  current = entry;
+  enableCache(opened.db);
+  if (opened.file) entry.checkpointer = startCheckpointer(entry, opened.file);
   if (!exitHooked) {
     exitHooked = true;
     process.once('exit', () => close());
@@ -131,22 +151,62 @@ export function onCheckpoint(listener: (mode: CheckpointMode) => void): () => vo
   return () => checkpointListeners.delete(listener);
 }
 
-function checkpoint(mode: CheckpointMode): void {
+const notify = (mode: CheckpointMode): void => {
+  for (const l of checkpointListeners) l(mode);
+};
+
+// Failed checkpoints lose nothing: the WAL still holds every commit, and the next write
+// schedules another try.
+const checkpointFailed = (error: string): void => {
+  logger.warn('数据库检查点失败', { error });
+};
+
+function startCheckpointer(entry: Open & { checkpointer: Checkpointer | null }, file: string): Checkpointer | null {
+  try {
+    const done = (r: CheckpointResult): void => {
+      notify('PASSIVE');
+      if (r.log > MAX_WAL_FRAMES && current === entry) checkpointHere('RESTART');
+    };
+    const cp = new Checkpointer(file, done, checkpointFailed, (err) => {
+      // Without the worker, SQLite checkpoints on this thread again as commits fill the WAL.
+      logger.warn('数据库检查点线程已停止，改在主线程执行', { error: String(err) });
+      if (current === entry) {
+        entry.checkpointer = null;
+        entry.db.pragma(`wal_autocheckpoint = ${AUTO_CHECKPOINT_PAGES}`);
+      }
+    });
+    entry.db.pragma('wal_autocheckpoint = 0');
+    return cp;
+  } catch (err) {
+    logger.warn('数据库检查点线程无法启动，改在主线程执行', { error: String(err) });
+    return null;
+  }
+}
+
+/** A checkpoint on this thread; the worker's are asked for with requestCheckpoint. */
+function checkpointHere(mode: CheckpointMode): void {
   if (!current) return;
   try {
     current.db.pragma(`wal_checkpoint(${mode})`);
-    for (const l of checkpointListeners) l(mode);
+    notify(mode);
   } catch (err) {
-    // Nothing is lost: the WAL still holds every commit and the next write schedules another try.
-    logger.warn('数据库检查点失败', { error: String(err) });
+    checkpointFailed(String(err));
   }
+}
+
+function requestCheckpoint(): void {
+  writesSinceCheckpoint = 0;
+  if (!current?.file) return;
+  if (current.checkpointer) current.checkpointer.request();
+  else checkpointHere('PASSIVE');
 }
 
 function scheduleSave(): void {
   if (saveTimer) clearTimeout(saveTimer);
+  if (++writesSinceCheckpoint >= CHECKPOINT_EVERY_WRITES) requestCheckpoint();
   saveTimer = setTimeout(() => {
     saveTimer = null;
-    checkpoint('PASSIVE');
+    requestCheckpoint();
   }, SAVE_DELAY_MS);
   saveTimer.unref?.();
 }
@@ -159,9 +219,11 @@ function cancelSave(): void {
 /** Checkpoints and closes the open database; later operations open it again. */
 export function close(): void {
   cancelSave();
+  writesSinceCheckpoint = 0;
   if (!current) return;
-  const { db } = current;
+  const { db, checkpointer } = current;
   current = null;
+  checkpointer?.close();
   try {
     db.pragma('wal_checkpoint(TRUNCATE)');
   } catch {
@@ -180,18 +242,19 @@ export async function init(): Promise<Database.Database> {
 /** Folds the WAL into data.sqlite now (called at quit). Failures are swallowed. */
 export async function saveNow(): Promise<void> {
   cancelSave();
-  checkpoint('TRUNCATE');
+  writesSinceCheckpoint = 0;
+  if (current?.file) checkpointHere('TRUNCATE');
 }
 
 /** Records one pull as a new batch with its products, all in one transaction. */
 export async function recordShelvesBatch(storeId: unknown, storeName: unknown, products: readonly (ProductShelf | null | undefined)[]): Promise<RecordedBatch> {
   const db = ensure();
   const list = Array.isArray(products) ? products : [];
-  const batchId = db.transaction(() => {
+  const batchId = transact(db, () => {
     const id = w.createBatch(db, { storeId, storeName });
     w.addProductsToBatch(db, id, storeId, storeName, list);
     return id;
-  })();
+  });
   scheduleSave();
   return { batchId, count: list.length };
 }
@@ -226,8 +289,8 @@ export async function getUploadedSigs(storeId: unknown, codes: unknown): Promise
 }
 
 export async function getStoreState(storeId: unknown): Promise<StoreState> {
-  const db = ensure();
-  return { products: r.listProducts(db, storeId), summary: r.summary(db, storeId) };
+  const products = r.listProducts(ensure(), storeId);
+  return { products, summary: summarize(products) };
 }
 
 export async function getResumable(storeId: unknown): Promise<ProductRow[]> {

@@ -3,41 +3,28 @@
 import type Database from 'better-sqlite3';
 import { statusOf, toSummary, type PipelineSummary } from '../../core/pipeline-status.js';
 import type { BatchDetail, BatchFilters, BatchRow, BatchWithStatus, ProductRow, UploadedSigs } from '../../contract/db.js';
+import { cachedBatchSummary, storeRows, withManifest } from './read-cache.js';
 import { batchIdParam, stmt } from './statements.js';
 
 type Db = Database.Database;
 
 const NOT_REMOVED = 'COALESCE(removed, 0) = 0';
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
-const SUMS = `COALESCE(SUM(failed), 0) AS failed, COALESCE(SUM(downloaded), 0) AS downloaded,
+const SUMMARY_SQL = `SELECT COUNT(*) AS total, COALESCE(SUM(failed), 0) AS failed, COALESCE(SUM(downloaded), 0) AS downloaded,
   COALESCE(SUM(puzzled), 0) AS puzzled, COALESCE(SUM(compressed), 0) AS compressed, COALESCE(SUM(csv), 0) AS csv,
-  COALESCE(SUM(ftp), 0) AS ftp, COALESCE(SUM(uploaded), 0) AS uploaded, COALESCE(SUM(marked), 0) AS marked`;
+  COALESCE(SUM(ftp), 0) AS ftp, COALESCE(SUM(uploaded), 0) AS uploaded, COALESCE(SUM(marked), 0) AS marked
+  FROM products`;
 
-type RawProduct = Omit<ProductRow, 'manifest'> & { manifest: string | null };
-
-// An unparsable manifest reads as an empty list; a row that never had one keeps its empty value.
-function withManifest(row: RawProduct): ProductRow {
-  const raw = row.manifest;
-  let manifest: ProductRow['manifest'] = raw === null || raw === '' ? raw : [];
-  if (raw !== null && raw !== '') {
-    try {
-      const parsed: unknown = JSON.parse(raw);
-      if (Array.isArray(parsed)) manifest = parsed as string[];
-    } catch {
-      // stays an empty list
-    }
-  }
-  return { ...row, manifest };
-}
-
+/** The store's not-removed rows ordered by product code, manifests parsed. */
 export function listProducts(db: Db, storeId: unknown): ProductRow[] {
-  const rows = stmt(db, `SELECT * FROM products WHERE store_id = ? AND ${NOT_REMOVED} ORDER BY product_code`).all(String(storeId ?? '')) as RawProduct[];
-  return rows.map(withManifest);
+  return storeRows(db, text(storeId)).filter((p) => !p.removed);
 }
 
 export function listBatchProducts(db: Db, batchId: unknown): ProductRow[] {
-  const rows = stmt(db, `SELECT * FROM products WHERE batch_id = ? AND ${NOT_REMOVED} ORDER BY product_code`).all(batchIdParam(batchId)) as RawProduct[];
+  const rows = stmt(db, `SELECT * FROM products WHERE batch_id = ? AND ${NOT_REMOVED} ORDER BY product_code`)
+    .all(batchIdParam(batchId)) as Parameters<typeof withManifest>[0][];
   return rows.map(withManifest);
 }
 
@@ -48,39 +35,35 @@ export function resumable(db: Db, storeId: unknown): ProductRow[] {
 
 /** Stored signatures of the given codes, removed rows included; empty codes are ignored. */
 export function getUploadedSigs(db: Db, storeId: unknown, codes: unknown): UploadedSigs {
-  const list = Array.isArray(codes) ? [...new Set(codes.map((c) => String(c ?? '')).filter((c) => c !== ''))] : [];
+  const list = Array.isArray(codes) ? [...new Set(codes.map(text).filter((c) => c !== ''))] : [];
   if (list.length === 0) return {};
   const rows = stmt(db, `SELECT product_code, uploaded_sig FROM products
     WHERE store_id = ? AND product_code IN (SELECT value FROM json_each(?))
       AND uploaded_sig IS NOT NULL AND uploaded_sig <> ''`)
-    .all(String(storeId ?? ''), JSON.stringify(list)) as Array<{ product_code: string; uploaded_sig: string }>;
+    .all(text(storeId), JSON.stringify(list)) as Array<{ product_code: string; uploaded_sig: string }>;
   return Object.fromEntries(rows.map((r) => [r.product_code, String(r.uploaded_sig)]));
 }
 
 export function summary(db: Db, storeId: unknown): PipelineSummary {
-  return toSummary(stmt(db, `SELECT COUNT(*) AS total, ${SUMS} FROM products WHERE store_id = ? AND ${NOT_REMOVED}`)
-    .get(String(storeId ?? '')) as Record<string, unknown>);
+  return toSummary(stmt(db, `${SUMMARY_SQL} WHERE store_id = ? AND ${NOT_REMOVED}`).get(text(storeId)) as Record<string, unknown>);
+}
+
+function computeBatchSummary(db: Db, batchId: number | null): PipelineSummary {
+  return toSummary(stmt(db, `${SUMMARY_SQL} WHERE batch_id = ? AND ${NOT_REMOVED}`).get(batchId) as Record<string, unknown>);
 }
 
 export function batchSummary(db: Db, batchId: unknown): PipelineSummary {
-  return toSummary(stmt(db, `SELECT COUNT(*) AS total, ${SUMS} FROM products WHERE batch_id = ? AND ${NOT_REMOVED}`)
-    .get(batchIdParam(batchId)) as Record<string, unknown>);
+  const id = batchIdParam(batchId);
+  if (id === null) return computeBatchSummary(db, null);
+  const store = stmt(db, 'SELECT store_id FROM batches WHERE batch_id = ?').pluck().get(id) as string | null | undefined;
+  // A batch number without a batch row is not cached: no store is known to invalidate it by.
+  if (store === undefined) return computeBatchSummary(db, id);
+  return cachedBatchSummary(db, id, store, () => computeBatchSummary(db, id));
 }
 
-type BatchAggregate = BatchRow & Record<keyof PipelineSummary, number>;
-
-function toBatch(row: BatchAggregate): BatchWithStatus {
-  const s = toSummary(row);
-  return {
-    batch_id: row.batch_id,
-    store_id: row.store_id,
-    store_name: row.store_name,
-    created_at: row.created_at,
-    product_count: row.product_count,
-    note: row.note,
-    summary: s,
-    status: statusOf(s),
-  };
+function withStatus(db: Db, row: BatchRow): BatchWithStatus {
+  const s = cachedBatchSummary(db, row.batch_id, row.store_id, () => computeBatchSummary(db, row.batch_id));
+  return { ...row, summary: s, status: statusOf(s) };
 }
 
 /**
@@ -105,13 +88,9 @@ export function listBatches(db: Db, filters: BatchFilters = {}): BatchWithStatus
   }
   const limit = typeof f.limit === 'number' && Number.isFinite(f.limit) ? Math.max(0, Math.trunc(f.limit)) : null;
   if (limit !== null) args.push(limit);
-  const sql = `SELECT b.batch_id, b.store_id, b.store_name, b.created_at, b.product_count, b.note,
-      COUNT(p.batch_id) AS total, ${SUMS.replace(/SUM\((\w+)\)/g, 'SUM(p.$1)')}
-    FROM (SELECT * FROM batches ${where.length ? `WHERE ${where.join(' AND ')}` : ''}
-          ORDER BY batch_id DESC ${limit !== null ? 'LIMIT ?' : ''}) AS b
-    LEFT JOIN products AS p ON p.batch_id = b.batch_id AND COALESCE(p.removed, 0) = 0
-    GROUP BY b.batch_id ORDER BY b.batch_id DESC`;
-  const batches = (stmt(db, sql).all(...args) as BatchAggregate[]).map(toBatch);
+  const sql = `SELECT batch_id, store_id, store_name, created_at, product_count, note FROM batches
+    ${where.length ? `WHERE ${where.join(' AND ')}` : ''} ORDER BY batch_id DESC ${limit !== null ? 'LIMIT ?' : ''}`;
+  const batches = (stmt(db, sql).all(...args) as BatchRow[]).map((row) => withStatus(db, row));
   return given(f.status) ? batches.filter((b) => b.status === f.status) : batches;
 }
 
@@ -121,8 +100,8 @@ export function latestBatch(db: Db, storeId?: unknown): BatchWithStatus | null {
 }
 
 export function getBatch(db: Db, batchId: unknown): BatchDetail | null {
-  const row = stmt(db, 'SELECT * FROM batches WHERE batch_id = ?').get(batchIdParam(batchId)) as BatchRow | undefined;
+  const row = stmt(db, 'SELECT batch_id, store_id, store_name, created_at, product_count, note FROM batches WHERE batch_id = ?')
+    .get(batchIdParam(batchId)) as BatchRow | undefined;
   if (!row) return null;
-  const s = batchSummary(db, row.batch_id);
-  return { ...row, summary: s, status: statusOf(s), products: listBatchProducts(db, row.batch_id) };
+  return { ...withStatus(db, row), products: listBatchProducts(db, row.batch_id) };
 }

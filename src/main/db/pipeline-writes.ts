@@ -3,6 +3,7 @@
 import type Database from 'better-sqlite3';
 import { isStage, type Stage } from '../../core/pipeline-status.js';
 import type { ProductShelf } from '../../contract/shelf.js';
+import { noteProductWrite, transact } from './read-cache.js';
 import { batchIdParam, nowIso, stmt } from './statements.js';
 
 type Db = Database.Database;
@@ -37,8 +38,9 @@ export function setBatchCount(db: Db, batchId: unknown, count: unknown): void {
 
 /** Inserts an empty row for the key unless one exists. */
 export function ensureProduct(db: Db, storeId: unknown, productCode: unknown): void {
-  stmt(db, `INSERT INTO products (store_id, product_code, updated_at) VALUES (?, ?, ?)
+  const info = stmt(db, `INSERT INTO products (store_id, product_code, updated_at) VALUES (?, ?, ?)
     ON CONFLICT(store_id, product_code) DO NOTHING`).run(text(storeId), text(productCode), nowIso());
+  if (info.changes) noteProductWrite(db, text(storeId), text(productCode));
 }
 
 export interface ProductUpsert {
@@ -61,12 +63,13 @@ export function upsertProduct(db: Db, p: ProductUpsert): void {
       name = CASE WHEN COALESCE(excluded.name, '') = '' THEN name ELSE excluded.name END,
       updated_at = excluded.updated_at`)
     .run(text(p.storeId), text(p.productCode), batchIdParam(p.batchId), text(p.mgmtNo), text(p.name), nowIso());
+  noteProductWrite(db, text(p.storeId), text(p.productCode), true);
 }
 
 /** Records the products of a pull under the batch, in one transaction. */
 export function addProductsToBatch(db: Db, batchId: unknown, storeId: unknown, storeName: unknown, products: readonly (ProductShelf | null | undefined)[]): void {
   const list = Array.isArray(products) ? products : [];
-  db.transaction(() => {
+  transact(db, () => {
     upsertStore(db, storeId, storeName);
     for (const p of list) {
       const code = text(p?.product_code);
@@ -74,7 +77,7 @@ export function addProductsToBatch(db: Db, batchId: unknown, storeId: unknown, s
       upsertProduct(db, { storeId, productCode: code, batchId, mgmtNo: mgmt, name: text(p?.product_name) });
     }
     setBatchCount(db, batchId, list.length);
-  })();
+  });
 }
 
 // One statement per stage, built from the fixed list only: the column name never comes from outside.
@@ -97,12 +100,14 @@ export function setStage(db: Db, storeId: unknown, productCode: unknown, stage: 
   const args: unknown[] = [text(storeId), text(productCode), on, now];
   if (stage === 'uploaded' || stage === 'marked') args.push(on ? now : null);
   stmt(db, stageSql(stage)).run(...args);
+  noteProductWrite(db, text(storeId), text(productCode));
 }
 
 function setColumn(db: Db, column: 'failed' | 'removed' | 'uploaded_sig' | 'manifest', storeId: unknown, productCode: unknown, value: unknown): void {
   stmt(db, `INSERT INTO products (store_id, product_code, ${column}, updated_at) VALUES (?, ?, ?, ?)
     ON CONFLICT(store_id, product_code) DO UPDATE SET ${column} = excluded.${column}, updated_at = excluded.updated_at`)
     .run(text(storeId), text(productCode), value, nowIso());
+  noteProductWrite(db, text(storeId), text(productCode));
 }
 
 /** Missing value = 0. */

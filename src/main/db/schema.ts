@@ -58,6 +58,10 @@ CREATE INDEX IF NOT EXISTS products_uploaded_day
   ON products (substr(uploaded_at, 1, 10), removed, store_id) WHERE uploaded_at IS NOT NULL AND uploaded_at <> '';
 CREATE INDEX IF NOT EXISTS products_marked_day
   ON products (substr(marked_at, 1, 10), removed, store_id) WHERE marked_at IS NOT NULL AND marked_at <> '';
+CREATE INDEX IF NOT EXISTS products_store_uploaded_day
+  ON products (store_id, substr(uploaded_at, 1, 10), removed) WHERE uploaded_at IS NOT NULL AND uploaded_at <> '';
+CREATE INDEX IF NOT EXISTS products_store_marked_day
+  ON products (store_id, substr(marked_at, 1, 10), removed) WHERE marked_at IS NOT NULL AND marked_at <> '';
 CREATE INDEX IF NOT EXISTS batches_store ON batches (store_id, batch_id);
 `;
 
