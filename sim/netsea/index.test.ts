@@ -28,7 +28,7 @@ async function uploadCsv(net: NetseaServices, csv: Buffer) {
     redirect: 'manual',
   });
   const cookie = login.headers.get('set-cookie')!.split(';')[0];
-  const check = (await (await fetch(net.portalOrigin + '/csv_exhibit/check', { method: 'POST', headers: { cookie, 'X-File-Name': 'a.csv' }, body: csv })).json()) as { ok: boolean; token?: string; errors?: string[] };
+  const check = (await (await fetch(net.portalOrigin + '/csv_exhibit/check', { method: 'POST', headers: { cookie, 'X-File-Name': 'a.csv' }, body: new Uint8Array(csv) })).json()) as { ok: boolean; token?: string; errors?: string[] };
   if (!check.ok) return check;
   return (await (await fetch(net.portalOrigin + '/csv_exhibit/execute', { method: 'POST', headers: { cookie }, body: JSON.stringify({ token: check.token }) })).json()) as { ok: boolean };
 }
