@@ -4,6 +4,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join, resolve } from 'node:path';
 import { createInterface } from 'node:readline';
 import { fileURLToPath } from 'node:url';
+import { Client } from 'basic-ftp';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startSandbox, type Sandbox } from './sandbox.js';
@@ -124,6 +125,18 @@ describe('startSandbox', () => {
       const html = await page.text();
       for (const step of cat.path) expect(html).toContain(step.id);
       expect(sb.control.netsea!.ftpFiles(sb.demoStoreId)).toEqual([]);
+      // Every store account logs in to the marketplace FTP; a wrong password is refused.
+      const auth = sb.stores.find((x) => x.storeId === sb.demoStoreId)!.auth!;
+      const ftp = new Client(10_000);
+      try {
+        await ftp.access({ host: sb.ftp!.host, port: sb.ftp!.port, user: auth.loginId, password: auth.loginPassword });
+        expect(await ftp.pwd()).toBe('/');
+      } finally {
+        ftp.close();
+      }
+      const bad = new Client(10_000);
+      await expect(bad.access({ host: sb.ftp!.host, port: sb.ftp!.port, user: auth.loginId, password: 'wrong' })).rejects.toMatchObject({ code: 530 });
+      bad.close();
       sb.control.setKnobs({ netsea: { publicDelayMs: 0 } });
       expect(sb.control.netsea!.knobs().publicDelayMs).toBe(0);
     });

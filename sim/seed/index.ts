@@ -356,7 +356,7 @@ export function buildSeed(seed: number = DEFAULT_SEED): Seed {
         const c = code();
         const p = b.add(sid, b.product(sid, c, ARCHETYPES[6]));
         p.product_name = '【送料無料】LEDセンサーライト 人感センサー 充電式 マグネット取り付け クローゼット 階段 玄関 廊下 足元灯 防災 停電対策 電球色 昼白色 2個セット';
-        b.hardCase('title-too-long', sid, c, `title of ${Math.ceil(textWidth(p.product_name) / 2)} full-width characters (limit 50)`);
+        b.hardCase('title-too-long', sid, c, `title of ${Math.ceil(textWidth(p.product_name) / 2)} full-width characters (limit 50): flagged by the name check, cut in the file`);
         break;
       }
       case '107': {
