@@ -28,6 +28,13 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
     base: '/',
     logLevel: 'warn',
     publicDir: false,
+    plugins: [{
+      name: 'morvane-pages-stamp',
+      // Marks a finished build, so a development start can tell whether the pages are current.
+      closeBundle() {
+        writeFileSync(path.join(opts.outDir, STAMP), new Date().toISOString());
+      },
+    }],
     build: {
       outDir: opts.outDir,
       emptyOutDir: true,
@@ -46,7 +53,6 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
 export async function buildPages(opts: PagesBuild): Promise<void> {
   const { build } = await import('vite');
   await build(pagesConfig(opts));
-  writeFileSync(path.join(opts.outDir, STAMP), new Date().toISOString());
 }
 
 function newestMtime(dir: string): number {
