@@ -25,6 +25,8 @@ export interface SandboxOptions {
   knobs?: SandboxKnobs;
   /** Start from the seed even when the data folder holds a state. */
   reset?: boolean;
+  /** Clean products of an extra store "401" for benchmarks (a new state only). */
+  bulkProducts?: number;
   /** "small" pictures make tests fast; "full" (default) has the large photos. */
   pictureSize?: PictureSize;
   /** Start the marketplace simulators (default true; skipped when they are not present). */
@@ -118,6 +120,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
     const company = await startCompanyServer({
       dataDir: join(dataDir, 'company'),
       seed: options.seed ?? DEFAULT_SEED,
+      bulkProducts: options.bulkProducts,
       reset: options.reset,
       knobs: knobs.company,
       port: ports.company,

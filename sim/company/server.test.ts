@@ -424,3 +424,23 @@ describe('restart', () => {
     expect(srv.appKey).not.toBe(appKey);
   });
 });
+
+describe('a store with more pending shelves than one pull takes', () => {
+  it('answers at most 200 and issues numbers only for those', async () => {
+    const bulkDir = mkdtempSync(join(tmpdir(), 'company-bulk-'));
+    const bulk = await startCompanyServer({ dataDir: bulkDir, bulkProducts: 230 });
+    try {
+      const res = await fetch(bulk.origin + PATHS.getProductShelves, { method: 'POST', body: JSON.stringify({ app_key: bulk.appKey, store_id: '401', limit: 500 }) });
+      const list = (await res.json()).data.product_list as any[];
+      expect(list).toHaveLength(200);
+      const after = bulk.control.shelves('401');
+      expect(list.map((p) => p.product_code)).toEqual(after.slice(0, 200).map((s) => s.product_code));
+      expect(after.slice(0, 200).every((s) => /^NA\d{5}$/.test(s.mgmt_no))).toBe(true);
+      const seeded = buildSeed(undefined, { bulkProducts: 230 }).shelves.filter((s) => s.store_id === '401');
+      expect(after.slice(200).map((s) => s.mgmt_no)).toEqual(seeded.slice(200).map((s) => s.shelf.mgmt_no ?? ''));
+    } finally {
+      await bulk.stop();
+      rmSync(bulkDir, { recursive: true, force: true });
+    }
+  });
+});

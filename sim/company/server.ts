@@ -41,6 +41,8 @@ export interface CompanyServerOptions {
   /** Folder of the server's state, uploads and signing key. */
   dataDir: string;
   seed?: number;
+  /** Clean products of an extra store (see the seed); used only when a new state is made. */
+  bulkProducts?: number;
   /** Start from the seed even when a saved state exists. */
   reset?: boolean;
   knobs?: CompanyKnobs;
@@ -130,7 +132,7 @@ const BAD_GATEWAY_PAGE =
 export async function startCompanyServer(opts: CompanyServerOptions): Promise<CompanyServer> {
   mkdirSync(opts.dataDir, { recursive: true });
   const uploadsDir = join(opts.dataDir, 'log-uploads');
-  const { store, fresh } = StateStore.open(opts.dataDir, () => buildSeed(opts.seed), opts.reset);
+  const { store, fresh } = StateStore.open(opts.dataDir, () => buildSeed(opts.seed, { bulkProducts: opts.bulkProducts }), opts.reset);
   const key = loadSigningKey(opts.dataDir);
   let knobs: CompanyKnobs = { ...checkCompanyKnobs(opts.knobs ?? {}) };
   const log: ApiRequestLog[] = [];

@@ -250,7 +250,14 @@ class Builder {
 }
 
 /** Builds the whole seed; the same number always gives the same data. */
-export function buildSeed(seed: number = DEFAULT_SEED): Seed {
+export interface SeedOptions {
+  /** Clean products of an extra store "401" (for benchmarks); none when 0 or unset. */
+  bulkProducts?: number;
+}
+
+export const BULK_STORE_ID = '401';
+
+export function buildSeed(seed: number = DEFAULT_SEED, opts: SeedOptions = {}): Seed {
   const rng = createRng(seed);
 
   const employees: SeedEmployee[] = [
@@ -260,13 +267,23 @@ export function buildSeed(seed: number = DEFAULT_SEED): Seed {
     { role: 'admin', customer_id: 'A0001', email: 'admin@staff.example.com', username: '管理员 陈静', password: password(rng, 12), is_admin: 1, area_id: 2 },
   ];
 
-  const stores: SeedStore[] = STORES.map((s) => ({
-    store_id: s.id,
-    store_name: s.name,
-    area_id: s.area,
-    account: s.hasAccount === false ? null : { login_id: `mv${s.id}${password(rng, 3).toLowerCase()}`, login_password: password(rng, 12) },
-    purpose: s.purpose,
-  }));
+  const bulk = Math.max(0, Math.floor(opts.bulkProducts ?? 0));
+  const plans: StorePlan[] = bulk
+    ? [...STORES, { id: BULK_STORE_ID, name: 'まとめ出品センター', area: 3, prefix: 'BK', purpose: `bulk: ${bulk} clean products`, normal: bulk }]
+    : STORES;
+
+  // The bulk store draws from its own generator, so asking for it changes nothing else.
+  const bulkRng = createRng(seed + 401);
+  const stores: SeedStore[] = plans.map((s) => {
+    const r = s.id === BULK_STORE_ID ? bulkRng : rng;
+    return {
+      store_id: s.id,
+      store_name: s.name,
+      area_id: s.area,
+      account: s.hasAccount === false ? null : { login_id: `mv${s.id}${password(r, 3).toLowerCase()}`, login_password: password(r, 12) },
+      purpose: s.purpose,
+    };
+  });
 
   const templates: SeedTemplate[] = ARCHETYPES.map((a, i) => {
     const cat = categoryByCode(a.category) as SeedCategory;
@@ -289,8 +306,8 @@ export function buildSeed(seed: number = DEFAULT_SEED): Seed {
   let mgmtSeq = 0;
   const issued = () => `NA${String(++mgmtSeq).padStart(5, '0')}`;
 
-  STORES.forEach((plan, si) => {
-    const base = 24000 + si * 100;
+  plans.forEach((plan, si) => {
+    const base = plan.id === BULK_STORE_ID ? 30000 : 24000 + si * 100;
     let n = 0;
     const code = () => `${plan.prefix}${base + ++n}`;
     for (let i = 0; i < plan.normal; i++) {

@@ -2,7 +2,7 @@ import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import type { ProductShelf } from '../../src/contract/shelf.js';
 import { PICTURE_NAMES } from '../pictures/catalogue.js';
-import { buildSeed, CATEGORIES, DEFAULT_SEED, textWidth, UNKNOWN_CATEGORY_CODE, type HardCaseName } from './index.js';
+import { BULK_STORE_ID, buildSeed, CATEGORIES, DEFAULT_SEED, textWidth, UNKNOWN_CATEGORY_CODE, type HardCaseName } from './index.js';
 
 const seed = buildSeed();
 const codes = new Set(CATEGORIES.map((c) => c.code));
@@ -81,6 +81,16 @@ describe('seed shape', () => {
     expect(new Set(mgmt).size).toBe(mgmt.length);
     expect(seed.shelves.filter((s) => (s.shelf.set ?? []).length > 1).length).toBeGreaterThan(30);
     expect(seed.shelves.some((s) => s.status === 2) && seed.shelves.some((s) => s.status === 9)).toBe(true);
+  });
+
+  it('adds a bulk store of clean products on request and changes nothing else', () => {
+    const withBulk = buildSeed(DEFAULT_SEED, { bulkProducts: 230 });
+    const bulk = withBulk.shelves.filter((s) => s.store_id === BULK_STORE_ID);
+    expect(bulk).toHaveLength(230);
+    for (const s of bulk) expect(problems(s.shelf)).toEqual([]);
+    expect(withBulk.shelves.filter((s) => s.store_id !== BULK_STORE_ID)).toEqual(seed.shelves);
+    expect(withBulk.stores.slice(0, -1)).toEqual(seed.stores);
+    expect(withBulk.stores.at(-1)!.account).not.toBeNull();
   });
 
   it('gives every template a category of the list, some without product id or stored category', () => {
