@@ -3,8 +3,8 @@
 // confine them. Errors read "Expected X for Y but received Z".
 
 export class SchemaError extends Error {
-  constructor(expected: string, at: string, received: unknown) {
-    super(`Expected ${expected} for ${at} but received ${describeValue(received)}`);
+  constructor(expected: string, at: string, received: unknown, described?: string) {
+    super(`Expected ${expected} for ${at} but received ${described ?? describeValue(received)}`);
     this.name = 'SchemaError';
   }
 }
@@ -131,7 +131,7 @@ export function nullable<T>(inner: Schema<T>): Schema<T | null> {
 export function arr<T>(items: Schema<T>, max?: number): Schema<T[]> {
   return make({ type: 'array', items, max }, (v, at, ctx) => {
     if (!Array.isArray(v)) throw new SchemaError('a list', at, v);
-    if (max !== undefined && v.length > max) throw new SchemaError(`a list of at most ${max} entries`, at, `a list of ${v.length}`);
+    if (max !== undefined && v.length > max) throw new SchemaError(`a list of at most ${max} entries`, at, v, `a list of ${v.length} entries`);
     return v.map((x, i) => items.parse(x, `${at}[${i}]`, ctx));
   });
 }
@@ -188,7 +188,7 @@ export function record<T extends object = Record<string, unknown>>(): Schema<T> 
 export function path(): Schema<string> {
   return make({ type: 'path' }, (v, at, ctx) => {
     if (typeof v !== 'string' || v === '') throw new SchemaError('a file path', at, v);
-    if (v.includes('\0')) throw new SchemaError('a file path without NUL characters', at, 'a text with NUL');
+    if (v.includes('\0')) throw new SchemaError('a file path without NUL characters', at, v, 'a text with a NUL character');
     ctx.paths.push({ at, path: v });
     return v;
   });

@@ -23,12 +23,22 @@ export interface UpdaterHook {
   checkForUpdates(): Promise<unknown>;
 }
 
+/** What handlers of other modules may use: the windows and the pushes to them. */
+export interface ShellServices {
+  readonly windows: Windows;
+  readonly hub: WindowHub;
+  /** Pushes to the main window while it exists (progress forwarders, developer output). */
+  pushMain<E extends EventName>(event: E, payload: EventPayload<E>): boolean;
+  /** Pushes to every window whose surface takes the event (pictures-changed). */
+  broadcast<E extends EventName>(event: E, payload: EventPayload<E>): number;
+}
+
 export interface AppOptions {
   version: string;
   pagesDir: string;
   userDataDir?: string;
-  /** Handler tables of the back-end modules, bound after the shell's own. */
-  handlers?: HandlerTable[];
+  /** Handler tables of the back-end modules (or factories of them), bound after the shell's own. */
+  handlers?: Array<HandlerTable | ((shell: ShellServices) => HandlerTable)>;
   updater?: UpdaterHook;
   launch?: Launcher;
   noWindow?: boolean;
@@ -47,6 +57,7 @@ export interface App {
   readonly hub: WindowHub;
   readonly windows: Windows;
   readonly registry: Registry;
+  readonly services: ShellServices;
   readonly userDataDir: string;
   readonly console: WindowInfo;
   /** Writes the database and ends the process. */
@@ -156,7 +167,13 @@ export async function startApp(opts: AppOptions): Promise<App> {
     logger.setAccount('-');
   }
   registry.handleAll(shellHandlers({ version: opts.version, windows, dirFor: productBaseDir }));
-  for (const table of opts.handlers ?? []) registry.handleAll(table);
+  const services: ShellServices = {
+    windows,
+    hub,
+    pushMain,
+    broadcast: (event, payload) => windows.broadcast(event, payload),
+  };
+  for (const table of opts.handlers ?? []) registry.handleAll(typeof table === 'function' ? table(services) : table);
   step('register');
 
   // 6. The updater pushes its state to the main window.
@@ -177,5 +194,5 @@ export async function startApp(opts: AppOptions): Promise<App> {
   process.once('SIGINT', onSignal);
   process.once('SIGTERM', onSignal);
 
-  return { host, hub, windows, registry, userDataDir: dataDir, console: consoleWindow, quit };
+  return { host, hub, windows, registry, services, userDataDir: dataDir, console: consoleWindow, quit };
 }

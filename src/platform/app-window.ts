@@ -26,6 +26,7 @@ export interface LauncherOptions {
   /** Opens an address in the system's default browser. */
   openDefault?: (url: string) => Promise<void>;
   spawnBrowser?: (file: string, args: string[]) => Promise<void>;
+  find?: (chromePath: string | undefined) => string | undefined;
 }
 
 export type Launcher = (req: LaunchRequest) => Promise<LaunchOutcome>;
@@ -73,7 +74,7 @@ export function createLauncher(opts: LauncherOptions): Launcher {
       print(`[window] ${req.kind} ${req.url}`);
       return { how: 'printed' };
     }
-    const browser = findBrowser(opts.chromePath());
+    const browser = (opts.find ?? findBrowser)(opts.chromePath());
     let reason = '未找到 Chrome/Edge';
     if (browser) {
       try {

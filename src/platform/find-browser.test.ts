@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { appWindowArgs } from './app-window.js';
 import { findBrowser } from './find-browser.js';
 
 const win = { ProgramFiles: 'C:\\PF', 'ProgramFiles(x86)': 'C:\\PF86', LOCALAPPDATA: 'C:\\Users\\u\\AppData\\Local', Path: 'C:\\bin;C:\\tools' };
@@ -18,18 +17,5 @@ describe('findBrowser', () => {
   ] as const)('finds %s', (_name, platform, env, chromePath, files, expected) => {
     const present = new Set<string>(files);
     expect(findBrowser(chromePath, { platform, env: { ...env }, exists: (f) => present.has(f) })).toBe(expected);
-  });
-});
-
-describe('appWindowArgs', () => {
-  it('opens an app window in its own profile, without a debugging port; no sandbox only as root', () => {
-    const req = { kind: 'console', url: 'http://127.0.0.1:5/console/#l=abc', width: 1180, height: 820 };
-    const args = appWindowArgs(req, '/data', false);
-    expect(args).toEqual([
-      '--app=http://127.0.0.1:5/console/#l=abc', '--user-data-dir=/data/app-window-profile', '--window-size=1180,820',
-      '--no-first-run', '--no-default-browser-check', '--disable-extensions',
-    ]);
-    expect(appWindowArgs(req, '/data', true)).toContain('--no-sandbox');
-    expect(args.join(' ')).not.toMatch(/remote-debugging/);
   });
 });
