@@ -12,7 +12,7 @@ export function isInsideAny(candidate: string, roots: readonly string[], pathApi
   if (!usable.some((root) => isInside(candidate, root, pathApi))) return false;
   if (pathApi !== path) return true;
   const real = realOfNearest(candidate);
-  return usable.some((root) => isInside(real, realOrNull(root) ?? root, pathApi));
+  return usable.some((root) => isInside(real, realOfNearest(root), pathApi));
 }
 
 /** The real path of the deepest existing ancestor, with the missing remainder appended. */
