@@ -1,5 +1,6 @@
 // `npm run sim`: starts the sandbox and prints how to reach it; `-- --json` prints one JSON line.
-// Options: --data DIR (default .sandbox/ in the repository), --seed N, --reset, --small-pictures.
+// Options: --data DIR (default .sandbox/ in the repository), --seed N, --reset, --small-pictures,
+// --bulk N (an extra store of N clean products; new data folders only).
 import { dirname, join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { startSandbox, type Sandbox } from './sandbox.js';
@@ -10,6 +11,7 @@ interface Args {
   seed?: number;
   reset: boolean;
   small: boolean;
+  bulk?: number;
 }
 
 function parseArgs(argv: string[]): Args {
@@ -25,7 +27,11 @@ function parseArgs(argv: string[]): Args {
       const n = Number(argv[++i]);
       if (!Number.isInteger(n)) throw new Error(`Expected a whole number for --seed but received ${argv[i]}`);
       args.seed = n;
-    } else throw new Error(`unknown option ${a} (known: --json, --data DIR, --seed N, --reset, --small-pictures)`);
+    } else if (a === '--bulk' && argv[i + 1]) {
+      const n = Number(argv[++i]);
+      if (!Number.isInteger(n) || n < 0) throw new Error(`Expected a whole number for --bulk but received ${argv[i]}`);
+      args.bulk = n;
+    } else throw new Error(`unknown option ${a} (known: --json, --data DIR, --seed N, --reset, --small-pictures, --bulk N)`);
   }
   return args;
 }
@@ -82,7 +88,7 @@ function print(sb: Sandbox): void {
 
 async function main(): Promise<void> {
   const args = parseArgs(process.argv.slice(2));
-  const sb = await startSandbox({ dataDir: args.dataDir, seed: args.seed, reset: args.reset, pictureSize: args.small ? 'small' : 'full' });
+  const sb = await startSandbox({ dataDir: args.dataDir, seed: args.seed, reset: args.reset, pictureSize: args.small ? 'small' : 'full', bulkProducts: args.bulk });
   if (args.json) process.stdout.write(`${JSON.stringify(summary(sb))}\n`);
   else print(sb);
   let stopping = false;
