@@ -1,11 +1,10 @@
 // A batch of products to the bytes of one bulk-listing file, or to the reasons why no file may be
 // written: map, build rows, validate the whole batch, and only then serialise and encode.
 import { buildRowsForProduct, type CsvRow } from './csv-row-builder.js';
-import { toCsvText } from './csv-serializer.js';
+import { toCsvText, toSjisBuffer } from './csv-serializer.js';
 import { validateRows } from './field-validator.js';
 import { baseMgmtNo } from './mgmt-no.js';
 import { COUNT, ORDER } from './netsea-columns.js';
-import { toSjisWin } from './sjis.js';
 import { mapProduct, toText, type ShelfProductInput } from './variant-mapper.js';
 
 export interface CsvBatchOptions<P extends ShelfProductInput = ShelfProductInput> {
@@ -96,8 +95,7 @@ export function buildCsvForProducts<P extends ShelfProductInput>(
   const o = opts ?? {};
   const { valid, errors, rows } = assemble(products, o);
   if (!valid) return { valid, errors, rows };
-  const text = toCsvText(rows, { includeHeader: o.includeHeader === true });
-  return { valid, errors, rows, buffer: toSjisWin(text) };
+  return { valid, errors, rows, buffer: toSjisBuffer(rows, { includeHeader: o.includeHeader === true }) };
 }
 
 /** The same assembly for the preview dialog: header and management numbers on unless switched off; never encodes. */

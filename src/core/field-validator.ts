@@ -186,7 +186,10 @@ function checkRow(input: unknown, rowNo: number, opts: ValidateOptions, memo: Me
   if (!isList || input.length !== COUNT) {
     return [`${prefix}列数必须为 ${COUNT}，实际 ${isList ? input.length : 'N/A'}`];
   }
-  const row: string[] = Array.from(input as unknown[], toText);
+  // Rows from the builder hold only texts; anything else is read as text.
+  const row: string[] = (input as unknown[]).every((c) => typeof c === 'string')
+    ? (input as string[])
+    : Array.from(input as unknown[], toText);
   const errors: string[] = [];
   const add = (msg: string): void => {
     errors.push(prefix + msg);

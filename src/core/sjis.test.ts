@@ -4,6 +4,8 @@ import { describe, expect, it } from 'vitest';
 import {
   CP932_NORMALIZE,
   ENCODABLE_CACHE_LIMIT,
+  SjisWinBuilder,
+  cleanForCp932,
   droppedChars,
   encodableCacheSize,
   isEncodable,
@@ -87,6 +89,34 @@ describe('toSjisWin and droppedChars', () => {
       fc.property(japaneseText, (s) => {
         const question = cp932Units(toSjisWin(s)).filter((u) => u.length === 1 && u[0] === 0x3f).length;
         expect(question).toBe(Array.from(s).filter((c) => c === '?').length);
+      }),
+    );
+  });
+});
+
+describe('cleanForCp932 and SjisWinBuilder', () => {
+  it('cleans to exactly the text that toSjisWin encodes', () => {
+    fc.assert(
+      fc.property(japaneseText, (s) => {
+        const clean = cleanForCp932(s);
+        expect(droppedChars(clean)).toEqual([]);
+        expect(hex(iconv.encode(clean, 'cp932'))).toBe(hex(toSjisWin(s)));
+      }),
+    );
+  });
+
+  it('builds the bytes of the joined texts, recurring long ones included', () => {
+    const long = `${'表〜这'.repeat(30)}😀`;
+    const piece = fc.oneof(japaneseText, fc.constant(long));
+    fc.assert(
+      fc.property(fc.array(fc.array(piece, { maxLength: 4 }), { maxLength: 4 }), fc.constantFrom(',', '这'), (lines, sep) => {
+        const builder = new SjisWinBuilder();
+        let joined = '';
+        for (const texts of lines) {
+          builder.appendJoined(texts, sep, '\r\n').append(long);
+          joined += texts.join(sep) + '\r\n' + long;
+        }
+        expect(hex(builder.toBytes())).toBe(hex(toSjisWin(joined)));
       }),
     );
   });

@@ -25,11 +25,17 @@ const NORMALIZE_RE = new RegExp(`[${Object.keys(CP932_NORMALIZE).join('')}]`, 'g
 /** Number of characters whose answer is remembered; later ones are computed each time. */
 export const ENCODABLE_CACHE_LIMIT = 100_000;
 
-// Answers for the Basic Multilingual Plane in a dense table (0 unknown, 1 yes, 2 no), the rest in
-// a map; both count towards the limit.
+// Answers for the Basic Multilingual Plane in a dense table, the rest in a map; both count
+// towards the limit. The characters of the normalisation table carry their own mark, so that one
+// walk over a text both normalises and checks it.
+const UNKNOWN = 0;
+const YES = 1;
+const NO = 2;
+const NORMALIZED = 3;
 const bmpAnswers = new Uint8Array(0x10000);
 const astralAnswers = new Map<number, boolean>();
 let cachedCount = 0;
+for (const from of Object.keys(CP932_NORMALIZE)) bmpAnswers[from.charCodeAt(0)] = NORMALIZED;
 
 function asText(text: unknown): string {
   if (typeof text === 'string') return text;
@@ -39,7 +45,12 @@ function asText(text: unknown): string {
 /** Replaces each character of the normalisation table by its CP932 counterpart. */
 export function normalizeForCp932(text: string | null | undefined): string {
   const s = asText(text);
-  return s.replace(NORMALIZE_RE, (c) => CP932_NORMALIZE[c]);
+  // Most texts hold none of the table's characters: find the first before building anything.
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c >= 0xa2 && bmpAnswers[c] === NORMALIZED) return s.replace(NORMALIZE_RE, (ch) => CP932_NORMALIZE[ch]);
+  }
+  return s;
 }
 
 function askCodec(ch: string): boolean {
@@ -51,19 +62,19 @@ function askCodec(ch: string): boolean {
   return iconv.decode(bytes, ENCODING) === ch;
 }
 
-/** Encodability of one (already normalised) code point, through the cache. */
+/** Encodability of one code point that is not in the normalisation table, through the cache. */
 function encodableCodePoint(cp: number): boolean {
   if (cp < 0x80) return true;
   if (cp < 0x10000) {
     const known = bmpAnswers[cp];
-    if (known !== 0) return known === 1;
+    if (known !== UNKNOWN) return known !== NO;
   } else {
     const known = astralAnswers.get(cp);
     if (known !== undefined) return known;
   }
   const answer = askCodec(String.fromCodePoint(cp));
   if (cachedCount < ENCODABLE_CACHE_LIMIT) {
-    if (cp < 0x10000) bmpAnswers[cp] = answer ? 1 : 2;
+    if (cp < 0x10000) bmpAnswers[cp] = answer ? YES : NO;
     else astralAnswers.set(cp, answer);
     cachedCount++;
   }
@@ -76,14 +87,21 @@ export function encodableCacheSize(): number {
 }
 
 /**
- * Walks the code points of a normalised text and calls onDropped with the start and end index of
- * each one that CP932 cannot represent. Lone surrogates are code points of their own.
+ * One walk over the code points of a text. Calls onChange(start, end, replacement) for each one
+ * that normalisation replaces and onChange(start, end, null) for each one that CP932 cannot
+ * represent; lone surrogates are code points of their own. The replacements are all in CP932.
  */
-function forEachDropped(s: string, onDropped: (start: number, end: number) => void): void {
+function walk(s: string, onChange: (start: number, end: number, replacement: string | null) => void): void {
   const n = s.length;
   for (let i = 0; i < n; i++) {
     const c = s.charCodeAt(i);
-    if (c < 0x80 || bmpAnswers[c] === 1) continue;
+    if (c < 0x80) continue;
+    const known = bmpAnswers[c];
+    if (known === YES) continue;
+    if (known === NORMALIZED) {
+      onChange(i, i + 1, CP932_NORMALIZE[s[i]]);
+      continue;
+    }
     let cp = c;
     let end = i + 1;
     if (c >= 0xd800 && c <= 0xdbff && end < n) {
@@ -93,7 +111,7 @@ function forEachDropped(s: string, onDropped: (start: number, end: number) => vo
         end++;
       }
     }
-    if (!encodableCodePoint(cp)) onDropped(i, end);
+    if (!encodableCodePoint(cp)) onChange(i, end, null);
     i = end - 1;
   }
 }
@@ -104,33 +122,82 @@ function forEachDropped(s: string, onDropped: (start: number, end: number) => vo
  */
 export function isEncodable(ch: string): boolean {
   let clean = true;
-  forEachDropped(normalizeForCp932(ch), () => {
-    clean = false;
+  walk(asText(ch), (_start, _end, replacement) => {
+    if (replacement === null) clean = false;
   });
   return clean;
 }
 
-/** The CP932 bytes of a text: normalised, with every character CP932 cannot represent dropped. */
-export function toSjisWin(text: string | null | undefined): Uint8Array {
-  const s = normalizeForCp932(text);
-  const kept: string[] = [];
+/** The text that toSjisWin encodes: normalised, every character CP932 cannot represent dropped. */
+export function cleanForCp932(text: string | null | undefined): string {
+  const s = asText(text);
+  const parts: string[] = [];
   let from = 0;
-  forEachDropped(s, (start, end) => {
-    kept.push(s.slice(from, start));
+  walk(s, (start, end, replacement) => {
+    parts.push(s.slice(from, start));
+    if (replacement !== null) parts.push(replacement);
     from = end;
   });
+  if (parts.length === 0) return s;
+  parts.push(s.slice(from));
+  return parts.join('');
+}
+
+/** The CP932 bytes of a text: normalised, with every character CP932 cannot represent dropped. */
+export function toSjisWin(text: string | null | undefined): Uint8Array {
   // CP932 is stateless, so encoding the kept characters together gives the same bytes as
   // encoding them one by one.
-  const clean = kept.length === 0 ? s : kept.join('') + s.slice(from);
-  return iconv.encode(clean, ENCODING);
+  return iconv.encode(cleanForCp932(text), ENCODING);
+}
+
+const RECURRING_LENGTH = 64;
+
+/**
+ * CP932 bytes of many texts in a row, each cleaned as toSjisWin cleans it; a long text that
+ * recurs (the product-level cells of a CSV repeat on every variant row) is cleaned once. The
+ * bytes equal toSjisWin of the texts joined, as long as no surrogate pair is split between two
+ * texts.
+ */
+export class SjisWinBuilder {
+  private readonly parts: string[] = [];
+  private readonly cleaned = new Map<string, string>();
+
+  private clean(text: string): string {
+    if (text.length <= RECURRING_LENGTH) return text === '' ? '' : cleanForCp932(text);
+    let clean = this.cleaned.get(text);
+    if (clean === undefined) {
+      clean = cleanForCp932(text);
+      this.cleaned.set(text, clean);
+    }
+    return clean;
+  }
+
+  /** Appends one text. */
+  append(text: string): this {
+    this.parts.push(this.clean(text));
+    return this;
+  }
+
+  /** Appends texts joined by a separator and followed by an end, each text cleaned on its own. */
+  appendJoined(texts: readonly string[], separator: string, end = ''): this {
+    const cleaned = new Array<string>(texts.length);
+    for (let i = 0; i < texts.length; i++) cleaned[i] = this.clean(texts[i]);
+    this.parts.push(cleaned.join(this.clean(separator)), this.clean(end));
+    return this;
+  }
+
+  toBytes(): Uint8Array {
+    // join gives the codec one flat string, which it reads much faster than a rope.
+    return iconv.encode(this.parts.join(''), ENCODING);
+  }
 }
 
 /** The characters, in order and with repeats, that toSjisWin drops from a text (after normalisation). */
 export function droppedChars(text: string | null | undefined): string[] {
-  const s = normalizeForCp932(text);
+  const s = asText(text);
   const dropped: string[] = [];
-  forEachDropped(s, (start, end) => {
-    dropped.push(s.slice(start, end));
+  walk(s, (start, end, replacement) => {
+    if (replacement === null) dropped.push(s.slice(start, end));
   });
   return dropped;
 }
