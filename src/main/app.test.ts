@@ -6,6 +6,8 @@ import type { LaunchRequest } from '../platform/app-window.js';
 import { connectRaw, type RawClient } from '../platform/testing/ws-client.js';
 import { startApp, type App, type UpdaterHook } from './app.js';
 import * as db from './db/index.js';
+import { getAccount, setAccount } from './logger.js';
+import { initSession, setEmployee } from './session.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -18,8 +20,9 @@ describe('start-up and shutdown', () => {
     rmSync(dir, { recursive: true, force: true });
   });
 
-  async function start(extra: { updater?: UpdaterHook; graceMs?: number } = {}) {
+  async function start(extra: { updater?: UpdaterHook; graceMs?: number; before?: (userData: string) => void } = {}) {
     dir = mkdtempSync(path.join(tmpdir(), 'morvane-app-'));
+    extra.before?.(path.join(dir, 'Morvane上架助手'));
     const pagesDir = path.join(dir, 'no-pages');
     const steps: string[] = [];
     const launched: LaunchRequest[] = [];
@@ -50,7 +53,15 @@ describe('start-up and shutdown', () => {
   }
 
   it('runs its steps in order, and the first log line lands in the user-data folder', async () => {
-    const { steps } = await start();
+    const { steps } = await start({
+      before: (userData) => {
+        // An employee remembered from the last run.
+        initSession(userData);
+        setEmployee({ customerId: 'E7', email: 'op@example.com', username: '操作员', isAdmin: false, areaId: 1, areaName: '东区' });
+        setAccount('-');
+      },
+    });
+    expect(getAccount()).toBe('op@example.com');
     expect(steps).toEqual(['user-data', 'logger', 'launch console', 'main-window', 'log-sink', 'register', 'updater', 'schedulers']);
     const logs = path.join(app!.userDataDir, 'logs');
     const [file] = readdirSync(logs).filter((n) => n.endsWith('.log'));
