@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { buildRowsForProduct } from './csv-row-builder.js';
 import { CRLF, needsQuote, quoteField, serializeRow, toCsvText, toSjisBuffer } from './csv-serializer.js';
 import { ORDER } from './netsea-columns.js';
+import { toSjisWin } from './sjis.js';
 import { mapProduct } from './variant-mapper.js';
 
 /** RFC 4180 reader, written apart from the writer: records end in CRLF, quoted fields may hold anything. */
@@ -124,6 +125,17 @@ describe('toCsvText', () => {
     const lines = [ORDER.join(','), ...rows.map(serializeRow)];
     const total = lines.reduce((n, line) => n + iconv.encode(line + CRLF, 'cp932').length, 0);
     expect(toSjisBuffer(rows, { includeHeader: true }).length).toBe(total);
+  });
+
+  it('encodes to the bytes of toSjisWin over the text, recurring long cells included', () => {
+    const long = `長い説明〜这😀,"\n${'あ'.repeat(70)}`;
+    const withLong = anyRow.chain((row) => fc.integer({ min: 0, max: 71 }).map((i) => row.map((c, j) => (j === i ? long : c))));
+    fc.assert(
+      fc.property(fc.array(fc.oneof(anyRow, withLong), { maxLength: 4 }), fc.boolean(), (written, includeHeader) => {
+        const bytes = Buffer.from(toSjisBuffer(written, { includeHeader }));
+        expect(bytes.equals(Buffer.from(toSjisWin(toCsvText(written, { includeHeader }))))).toBe(true);
+      }),
+    );
   });
 
   it('parses back to exactly the rows written', () => {

@@ -109,10 +109,12 @@ describe('validateRow', () => {
   });
 
   it('keeps checking after a failed rule, in rule order', () => {
-    const messages = validateRow(rowWith({ [IDX.TITLE]: '', [IDX.CATEGORY]: '0', [IDX.SALE_SITE]: '' }), 2);
-    expect(messages.map((m) => m.slice(0, 25))).toEqual(
-      ['第2行(UB24169): 商品名(col2) 必填', '第2行(UB24169): カテゴリ(col6) 未設定', "第2行(UB24169): 販売サイト(col54) 必"].map((m) => m.slice(0, 25)),
-    );
+    const messages = validateRow(rowWith({ [IDX.TITLE]: '', [IDX.CATEGORY]: '12a', [IDX.SALE_SITE]: '' }), 2);
+    expect(messages).toEqual([
+      '第2行(UB24169): 商品名(col2) 必填',
+      '第2行(UB24169): カテゴリ(col6) 必须为纯数字',
+      "第2行(UB24169): 販売サイト(col54) 必须为 'N'",
+    ]);
   });
 });
 
