@@ -133,7 +133,7 @@ export const ROLES = {
   // Management surface
   'management-load': op<(dir: string) => R.ManageView>([t.path()]),
   'management-full-picture': op<(dir: string, path: string) => string | null>([t.path(), t.path()]),
-  'management-delete': op<(dir: string, path: string, code?: string) => R.OkMessage & R.More>([t.path(), t.path(), optCode]),
+  'management-delete': op<(dir: string, path: string, code?: string) => R.OkMessage>([t.path(), t.path(), optCode]),
   'management-open-editor': op<(dir: string, code?: string) => R.OkTrue>([t.path(), optCode]),
   'management-open-colour-editor': op<(dir: string, code: string | undefined, path: string) => R.OkTrue>([t.path(), optCode, t.path()]),
   'management-generate-collage': op<(dir: string, options?: R.PuzzleOptions) => R.PuzzleResult>([t.path(), t.opt(t.obj({
