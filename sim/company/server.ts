@@ -5,10 +5,10 @@ import { mkdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import type { ProductShelf } from '../../src/contract/shelf.js';
-import { writeFileAtomic } from '../util/atomic.js';
 import { BodyTooLarge, escapeHtml, listen, readBody, sendBytes, sendJson, sendText, sleep } from '../util/http.js';
 import { buildSeed } from '../seed/index.js';
 import { API_HANDLERS, PATHS, text, type ApiAnswer, type Body } from './api.js';
+import { receiveLogUpload } from './log-upload.js';
 import {
   GUIDE_HTML,
   SOURCE_ZIP_NAME,
@@ -213,56 +213,12 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
   }
 
   async function handleLogUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
-    const path = PATHS.logUpload;
-    const answer = (status: number, result: string, extra: Record<string, unknown> = {}, fields?: Record<string, unknown>) => {
-      record({ at: new Date().toISOString(), method: 'POST', path, body: fields, status, result });
-      sendJson(res, status, { result, ...extra });
-    };
-    const type = req.headers['content-type'] ?? '';
-    if (!/^multipart\/form-data/i.test(type)) return answer(400, 'fail_param');
-    let raw: Buffer;
-    try {
-      raw = await readBody(req, UPLOAD_LIMIT);
-    } catch (err) {
-      if (err instanceof BodyTooLarge) return answer(413, 'fail_param');
-      throw err;
-    }
-    let form: FormData;
-    try {
-      form = await new Request('http://sandbox.invalid/upload', { method: 'POST', headers: { 'content-type': type }, body: new Uint8Array(raw) }).formData();
-    } catch {
-      return answer(400, 'fail_param');
-    }
-    const field = (name: string) => {
-      const v = form.get(name);
-      return typeof v === 'string' ? v : '';
-    };
-    const fields = { account: field('account'), app_version: field('app_version'), os: field('os') };
-    if (!appKeyOk(form.get('app_key'))) return answer(401, 'fail_authorize', {}, fields);
-    const file = form.get('logfile');
-    if (!file || typeof file === 'string') return answer(400, 'fail_param', {}, fields);
-    const bytes = Buffer.from(await file.arrayBuffer());
-    const rec = store.change((s) => {
-      const id = s.next_log_id++;
-      const storedAs = `${String(id).padStart(5, '0')}.bin`;
-      writeFileAtomic(join(uploadsDir, storedAs), bytes);
-      const r = {
-        id,
-        received_at: new Date().toISOString(),
-        account: fields.account,
-        app_version: fields.app_version,
-        os: fields.os,
-        file_name: file.name,
-        size: bytes.length,
-        stored_as: storedAs,
-      };
-      s.log_uploads.push(r);
-      return r;
-    });
-    answer(200, 'success', { id: rec.id }, { ...fields, logfile: file.name });
+    const a = await receiveLogUpload(req, { store, uploadsDir, appKeyOk, limit: UPLOAD_LIMIT });
+    record({ at: new Date().toISOString(), method: 'POST', path: PATHS.logUpload, body: a.fields, status: a.status, result: a.result });
+    sendJson(res, a.status, a.result === 'success' ? { result: a.result, id: a.id } : { result: a.result });
   }
 
-  function handleFeeds(req: IncomingMessage, res: ServerResponse, path: string): boolean {
+  function handleFeeds(res: ServerResponse, path: string): boolean {
     const noStore = { 'cache-control': 'no-store' };
     if (path === '/client/' || path === '/client') {
       sendText(
@@ -311,7 +267,6 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       sendText(res, 200, indexPage(), 'text/html; charset=utf-8');
       return true;
     }
-    void req;
     return false;
   }
 
@@ -401,7 +356,7 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       }
       return handleLogUpload(req, res);
     }
-    if ((req.method === 'GET' || req.method === 'HEAD') && handleFeeds(req, res, path)) return;
+    if ((req.method === 'GET' || req.method === 'HEAD') && handleFeeds(res, path)) return;
     req.resume();
     sendText(res, 404, '<!doctype html><title>404 Not Found</title><h1>Not Found</h1>', 'text/html; charset=utf-8');
   };
