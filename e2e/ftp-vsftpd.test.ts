@@ -63,8 +63,19 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
   let home: string;
   let daemon: ChildProcess | undefined;
   let userMade = false;
+  /** Why the machine could not run the server after all (user or daemon refused), if it could not. */
+  let setupFailed: string | undefined;
 
   beforeAll(async () => {
+    try {
+      await setUp();
+    } catch (err) {
+      setupFailed = (err as Error).message;
+      console.warn(`[vsftpd interop] skipped: ${setupFailed}`);
+    }
+  });
+
+  async function setUp(): Promise<void> {
     env = makeTempEnv();
     root = mkdtempSync(join(tmpdir(), 'morvane-vsftpd-'));
     home = join(root, 'home');
@@ -76,9 +87,9 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
     userMade = true;
     const pw = spawnSync('/usr/sbin/chpasswd', [], { input: `${user}:${password}\n` });
     if (pw.status !== 0) throw new Error(`chpasswd failed: ${pw.stderr}`);
-    const { uid, gid } = statSync(home);
-    const id = spawnSync('id', ['-u', user], { encoding: 'utf8' });
-    chownSync(home, Number(id.stdout.trim()) || uid, gid);
+    const uid = Number(spawnSync('id', ['-u', user], { encoding: 'utf8' }).stdout.trim());
+    if (!Number.isInteger(uid) || uid <= 0) throw new Error(`no uid for ${user}`);
+    chownSync(home, uid, statSync(home).gid);
     mkdirSync(CHROOT_EMPTY, { recursive: true });
 
     const port = await freePort();
@@ -96,7 +107,7 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
     await waitForPort(port, 5000);
     setAll({ ftpHost: '127.0.0.1', ftpPort: port, ftpConnections: 1 });
     storeAccounts.setFromShelves('31', { login_id: user, login_password: password });
-  });
+  }
 
   afterAll(() => {
     daemon?.kill('SIGTERM');
@@ -115,7 +126,8 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
     });
   }
 
-  it('pushes, cleans up old folders from the Unix listing, and resumes', async () => {
+  it('pushes, cleans up old folders from the Unix listing, and resumes', async (ctx) => {
+    if (setupFailed) ctx.skip();
     const old = join(home, 'OLD1');
     mkdirSync(old);
     writeFileSync(join(old, '01.jpg'), 'x');
@@ -144,7 +156,8 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
     expect(again.some((l) => l.startsWith('FTP 清理: 删除'))).toBe(false);
   });
 
-  it('spreads products over several connections', async () => {
+  it('spreads products over several connections', async (ctx) => {
+    if (setupFailed) ctx.skip();
     setAll({ ftpConnections: 3 });
     const items = ['P1', 'P2', 'P3', 'P4', 'P5'].map((code) => ({ code, mgmtNo: code, ftpFiles: pictures(code, 2), storeId: '31' }));
     const r = await pushBatch(items, () => undefined);
@@ -153,7 +166,8 @@ describe.skipIf(!!skip)('push against vsftpd', () => {
     for (const code of ['P1', 'P5']) expect(readdirSync(join(home, code)).sort()).toEqual(['01.jpg', '02.jpg']);
   });
 
-  it('tests the login', async () => {
+  it('tests the login', async (ctx) => {
+    if (setupFailed) ctx.skip();
     const r = await testConnection({ loginId: user, loginPassword: password });
     expect(r).toMatchObject({ ok: true });
     const bad = await testConnection({ loginId: user, loginPassword: 'wrong' });

@@ -102,6 +102,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
   const account = { host, port, user: group.loginId, password: group.loginPassword };
   const results: (ProductPushResult | undefined)[] = new Array(group.items.length);
   const connections: FtpConnection[] = [];
+  let extrasReady: Promise<FtpConnection[]> = Promise.resolve([]);
   try {
     const first = new FtpConnection(CONNECT_TIMEOUT);
     connections.push(first);
@@ -116,7 +117,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
     log(`登录成功，PASV 被动模式，home=${home}，开始上传 ${group.items.length} 个商品`);
 
     // Extra connections log in while the first one cleans up; pushing starts after the clean-up.
-    const extrasReady = ctx.want > 1 ? openExtras(account, Math.min(ctx.want, group.items.length) - 1, log) : Promise.resolve([]);
+    if (ctx.want > 1) extrasReady = openExtras(account, Math.min(ctx.want, group.items.length) - 1, log);
     try {
       const cutoff = cutoffBeforeWorkingDays(now(), KEEP_WORKING_DAYS);
       await cleanupExpiredRemote(first, home, cutoff, deadline, log, { now });
@@ -165,7 +166,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
       summary.byProduct.push({ code: itemCode(item), ok: 0, failed: n, errors: [`连接/登录失败: ${message}`] });
     }
   } finally {
-    for (const c of connections) c.close();
+    for (const c of [...connections, ...(await extrasReady)]) c.close();
     log('FTP 连接已关闭');
   }
 }
