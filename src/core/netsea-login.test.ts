@@ -52,6 +52,9 @@ describe('pageShowsAccount', () => {
     ['<dd>myshop1</dd>', 'shop1', false],
     ['<dd>shop12</dd><dd>shop1</dd>', 'shop1', true],
     ['<dd>a@b.jp</dd>', 'a@b.jp', true],
+    ['<dd>xa@b.jp</dd>', 'a@b.jp', false],
+    ['Logged in as shop1.', 'shop1', true],
+    ['<dd>shop-12</dd>', 'shop-1', false],
     ['<dd>x</dd>', '', false],
   ])('%j has %j: %s', (body, id, want) => expect(pageShowsAccount(body, id)).toBe(want));
 });

@@ -40,7 +40,7 @@ export function evaluateLoginResult(state: LoginState): LoginVerdict {
   return { ok: true };
 }
 
-const ID_CHAR = /[A-Za-z0-9_.@-]/;
+const ID_CHAR = /[A-Za-z0-9_-]/;
 
 /**
  * Whether an account page's text names the login id. The id must stand on its own: "shop1"
