@@ -6,7 +6,7 @@
 // back into data.sqlite: run by a worker thread shortly after writes (and every so many writes
 // during a long burst), and at once on this thread at quit.
 import Database from 'better-sqlite3';
-import { existsSync, mkdirSync, renameSync, statSync } from 'node:fs';
+import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { userDataDir } from '../../platform/user-data.js';
 import { logger } from '../logger.js';
@@ -80,13 +80,55 @@ function freeAsideName(file: string): string {
 
 // The bad file's WAL and shared-memory files move with it: left behind, they would be replayed
 // into the new database.
+// All or nothing: a WAL left behind alone would be replayed into the new database.
 function moveAside(file: string): string {
   const aside = freeAsideName(file);
-  renameSync(file, aside);
-  for (const suffix of ['-wal', '-shm']) {
-    if (existsSync(file + suffix)) renameSync(file + suffix, aside + suffix);
+  const moved: string[] = [];
+  try {
+    for (const suffix of ['', '-wal', '-shm']) {
+      if (suffix && !existsSync(file + suffix)) continue;
+      renameSync(file + suffix, aside + suffix);
+      moved.push(suffix);
+    }
+  } catch (err) {
+    for (const suffix of moved.reverse()) renameSync(aside + suffix, file + suffix);
+    throw err;
   }
   return aside;
+}
+
+const HEADER = 'SQLite format 3\0';
+
+// A file that does not even start like a database is recognised before SQLite opens it: SQLite
+// would take the WAL beside it for its own and remove it on closing.
+function isForeign(file: string): boolean {
+  let fd: number;
+  try {
+    fd = openSync(file, 'r');
+  } catch {
+    return false; // missing or unreachable: SQLite decides
+  }
+  try {
+    const head = Buffer.alloc(HEADER.length);
+    const n = readSync(fd, head, 0, head.length, 0);
+    return n > 0 && head.toString('latin1', 0, n) !== HEADER;
+  } catch {
+    return false;
+  } finally {
+    closeSync(fd);
+  }
+}
+
+function unreadable(file: string, reason: string): Open & { movedAside: string | null } {
+  let aside: string;
+  try {
+    aside = moveAside(file);
+  } catch (moveErr) {
+    logger.error('数据库文件无法读取，也无法移开；本次运行使用内存数据库', { file, error: reason, moveError: String(moveErr) });
+    return { db: connect(':memory:'), file: null, movedAside: null };
+  }
+  logger.warn('数据库文件无法读取，已另存并新建空数据库', { file, movedTo: aside, error: reason });
+  return { db: connect(file), file, movedAside: aside };
 }
 
 /**
@@ -96,20 +138,13 @@ function moveAside(file: string): string {
  */
 export function openDatabaseFile(file: string): Open & { movedAside: string | null } {
   mkdirSync(dirname(file), { recursive: true });
+  if (isForeign(file)) return unreadable(file, 'not a SQLite database');
   try {
     return { db: connect(file), file, movedAside: null };
   } catch (err) {
     const code = String((err as { code?: unknown }).code ?? '');
     if (TRANSIENT.test(code)) throw err;
-    let aside: string;
-    try {
-      aside = moveAside(file);
-    } catch (moveErr) {
-      logger.error('数据库文件无法读取，也无法移开；本次运行使用内存数据库', { file, error: String(err), moveError: String(moveErr) });
-      return { db: connect(':memory:'), file: null, movedAside: null };
-    }
-    logger.warn('数据库文件无法读取，已另存并新建空数据库', { file, movedTo: aside, error: String(err) });
-    return { db: connect(file), file, movedAside: aside };
+    return unreadable(file, String(err));
   }
 }
 
