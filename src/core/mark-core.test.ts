@@ -1,0 +1,44 @@
+import { describe, expect, it } from 'vitest';
+import { resolveMarkStoreId, shouldWarnBeforePull, shouldWarnRepeatUpload, summarizeMarkResults } from './mark-core.js';
+
+describe('resolveMarkStoreId', () => {
+  it.each<[unknown, unknown, string]>([
+    [{ storeId: '12' }, '7', '12'],
+    [{ storeId: 12 }, 7, '12'],
+    [{ storeId: '' }, '7', '7'],
+    [{}, '7', '7'],
+    [null, '7', '7'],
+    [undefined, '', ''],
+  ])('%j over %j gives %j', (auth, fallback, want) => {
+    expect(resolveMarkStoreId(auth as never, fallback)).toBe(want);
+  });
+});
+
+describe('summarizeMarkResults', () => {
+  it('counts successes and names failures in order', () => {
+    expect(summarizeMarkResults([
+      { code: 'A', result: 'success' },
+      { code: 'B', result: 'fail_product' },
+      { code: 'C', error: 'fetch failed' },
+      null,
+      { code: 7, result: 'success' },
+      { code: 'D' },
+    ])).toEqual({ ok: 2, failCodes: ['B(fail_product)', 'C', 'D()'] });
+  });
+
+  it.each([[[]], [null], [undefined]])('an empty or missing list: %j', (items) => {
+    expect(summarizeMarkResults(items as never)).toEqual({ ok: 0, failCodes: [] });
+  });
+});
+
+describe('warnings', () => {
+  it.each([[true, false, true], [true, true, false], [false, false, false], [false, true, false]])('before a pull (%j, %j) → %j', (batch, done, want) => {
+    expect(shouldWarnBeforePull(batch, done)).toBe(want);
+  });
+
+  it.each<[boolean, unknown, boolean]>([
+    [true, 0, true], [true, 2, false], [false, 0, false], [true, undefined, true], [true, 'x', true], [true, '3', false], [true, 0.4, true],
+  ])('before an upload (%j, %j) → %j', (once, edited, want) => {
+    expect(shouldWarnRepeatUpload(once, edited)).toBe(want);
+  });
+});

@@ -1,0 +1,32 @@
+// How a picture push counts per product, and how its failures are told to the operator.
+
+export interface ProductPushCounts {
+  ok: number;
+  failed: number;
+  errors?: readonly string[];
+}
+
+/** A partly pushed product does not count: its CSV rows name the pictures that are missing. */
+export function pushedCleanly(p: ProductPushCounts): boolean {
+  return p.ok > 0 && p.failed === 0;
+}
+
+/** The first `max` distinct error texts over all products, in order. */
+export function firstDistinctErrors(byProduct: readonly ProductPushCounts[], max = 3): string[] {
+  const seen: string[] = [];
+  for (const p of byProduct) {
+    for (const e of p.errors ?? []) {
+      if (seen.length >= max) return seen;
+      if (!seen.includes(e)) seen.push(e);
+    }
+  }
+  return seen;
+}
+
+export const LOGIN_HINT = '如提示 530/登录失败：是店铺FTP账号问题（非操作问题），请提交反馈并联系管理员。';
+
+export function pushFailureText(summary: { ok: number; failed: number; byProduct: readonly ProductPushCounts[] }): string {
+  const errors = firstDistinctErrors(summary.byProduct);
+  const reasons = errors.length ? `原因：\n${errors.join('\n')}` : '原因见日志';
+  return `FTP 推图失败 ${summary.failed} 张（成功 ${summary.ok}）\n\n${reasons}\n\n${LOGIN_HINT}`;
+}

@@ -1,0 +1,98 @@
+// Login, session and company-server operations of the main and management surfaces.
+import type { ServerReply } from '../../../contract/server.js';
+import type { ShelvesReply, StoreListResult } from '../../../contract/surface-records.js';
+import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
+import * as db from '../../db/index.js';
+import { logger } from '../../logger.js';
+import { login, logout } from '../../login.js';
+import * as server from '../../server-client.js';
+import { clearRemembered, getEmployee, getRemembered } from '../../session.js';
+import { setFromShelves } from '../../store-accounts.js';
+import type { HandlerTable } from '../registry.js';
+import { text } from './deps.js';
+
+export const DEFAULT_PULL_LIMIT = 200;
+
+const isRecord = (v: unknown): v is Record<string, unknown> => v !== null && typeof v === 'object' && !Array.isArray(v);
+
+function ignore(fn: () => void): void {
+  try {
+    fn();
+  } catch {
+    // A pull is answered whatever its bookkeeping does.
+  }
+}
+
+/**
+ * One pull is one batch: the store's marketplace account is cached and the batch recorded with
+ * its products whenever the reply carries data; only the request's own failure fails the call.
+ */
+export async function pullShelves(storeId: unknown, limit?: number): Promise<ShelvesReply> {
+  const reply = (await server.getProductShelves(storeId, limit ?? DEFAULT_PULL_LIMIT)) as ShelvesReply;
+  const data = isRecord(reply) ? reply.data : undefined;
+  if (!isRecord(data)) return reply;
+  const sid = text(storeId);
+  ignore(() => {
+    const cached = setFromShelves(storeId, data);
+    if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
+    else logger.warn('getProductShelves 未取到 data.login_id（该店无 netsea 账号？）', { storeId: cached.sid || sid });
+  });
+  try {
+    const products = Array.isArray(data.product_list) ? data.product_list : [];
+    const recorded = await db.recordShelvesBatch(sid, text(data.store_name), products);
+    if (recorded && typeof recorded.batchId === 'number') {
+      reply._batchId = recorded.batchId;
+      ignore(() => logger.info('新建批次', { batchId: recorded.batchId, storeId: sid, count: recorded.count }));
+    }
+  } catch {
+    // Swallowed: the page then has no batch number, nothing more.
+  }
+  return reply;
+}
+
+export async function markListed(storeId: unknown, code: unknown): Promise<ServerReply> {
+  const reply = await server.updateProductShelves(storeId, code);
+  if (reply?.result === 'success') {
+    db.setStage(text(storeId), text(code), 'marked', 1).catch(() => undefined);
+  }
+  return reply;
+}
+
+export async function deleteShelf(storeId: unknown, code: unknown): Promise<ServerReply> {
+  const reply = await server.deleteProductShelves(storeId, code);
+  if (reply?.result === 'success') logger.info('服务器货架已删除', { storeId: text(storeId), code: text(code), deleted: reply.deleted });
+  else logger.warn('服务器货架删除失败', { storeId: text(storeId), code: text(code), result: reply?.result });
+  return reply;
+}
+
+export async function storeList(): Promise<StoreListResult> {
+  const reply = await server.getStores(storeAreaParam(getEmployee()));
+  const result = text(reply?.result);
+  return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
+}
+
+export function companyOps(): HandlerTable {
+  return {
+    'session-read': () => getEmployee(),
+    'remembered-read': () => getRemembered(),
+    'remembered-clear': () => {
+      clearRemembered();
+      return { ok: true };
+    },
+    login: (_ctx, account, password, remember) => login(account, password, remember),
+    logout: () => logout(),
+
+    'store-list': () => storeList(),
+    'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit),
+    'mark-listed': (_ctx, storeId, code) => markListed(storeId, code),
+    'delete-shelf': (_ctx, storeId, code) => deleteShelf(storeId, code),
+    'template-list': (_ctx, storeId) => server.getTemplates(storeId),
+    'template-category-write': (_ctx, templateId, categoryCode, categoryName) => server.updateTemplateCategory(templateId, categoryCode, categoryName),
+    'feedback-submit': (_ctx, page, content) => server.clientFeedback(page, content),
+    'feedback-replies': () => server.getFeedbackReplies(),
+    'feedback-ack': (_ctx, ids) => server.ackFeedbackReplies(ids),
+    'republish-fetch': (_ctx, storeId, codes) => server.getShelvesForRepublish(storeId, codes),
+    'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
+    'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
+  };
+}

@@ -1,0 +1,43 @@
+// Marketplace delivery: the picture push and the store's FTP space, the debug browser, the CSV
+// upload with the store's cached account, and the category scrape.
+import type { ClearAllResult, QuotaResult, UploadRequest } from '../../../contract/delivery.js';
+import { ensureChrome } from '../../browser-launcher.js';
+import { scrapeOne } from '../../category-scraper.js';
+import { uploadCsv } from '../../csv-upload.js';
+import { clearAllRemote, getStoreQuota, pushBatch, testConnection } from '../../ftp/index.js';
+import { logger } from '../../logger.js';
+import { get } from '../../settings.js';
+import * as storeAccounts from '../../store-accounts.js';
+import type { HandlerTable } from '../registry.js';
+import { forwarder, messageOf, text, type BackendDeps } from './deps.js';
+
+/** The account of the store's last pull replaces whatever the window passed. */
+export function withCachedAccount(args: UploadRequest): UploadRequest {
+  const cached = storeAccounts.get(args?.storeId);
+  return cached ? { ...args, loginId: cached.loginId, loginPassword: cached.loginPassword } : args;
+}
+
+export function deliveryOps(deps: BackendDeps): HandlerTable {
+  return {
+    'ftp-push': (_ctx, items) => pushBatch(items, forwarder(deps, 'pipeline')),
+    'ftp-test': (_ctx, account) => testConnection(account),
+    'ftp-quota': async (_ctx, storeId): Promise<QuotaResult> => {
+      try {
+        return await getStoreQuota(text(storeId));
+      } catch (err) {
+        return { ok: false, message: messageOf(err) };
+      }
+    },
+    'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
+      try {
+        return await clearAllRemote(text(storeId), (line) => void logger.info(line));
+      } catch (err) {
+        return { ok: false, message: messageOf(err) };
+      }
+    },
+    'csv-upload': (_ctx, args) => uploadCsv(withCachedAccount(args), forwarder(deps, 'pipeline'), deps.upload),
+    'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
+    'category-scrape': (_ctx, host, port, netseaProductId) =>
+      scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),
+  };
+}

@@ -1,0 +1,139 @@
+// Operations on a product's picture folder (publish page, management and editor windows), with the
+// pictures-changed notice that makes the publish page refresh the product and void its CSV.
+import open from 'open';
+import { basename, join } from 'node:path';
+import { isValid1688OfferUrl } from '../../../core/link-1688.js';
+import type { Open1688Result, SaveSingleResult } from '../../../contract/surface-records.js';
+import * as images from '../../image-listing.js';
+import { COLOR_DIR, fileExists, listDir } from '../../image-scan.js';
+import { logger } from '../../logger.js';
+import type { HandlerTable } from '../registry.js';
+import { messageOf, text, type BackendDeps } from './deps.js';
+
+const MANAGE_EDGE = 150;
+
+/** The product code a notice names: the given one, else the folder's last component. */
+export function noticeCode(code: unknown, dir: string): string {
+  const given = text(code);
+  return given !== '' ? given : basename(dir);
+}
+
+const joined = (errors: readonly string[] | undefined) => (errors ?? []).join('; ');
+
+export function pictureOps(deps: BackendDeps): HandlerTable {
+  const notify = (code: string) => void deps.broadcast('pictures-changed', { code });
+  const openBrowser = deps.openExternal ?? ((url: string) => open(url));
+
+  /** After a single picture of a colour folder changed: the collage follows when it exists and has sources. */
+  async function refreshCollage(baseDir: string): Promise<void> {
+    if (!(await fileExists(join(baseDir, images.PUZZLE_FILE)))) return;
+    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return;
+    try {
+      const r = await images.generatePuzzle(baseDir, { source: 'color' });
+      if (!r.ok) logger.warn('单图编辑后拼图重生成失败', { message: r.message });
+    } catch (err) {
+      logger.warn('单图编辑后拼图重生成失败', { message: messageOf(err) });
+    }
+  }
+
+  return {
+    // Publish page and batch history
+    'image-list': (_ctx, product) => images.listImages(product),
+    'image-thumbnails': (_ctx, product, maxEdge) => images.thumbnails(product, maxEdge),
+    'first-thumbnail': (_ctx, code, maxEdge) => images.firstThumb({ product_code: code }, maxEdge),
+    'open-image-folder': (_ctx, product) => images.openDir(product, deps.openFolder),
+    'resolve-upload': (_ctx, product, mgmtNo) => images.resolveUploadInfo(product, mgmtNo),
+
+    // Management window
+    'management-load': (_ctx, dir) => images.categorizeView(dir, MANAGE_EDGE),
+    'management-full-picture': (_ctx, dir, path) => images.readFull(dir, path),
+    'management-generate-collage': (_ctx, dir, options) => images.generatePuzzle(dir, options),
+
+    'management-delete': async (_ctx, dir, path, code) => {
+      const r = await images.deleteImage(dir, path);
+      if (r.ok) {
+        logger.info('图片已从磁盘删除', { file: basename(path) });
+        notify(noticeCode(code, dir));
+      } else {
+        logger.warn('图片删除失败', { file: basename(path), message: r.message });
+      }
+      return { ...r };
+    },
+
+    'management-paste-to-slot': async (_ctx, dir, payload, code) => {
+      const r = await images.pasteToSlot(dir, payload);
+      if (r.ok) {
+        logger.info('图片管理粘贴到槽位', { code: text(code), name: r.name, slots: r.order?.length ?? 0 });
+        notify(noticeCode(code, dir));
+      } else {
+        logger.warn('图片管理粘贴失败', { code: text(code), message: joined(r.errors) });
+      }
+      return r;
+    },
+
+    'management-paste-colour': async (_ctx, dir, payload, code) => {
+      const r = await images.pasteColor(dir, payload);
+      if (r.ok) {
+        logger.info('图片管理粘贴颜色图', { code: text(code), name: r.name, colorCount: r.colorCount });
+        notify(noticeCode(code, dir));
+      } else {
+        logger.warn('图片管理粘贴颜色图失败', { code: text(code), message: joined(r.errors) });
+      }
+      return r;
+    },
+
+    'management-save-selection': async (_ctx, dir, selection, code) => {
+      logger.info('图片管理保存选择', {
+        code: text(code),
+        main: selection?.mainFile,
+        puzzle: selection?.puzzleFile,
+        subs: Array.isArray(selection?.subFiles) ? selection.subFiles.length : 0,
+      });
+      try {
+        return await images.saveSelection(dir, selection);
+      } finally {
+        // Also after errors: part of the netsea files may have been rebuilt.
+        notify(text(code));
+      }
+    },
+
+    'management-open-1688': async (_ctx, url): Promise<Open1688Result> => {
+      const check = isValid1688OfferUrl(url);
+      if (!check.ok) {
+        logger.warn('打开1688被拒(非法链接)', { url: text(url).slice(0, 200), message: check.message });
+        return check;
+      }
+      try {
+        await openBrowser(check.url);
+      } catch (err) {
+        return { ok: false, message: `打开浏览器失败：${messageOf(err)}` };
+      }
+      logger.info('打开1688商品', { offerId: check.offerId });
+      return { ok: true, url: check.url, offerId: check.offerId };
+    },
+
+    // Editor window
+    'editor-load': (_ctx, dir) => images.loadForEditor(dir),
+    'editor-load-single': (_ctx, path) => images.loadSingleForEditor(path),
+
+    'editor-save': async (_ctx, dir, items, code) => {
+      try {
+        return await images.saveFromEditor(dir, items);
+      } finally {
+        notify(noticeCode(code, dir));
+      }
+    },
+
+    'editor-save-single': async (_ctx, path, dataUrl, code): Promise<SaveSingleResult> => {
+      const r = await images.saveSingleImage(path, dataUrl);
+      if (!r.ok) {
+        logger.warn('单图编辑保存失败', { code: text(code), message: joined(r.errors) });
+        return r;
+      }
+      logger.info('单图编辑保存', { code: text(code), name: r.name, isColor: r.isColor });
+      if (r.isColor && r.baseDir) await refreshCollage(r.baseDir);
+      notify(text(code) !== '' ? text(code) : basename(r.baseDir ?? ''));
+      return r;
+    },
+  };
+}

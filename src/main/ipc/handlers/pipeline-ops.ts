@@ -1,0 +1,43 @@
+// The listing pipeline's operations and the file check, with the pipeline's progress forwarder.
+import { stat } from 'node:fs/promises';
+import type { ProductShelf } from '../../../contract/shelf.js';
+import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
+import { listImages } from '../../image-listing.js';
+import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pipeline.js';
+import type { HandlerTable } from '../registry.js';
+import { forwarder, text, type BackendDeps } from './deps.js';
+
+/** Per product, what republishing from disk would find; nothing on disk is changed. */
+export async function republishCheckLocal(products: readonly (ProductShelf | null | undefined)[]): Promise<RepublishLocalEntry[]> {
+  const out: RepublishLocalEntry[] = [];
+  for (const product of Array.isArray(products) ? products : []) {
+    const code = text(product?.product_code);
+    try {
+      const listed = await listImages(product);
+      out.push({ product_code: code, baseDir: listed.baseDir, exists: listed.exists, images: listed.images.filter((i) => i.exists).length });
+    } catch {
+      out.push({ product_code: code, baseDir: '', exists: false, images: 0 });
+    }
+  }
+  return out;
+}
+
+export async function fileExists(path: unknown): Promise<boolean> {
+  try {
+    await stat(text(path));
+    return true;
+  } catch {
+    return false;
+  }
+}
+
+export function pipelineOps(deps: BackendDeps): HandlerTable {
+  return {
+    'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline')),
+    'generate-csv': (_ctx, processed, outPath) => generateCsv(processed, outPath),
+    'preview-csv': (_ctx, processed) => previewCsv(processed),
+    'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),
+    'republish-check-local': (_ctx, products) => republishCheckLocal(products),
+    'file-exists': (_ctx, path) => fileExists(path),
+  };
+}
