@@ -3,7 +3,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { FONT_STACK, generatePuzzle, numberSvg } from './puzzle.js';
+import { FONT_STACK, generatePuzzle, markRegion, numberSvg } from './puzzle.js';
 
 let dir: string;
 beforeEach(() => {
@@ -60,6 +60,25 @@ describe('numberSvg', () => {
     expect(svg.lastIndexOf('stroke-width')).toBeLessThan(svg.lastIndexOf('fill="#800080"'));
     expect(FONT_STACK).toHaveLength(6);
   });
+});
+
+describe('markRegion', () => {
+  it.each([[1, 800, 800], [2, 400, 800], [7, 266, 266], [12, 266, 200], [36, 133, 133]])(
+    'holds every painted pixel of mark %i in a %i × %i cell',
+    async (n, w, h) => {
+      const { data } = await sharp(Buffer.from(numberSvg(n, w, h))).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
+      const r = markRegion(n, w, h);
+      let painted = 0;
+      for (let y = 0; y < h; y++) {
+        for (let x = 0; x < w; x++) {
+          if (data[(y * w + x) * 4 + 3] === 0) continue;
+          painted++;
+          expect(x >= r.left && y >= r.top).toBe(true);
+        }
+      }
+      expect(painted).toBeGreaterThan(0);
+    },
+  );
 });
 
 describe('generatePuzzle', () => {

@@ -22,8 +22,14 @@ function fontFamily(): string {
   return FONT_STACK.map((f) => (f === 'cursive' || f === 'sans-serif' ? f : `'${f}'`)).join(', ');
 }
 
-/** The number mark of one cell as an SVG overlay of the cell's size. */
-export function numberSvg(number: number, cellW: number, cellH: number): string {
+interface MarkRegion {
+  left: number;
+  top: number;
+  width: number;
+  height: number;
+}
+
+function markSvg(number: number, cellW: number, cellH: number, region: MarkRegion): string {
   const size = numberFontSize(cellW, cellH);
   const label = String(Math.floor(Number(number)) || 0);
   const text = (attrs: string) =>
@@ -32,12 +38,32 @@ export function numberSvg(number: number, cellW: number, cellH: number): string 
   // Outline first, fill on top, so the whole fill stays visible; the blurred copy underneath is the glow.
   const outline = text(`fill="${OUTLINE_COLOR}" stroke="${OUTLINE_COLOR}" stroke-width="${OUTLINE_WIDTH}" stroke-linejoin="round"`);
   const fill = text(`fill="${NUMBER_FILL}"`);
+  const { left, top, width, height } = region;
   return (
-    `<svg xmlns="http://www.w3.org/2000/svg" width="${cellW}" height="${cellH}" viewBox="0 0 ${cellW} ${cellH}">` +
+    `<svg xmlns="http://www.w3.org/2000/svg" width="${width}" height="${height}" viewBox="${left} ${top} ${width} ${height}">` +
     `<defs><filter id="glow" x="-50%" y="-50%" width="200%" height="200%">` +
     `<feGaussianBlur stdDeviation="${GLOW_SIGMA}"/></filter></defs>` +
     `<g filter="url(#glow)">${outline}${fill}</g>${outline}${fill}</svg>`
   );
+}
+
+/** The number mark of one cell as an SVG overlay of the cell's size. */
+export function numberSvg(number: number, cellW: number, cellH: number): string {
+  return markSvg(number, cellW, cellH, { left: 0, top: 0, width: cellW, height: cellH });
+}
+
+/**
+ * The corner of the cell that the mark can reach: a digit is narrower than an em and the
+ * outline and glow add a few pixels, so nothing outside this corner is ever painted. Drawing
+ * only the corner gives the same pixels as the whole overlay at a fraction of the cost.
+ */
+export function markRegion(number: number, cellW: number, cellH: number): MarkRegion {
+  const size = numberFontSize(cellW, cellH);
+  const digits = String(Math.floor(Number(number)) || 0).length;
+  const reach = OUTLINE_WIDTH + 4 * GLOW_SIGMA;
+  const width = Math.min(cellW, Math.ceil(size * digits + MARK_INSET + 2 * reach));
+  const height = Math.min(cellH, Math.ceil(size * 1.3 + MARK_INSET + 2 * reach));
+  return { left: cellW - width, top: cellH - height, width, height };
 }
 
 export interface PuzzleOptions {
@@ -48,12 +74,13 @@ export interface PuzzleOptions {
 async function drawCell(file: string, number: number, width: number, height: number): Promise<Buffer> {
   // Read whole first: no handle stays open on the colour picture while it is decoded.
   const input = await readFile(file);
+  const mark = markRegion(number, width, height);
   // Cover the cell (centre crop), on white, with the mark on top.
   return decoder(input)
     .rotate()
     .resize({ width, height, fit: 'cover', position: 'centre' })
     .flatten({ background: WHITE })
-    .composite([{ input: Buffer.from(numberSvg(number, width, height)), left: 0, top: 0 }])
+    .composite([{ input: Buffer.from(markSvg(number, width, height, mark)), left: mark.left, top: mark.top }])
     .jpeg({ quality: CELL_QUALITY })
     .toBuffer();
 }
@@ -71,11 +98,19 @@ export async function generatePuzzle(
   if (files.length === 0) throw new Error(NO_COLOUR_PICTURES);
   const plan = layout(files.length, opts.size ?? PUZZLE_SIZE, max);
   const cells = await Promise.all(plan.cells.map((c) => drawCell(files[c.index], c.number, c.width, c.height)));
-  const canvas = await sharp({ create: { width: plan.side, height: plan.side, channels: 3, background: WHITE } })
-    .composite(cells.map((input, i) => ({ input, left: plan.cells[i].x, top: plan.cells[i].y })))
-    .removeAlpha()
+  // Cells are laid on the white canvas as pixels: the same picture as compositing them, quicker.
+  const canvas = Buffer.alloc(plan.side * plan.side * 3, 255);
+  const decoded = await Promise.all(cells.map((jpeg) => sharp(jpeg).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })));
+  decoded.forEach(({ data, info }, i) => {
+    const { x, y } = plan.cells[i];
+    const rowBytes = info.width * 3;
+    for (let row = 0; row < info.height; row++) {
+      data.copy(canvas, ((y + row) * plan.side + x) * 3, row * rowBytes, (row + 1) * rowBytes);
+    }
+  });
+  const jpeg = await sharp(canvas, { raw: { width: plan.side, height: plan.side, channels: 3 } })
     .jpeg({ quality: CANVAS_QUALITY })
     .toBuffer();
-  await writeFileAtomic(outputPath, canvas);
+  await writeFileAtomic(outputPath, jpeg);
   return outputPath;
 }
