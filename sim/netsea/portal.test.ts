@@ -96,7 +96,7 @@ describe('portal over HTTP', () => {
   });
 
   it('refuses the upload calls without a session', async () => {
-    const res = await fetch(portal.origin + '/csv_exhibit/check', { method: 'POST', body: listingFile([listingRow()]) });
+    const res = await fetch(portal.origin + '/csv_exhibit/check', { method: 'POST', body: new Uint8Array(listingFile([listingRow()])) });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ ok: false, errors: ['ログインしてください。'] });
   });
