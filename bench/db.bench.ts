@@ -30,6 +30,7 @@ const median = (xs: number[]): number => {
   return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
 };
 const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
+const missed: string[] = [];
 const ms = (x: number): string => `${x < 1 ? x.toFixed(4) : x.toFixed(2)} ms`;
 
 // A deterministic generator keeps runs comparable.
@@ -168,7 +169,7 @@ async function peerRun(bytes: Uint8Array, file: string, writes: Write[]): Promis
  * A reader's time on a fresh connection (nothing cached), then its median and worst time when
  * each call follows 200 stage writes, as the publish page reads its store after every step.
  */
-async function timeReads(dir: string, label: string, fn: () => Promise<unknown>, writes: Write[]): Promise<void> {
+async function timeReads(dir: string, label: string, fn: () => Promise<unknown>, writes: Write[], informational = false): Promise<void> {
   db.close();
   db.open(dir);
   const c0 = performance.now();
@@ -183,7 +184,8 @@ async function timeReads(dir: string, label: string, fn: () => Promise<unknown>,
   }
   const m = median(times);
   const worst = Math.max(...times);
-  console.log(`  ${label.padEnd(36)} after writes: median ${ms(m).padStart(9)} max ${ms(worst).padStart(9)} | cold ${ms(cold).padStart(9)} | goal ${READ_GOAL_MS} ms, ratio ${(m / READ_GOAL_MS).toFixed(2)} ${m < READ_GOAL_MS ? 'ok' : 'OVER'}`);
+  if (m >= READ_GOAL_MS && !informational) missed.push(label);
+  console.log(`  ${label.padEnd(36)} after writes: median ${ms(m).padStart(9)} max ${ms(worst).padStart(9)} | cold ${ms(cold).padStart(9)} | goal ${READ_GOAL_MS} ms, ratio ${(m / READ_GOAL_MS).toFixed(2)} ${m < READ_GOAL_MS ? 'ok' : 'OVER'}${informational ? ' (no window asks this; not a goal)' : ''}`);
 }
 
 async function main(): Promise<void> {
@@ -238,6 +240,8 @@ async function main(): Promise<void> {
     console.log(`  peer per-write + amortised save = ${ms(peerCost)}; ours / peer = ${(oursWrite / peerCost).toFixed(3)} ${oursWrite < peerCost ? 'ok' : 'OVER'}`);
     console.log(`  longest stall: ours ${ms(ours.maxStallMs)} vs goal ${STALL_GOAL_MS} ms, ratio ${(ours.maxStallMs / STALL_GOAL_MS).toFixed(2)} ${ours.maxStallMs <= STALL_GOAL_MS ? 'ok' : 'OVER'}; peer ${ms(peer.maxStallMs)}, ratio ${(peer.maxStallMs / STALL_GOAL_MS).toFixed(2)}`);
 
+    if (oursWrite >= peerCost) missed.push('per-write cost');
+    if (ours.maxStallMs > STALL_GOAL_MS) missed.push('event-loop stall');
     console.log('\n  readers (goal: each under 20 ms):');
     const storeWrites = writes.filter((w) => w.store === storeId((BATCHES - 1) % STORES));
     const uploads = writes.filter((w) => w.stage === 'uploaded' || w.stage === 'marked');
@@ -246,7 +250,7 @@ async function main(): Promise<void> {
     await timeReads(ourDir, 'listBatches (store, status 已完成)', () => db.listBatches({ storeId: storeId(3), status: '已完成' }), writes);
     await timeReads(ourDir, `getStoreState (${(BATCHES / STORES) * PER_BATCH} products)`, () => db.getStoreState(storeWrites[0].store), storeWrites);
     await timeReads(ourDir, 'dailyCounts (days 30)', () => db.dailyCounts({ days: 30 }), uploads);
-    await timeReads(ourDir, 'dailyCounts (from the first day)', () => db.dailyCounts({}), uploads);
+    await timeReads(ourDir, 'dailyCounts (from the first day)', () => db.dailyCounts({}), uploads, true);
     await timeReads(ourDir, 'dailyCounts (from the first day, 1 store)', () => db.dailyCounts({ storeId: storeId(3) }), uploads);
     await timeReads(ourDir, 'completionTotals', () => db.completionTotals({}), uploads);
     await timeReads(ourDir, 'completionTotals (marked, 1 store)', () => db.completionTotals({ field: 'marked', storeId: storeId(3) }), uploads);
@@ -258,3 +262,7 @@ async function main(): Promise<void> {
 }
 
 await main();
+if (missed.length > 0) {
+  console.log(`\n  goals missed: ${missed.join(', ')}`);
+  process.exitCode = 1;
+}

@@ -97,7 +97,7 @@ describe('crash safety', () => {
     expect(records).toBeGreaterThan(LANES * KILLS_PER_LANE * 10);
   }, 90_000);
 
-  it('keeps a stage written 100 ms before the process ends without closing the database', async () => {
+  it('keeps a stage written 100 ms before the process exits', async () => {
     const dir = join(root, 'quit');
     const run = await runChild(dir, 0, 60_000, false, ['100']);
     expect(run.lines).toContain('s quit uploaded');

@@ -78,9 +78,8 @@ function freeAsideName(file: string): string {
   }
 }
 
-// The bad file's WAL and shared-memory files move with it: left behind, they would be replayed
-// into the new database.
-// All or nothing: a WAL left behind alone would be replayed into the new database.
+// The bad file's WAL and shared-memory files move with it, all or nothing: a WAL left behind
+// would be replayed into the new database.
 function moveAside(file: string): string {
   const aside = freeAsideName(file);
   const moved: string[] = [];

@@ -5,7 +5,7 @@
 //
 // Lines: "ready", "s <n> <stage>" (stage set on product c<n>), "b <batch id> <n>" (batch of
 // five products b<n>-0..4), "g <n>" (signature "sig<n>" and manifest on product g<n>).
-// With exit-after-ms it writes one stage, reports it and exits that much later without closing.
+// With exit-after-ms it writes one stage, reports it and exits that much later.
 import { writeSync } from 'node:fs';
 import { STAGES } from '../../../core/pipeline-status.js';
 import * as db from '../persistence.js';
