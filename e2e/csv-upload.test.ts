@@ -1,7 +1,7 @@
 // The CSV upload and the category scraper against the sandbox's supplier portal and public site,
 // with Debian's Chromium as the debug browser, driven over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
@@ -150,6 +150,8 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     browser?.kill();
     await exited;
     await sim?.stop();
+    // the browser's helpers may still be writing its profile for a moment
+    if (env) rmSync(join(env.dir, 'browser-profile'), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     env?.remove();
   });

@@ -1,5 +1,5 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
@@ -58,6 +58,10 @@ beforeAll(() => {
   process.env.MORVANE_PORTAL_ORIGIN = 'http://127.0.0.1:9';
 });
 afterAll(() => {
+  // a browser's helpers may still be writing a profile for a moment
+  for (const name of ['other-profile', 'netsea-chrome-profile']) {
+    if (env) rmSync(join(env.dir, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+  }
   delete process.env.MORVANE_USER_DATA;
   delete process.env.MORVANE_PORTAL_ORIGIN;
   env?.remove();
