@@ -105,10 +105,16 @@ export function findChrome(opts: FindOptions = {}): string | undefined {
   return browserCandidates(opts).find((p) => exists(p));
 }
 
-export function launchArgs(port: number, profile: string, isRoot = process.getuid?.() === 0): string[] {
+/** MORVANE_HEADLESS=1 runs the debug browser without windows (servers without a display, the sandbox demo, CI). */
+export function headlessWanted(env: NodeJS.ProcessEnv = process.env): boolean {
+  return env.MORVANE_HEADLESS === '1';
+}
+
+export function launchArgs(port: number, profile: string, isRoot = process.getuid?.() === 0, headless = headlessWanted()): string[] {
   const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
   // The browser's sandbox cannot run as root; everyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
+  if (headless) args.push('--headless', '--disable-gpu');
   args.push(`${portalOrigin()}/`);
   return args;
 }

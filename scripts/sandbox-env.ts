@@ -1,0 +1,98 @@
+// The sandbox as the client sees it: every simulator started with its seed in one folder, and a
+// user-data folder whose settings point the client at them. Shared by the demo, the end-to-end
+// test and the road benchmark.
+import { existsSync } from 'node:fs';
+import { createServer } from 'node:net';
+import { delimiter, join } from 'node:path';
+import { startSandbox, type Sandbox, type SandboxOptions } from '../sim/sandbox.js';
+import { initSettings, setAll, type Settings } from '../src/main/settings.js';
+
+export interface SandboxEnvOptions {
+  /** Holds the simulators' state (sim/), the client's user data (user-data/) and the pictures (images/). */
+  dir: string;
+  seed?: number;
+  pictureSize?: SandboxOptions['pictureSize'];
+  knobs?: SandboxOptions['knobs'];
+  /** Extra settings written after the sandbox ones. */
+  settings?: Partial<Settings>;
+}
+
+export interface SandboxEnv {
+  sandbox: Sandbox;
+  dir: string;
+  userDataDir: string;
+  imageDir: string;
+  cdpPort: number;
+  /** Chromium (or Chrome) found on PATH, empty when none. */
+  chromePath: string;
+  /** The portal's catalogue page of a store. */
+  catalogueUrl(storeId: string): string;
+  stop(): Promise<void>;
+}
+
+export function freePort(): Promise<number> {
+  return new Promise((resolve, reject) => {
+    const s = createServer();
+    s.once('error', reject);
+    s.listen(0, '127.0.0.1', () => {
+      const { port } = s.address() as { port: number };
+      s.close(() => resolve(port));
+    });
+  });
+}
+
+const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
+
+export function chromiumOnPath(env: NodeJS.ProcessEnv = process.env): string {
+  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
+  const exts = process.platform === 'win32' ? ['.exe'] : [''];
+  for (const name of BROWSER_NAMES) {
+    for (const d of dirs) {
+      for (const ext of exts) {
+        const p = join(d, name + ext);
+        if (existsSync(p)) return p;
+      }
+    }
+  }
+  return '';
+}
+
+export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxEnv> {
+  const sandbox = await startSandbox({ dataDir: join(opts.dir, 'sim'), seed: opts.seed, pictureSize: opts.pictureSize, knobs: opts.knobs });
+  try {
+    if (!sandbox.ftp || !sandbox.portalOrigin || !sandbox.publicOrigin) throw new Error('the marketplace simulators are not available');
+    // The client reaches the simulated portal and public site instead of the real ones.
+    process.env.MORVANE_PORTAL_ORIGIN = sandbox.portalOrigin;
+    process.env.MORVANE_PUBLIC_ORIGIN = sandbox.publicOrigin;
+    const userDataDir = join(opts.dir, 'user-data');
+    const imageDir = join(opts.dir, 'images');
+    const cdpPort = await freePort();
+    const chromePath = chromiumOnPath();
+    initSettings(userDataDir);
+    setAll({
+      serverUrl: sandbox.companyUrl,
+      appKey: sandbox.appKey,
+      ftpHost: sandbox.ftp.host,
+      ftpPort: sandbox.ftp.port,
+      imageDir,
+      cdpHost: '127.0.0.1',
+      cdpPort,
+      chromePath,
+      ...opts.settings,
+    });
+    const portal = sandbox.portalOrigin;
+    return {
+      sandbox,
+      dir: opts.dir,
+      userDataDir,
+      imageDir,
+      cdpPort,
+      chromePath,
+      catalogueUrl: (storeId) => `${portal}/__sim/catalogue/${encodeURIComponent(storeId)}`,
+      stop: () => sandbox.stop(),
+    };
+  } catch (err) {
+    await sandbox.stop();
+    throw err;
+  }
+}
