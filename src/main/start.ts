@@ -1,29 +1,5 @@
-// `npm start`: the client against the configured servers, opening the console window.
-import { readFileSync } from 'node:fs';
-import { openKvStore } from '../platform/kv-store.js';
-import { DEFAULT_PAGES_DIR, ensurePages } from '../platform/pages.js';
-import { userDataDir } from '../platform/user-data.js';
-import { startApp } from './app.js';
+// `npm start`. Sizes Node's thread pool first (re-launching once when it is not sized), since
+// picture encoding throughput depends on it, then starts the client.
+import { relaunchWithThreadPool } from './threadpool.js';
 
-const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
-const version = pkg.version ?? '0.0.0';
-
-const dataDir = userDataDir();
-const shellStore = (() => {
-  try {
-    return openKvStore(dataDir, 'shell');
-  } catch {
-    return undefined;
-  }
-})();
-const lastPort = Number(shellStore?.get('port')) || undefined;
-
-const pagesDir = process.env.MORVANE_PAGES_DIR || (await ensurePages(DEFAULT_PAGES_DIR));
-const app = await startApp({ version, pagesDir, userDataDir: dataDir, preferredPort: lastPort });
-if (app.host.port !== lastPort) {
-  try {
-    shellStore?.set('port', app.host.port);
-  } catch {
-    // Only a convenience: the pages keep their local storage when the port stays the same.
-  }
-}
+if (!relaunchWithThreadPool()) await import('./console-main.js');

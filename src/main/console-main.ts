@@ -1,0 +1,29 @@
+// The client against the configured servers, opening the console window (started by start.ts).
+import { readFileSync } from 'node:fs';
+import { openKvStore } from '../platform/kv-store.js';
+import { DEFAULT_PAGES_DIR, ensurePages } from '../platform/pages.js';
+import { userDataDir } from '../platform/user-data.js';
+import { startApp } from './app.js';
+
+const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
+const version = pkg.version ?? '0.0.0';
+
+const dataDir = userDataDir();
+const shellStore = (() => {
+  try {
+    return openKvStore(dataDir, 'shell');
+  } catch {
+    return undefined;
+  }
+})();
+const lastPort = Number(shellStore?.get('port')) || undefined;
+
+const pagesDir = process.env.MORVANE_PAGES_DIR || (await ensurePages(DEFAULT_PAGES_DIR));
+const app = await startApp({ version, pagesDir, userDataDir: dataDir, preferredPort: lastPort });
+if (app.host.port !== lastPort) {
+  try {
+    shellStore?.set('port', app.host.port);
+  } catch {
+    // Only a convenience: the pages keep their local storage when the port stays the same.
+  }
+}
