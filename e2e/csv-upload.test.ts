@@ -139,7 +139,7 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
       '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
       '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
       `--remote-debugging-port=${cdpPort}`, `--user-data-dir=${join(env.dir, 'browser-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
+    ], { stdio: 'ignore', detached: true });
     for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'assist' });
     keeper = (await tabs())[0]?.id ?? '';
@@ -149,9 +149,15 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
     browser?.kill();
     await exited;
+    // its helper processes share its process group: end them too before the profile goes
+    try {
+      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
+    } catch {
+      // already gone
+    }
     await sim?.stop();
     // the browser's helpers may still be writing its profile for a moment
-    if (env) rmSync(join(env.dir, 'browser-profile'), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (env) rmSync(join(env.dir, 'browser-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     env?.remove();
   });

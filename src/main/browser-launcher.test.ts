@@ -60,7 +60,7 @@ beforeAll(() => {
 afterAll(() => {
   // a browser's helpers may still be writing a profile for a moment
   for (const name of ['other-profile', 'netsea-chrome-profile']) {
-    if (env) rmSync(join(env.dir, name), { recursive: true, force: true, maxRetries: 10, retryDelay: 100 });
+    if (env) rmSync(join(env.dir, name), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
   }
   delete process.env.MORVANE_USER_DATA;
   delete process.env.MORVANE_PORTAL_ORIGIN;
@@ -160,7 +160,7 @@ describe('ensureChrome', () => {
 
     beforeAll(async () => {
       runningPort = await freePort();
-      running = spawn(CHROMIUM!, [...HEADLESS, ...(ROOT ? ['--no-sandbox'] : []), `--remote-debugging-port=${runningPort}`, `--user-data-dir=${join(env.dir, 'other-profile')}`, 'about:blank'], { stdio: 'ignore' });
+      running = spawn(CHROMIUM!, [...HEADLESS, ...(ROOT ? ['--no-sandbox'] : []), `--remote-debugging-port=${runningPort}`, `--user-data-dir=${join(env.dir, 'other-profile')}`, 'about:blank'], { stdio: 'ignore', detached: true });
       for (let i = 0; i < 100 && !(await isDebugPortUp('127.0.0.1', runningPort)); i++) await new Promise((r) => setTimeout(r, 100));
     });
     afterAll(async () => {
@@ -168,6 +168,11 @@ describe('ensureChrome', () => {
       await closeBrowser(runningPort);
       running?.kill();
       await exited;
+      try {
+        if (running?.pid) process.kill(-running.pid, 'SIGKILL');
+      } catch {
+        // the whole group is gone
+      }
     });
 
     it('uses an endpoint that is already up without looking for a browser', async () => {
