@@ -89,7 +89,8 @@ async function main(): Promise<number> {
     say('沙盒已停止（加 --keep 让它继续运行以便查看）。');
     return ok ? 0 : 1;
   }
-  say('沙盒继续运行，按 Ctrl+C 停止。');
+  say('沙盒继续运行，按 Ctrl+C 停止。其他店铺可用命令行上架，例如：');
+  say(`  MORVANE_USER_DATA=${env.userDataDir} MORVANE_PORTAL_ORIGIN=${sb.portalOrigin} MORVANE_HEADLESS=${process.env.MORVANE_HEADLESS} npm run road -- --store 102 --mode full`);
   await new Promise<void>((resolveStop) => {
     const stop = () => resolveStop();
     process.once('SIGINT', stop);
@@ -97,6 +98,7 @@ async function main(): Promise<number> {
   });
   await closeDebugBrowser('127.0.0.1', env.cdpPort);
   await env.stop();
+  say('沙盒已停止。');
   return ok ? 0 : 1;
 }
 

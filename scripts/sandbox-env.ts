@@ -65,6 +65,9 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
     process.env.MORVANE_PORTAL_ORIGIN = sandbox.portalOrigin;
     process.env.MORVANE_PUBLIC_ORIGIN = sandbox.publicOrigin;
     const userDataDir = join(opts.dir, 'user-data');
+    // Before any setting is written: its secrets are sealed with a key kept in this folder,
+    // never in the operator's own user-data folder or keyring.
+    process.env.MORVANE_USER_DATA = userDataDir;
     const imageDir = join(opts.dir, 'images');
     const cdpPort = await freePort();
     const chromePath = chromiumOnPath();

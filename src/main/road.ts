@@ -221,6 +221,9 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
         });
       }
       if (push.failed > 0) throw new StepFailed('ftp', pushFailureText(push));
+      // Without the store's account nothing reached its FTP space, and the portal could hold
+      // another store's session: the CSV must not go up.
+      if (push.skipped > 0) throw new StepFailed('ftp', `${push.skipped} 个商品没有店铺 netsea 账号（login_id），图片未推送，不上传 CSV。请确认该店在公司服务器上有 netsea 账号。`);
 
       // Upload through the supplier portal.
       step('upload');
