@@ -4,6 +4,7 @@ import { openKvStore } from '../platform/kv-store.js';
 import { DEFAULT_PAGES_DIR, ensurePages } from '../platform/pages.js';
 import { userDataDir } from '../platform/user-data.js';
 import { startApp } from './app.js';
+import { backendHandlers } from './ipc/handlers/index.js';
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
 const version = pkg.version ?? '0.0.0';
@@ -19,7 +20,13 @@ const shellStore = (() => {
 const lastPort = Number(shellStore?.get('port')) || undefined;
 
 const pagesDir = process.env.MORVANE_PAGES_DIR || (await ensurePages(DEFAULT_PAGES_DIR));
-const app = await startApp({ version, pagesDir, userDataDir: dataDir, preferredPort: lastPort });
+const app = await startApp({
+  version,
+  pagesDir,
+  userDataDir: dataDir,
+  preferredPort: lastPort,
+  handlers: [(shell) => backendHandlers({ pushMain: shell.pushMain, broadcast: shell.broadcast })],
+});
 if (app.host.port !== lastPort) {
   try {
     shellStore?.set('port', app.host.port);

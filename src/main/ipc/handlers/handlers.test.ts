@@ -7,7 +7,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../../../contract/server.js';
-import type { EventName, RoleArgs, RoleName, RoleResult } from '../../../contract/surfaces.js';
+import { ROLES, type EventName, type RoleArgs, type RoleName, type RoleResult } from '../../../contract/surfaces.js';
 import type { CallContext } from '../../../platform/window-hub.js';
 import * as db from '../../db/index.js';
 import { writeManifest } from '../../image-scan.js';
@@ -19,6 +19,7 @@ import * as storeAccounts from '../../store-accounts.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { Registry } from '../registry.js';
+import { shellHandlers } from '../shell-handlers.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
 import { withCachedAccount } from './delivery-ops.js';
 import { backendHandlers } from './index.js';
@@ -370,5 +371,18 @@ describe('progress forwarder and log lines', () => {
 
   it('roles without a back end answer the registry\'s not-available failure', async () => {
     await expect(call('update-check')).rejects.toThrow('功能尚未提供: update-check');
+  });
+});
+
+describe('binding', () => {
+  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+    const both = new Registry()
+      .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
+      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }));
+    const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
+    expect(unbound.sort()).toEqual([
+      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
+      'update-check', 'update-download', 'update-install',
+    ]);
   });
 });
