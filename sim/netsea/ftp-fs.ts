@@ -187,7 +187,8 @@ export class NetseaFileSystem extends FileSystem {
         else file.once('drain', () => cb());
       },
       final(cb) {
-        if (failed) return cb();
+        // a cut that came with the last chunk must still fail the transfer, not end it as complete
+        if (failed) return cb(state.failure ?? new FtpReplyError(451, 'Local error in processing'));
         void closeFile().then(async () => {
           const now = new Date();
           // every folder above the file now carries the time of this upload

@@ -105,6 +105,27 @@ describe('logins', () => {
     await new Promise((r) => setTimeout(r, 50));
     await expect(login()).resolves.toBeInstanceOf(Client);
   });
+
+  it.each([
+    [1, 4],
+    [2, 5],
+  ])('lets only %i of %i simultaneous logins of one account through, the others get 421', async (max, n) => {
+    srv.control.setKnobs({ ftpMaxConnectionsPerAccount: max });
+    const results = await Promise.allSettled(Array.from({ length: n }, () => login()));
+    expect(results.filter((r) => r.status === 'fulfilled')).toHaveLength(max);
+    expect(results.flatMap((r) => (r.status === 'rejected' ? [code(r.reason)] : []))).toEqual(Array(n - max).fill(421));
+  });
+
+  it('gives the slot back when a login fails, though that connection stays open', async () => {
+    srv.control.setKnobs({ ftpMaxConnectionsPerAccount: 1 });
+    const failed = new Client(10_000);
+    clients.push(failed);
+    await failed.connect(srv.host, srv.port);
+    await failed.send('USER shop01');
+    await expect(failed.send('PASS nope')).rejects.toSatisfy((e) => code(e) === 530);
+    await expect(login()).resolves.toBeInstanceOf(Client);
+    expect((await failed.send('NOOP')).code).toBe(200);
+  });
 });
 
 describe('listings and times', () => {
@@ -216,6 +237,20 @@ describe('faults', () => {
     await put(fresh, 'big.jpg', 300 * 1024);
     expect((await fresh.list('/')).map((e) => e.size)).toEqual([300 * 1024, 64 * 1024]);
     expect(srv.control.knobs().ftpDropDataTimes).toBe(0);
+  });
+
+  it.each([
+    ['a file in one chunk', 1000, 100],
+    ['a file one byte past the mark', 101, 100],
+    ['a 40 KB file', 40 * 1024, 1],
+  ])('answers 426 when it cuts %s, keeps the partial file and the control connection', async (_name, size, mark) => {
+    srv.control.setKnobs({ ftpDropDataAfterBytes: mark, ftpDropDataTimes: 1 });
+    const c = await login();
+    await expect(put(c, 'cut.jpg', size)).rejects.toSatisfy((e) => code(e) === 426);
+    expect((await c.list('/')).map((e) => [e.name, e.size])).toEqual([['cut.jpg', mark]]);
+    // the drop is used up: the same upload now goes through whole
+    expect((await put(c, 'cut.jpg', size)).code).toBe(226);
+    expect((await c.list('/')).map((e) => [e.name, e.size])).toEqual([['cut.jpg', size]]);
   });
 
   it('delays every command reply and every data transfer by the knobs', async () => {

@@ -129,22 +129,34 @@ export async function startNetseaFtp(
 
     const needLogin = () => reply(530, 'Please login with USER and PASS');
 
-    const pass = async (raw: string) => {
+    const login = async (raw: string) => {
       if (c.authenticated) return handle(raw);
       const k = world.knobs.value;
       if (k.ftpRefuseLogins) return reply(530, 'Login refused');
       const user = c.username;
+      if (!user) return handle(raw);
+      const open = openByAccount.get(user) ?? new Set<string>();
+      openByAccount.set(user, open);
       const max = k.ftpMaxConnectionsPerAccount;
-      if (max > 0 && user && (openByAccount.get(user)?.size ?? 0) >= max) {
+      if (max > 0 && !open.has(c.id) && open.size >= max) {
         return c.close(421, 'Too many connections for this account');
       }
-      await handle(raw);
-      if (c.authenticated && user) {
-        account = user;
-        if (!openByAccount.has(user)) openByAccount.set(user, new Set());
-        openByAccount.get(user)!.add(c.id);
+      // the slot is taken in the same step as the check, so logins arriving together cannot all
+      // pass it; a login that fails gives it back, and so does a connection that closes meanwhile
+      open.add(c.id);
+      account = user;
+      try {
+        await handle(raw);
+      } finally {
+        if (!c.authenticated) {
+          open.delete(c.id);
+          account = undefined;
+        }
       }
     };
+    // a second PASS on the same connection waits for the first, so one connection holds one slot
+    let logins: Promise<unknown> = Promise.resolve();
+    const pass = (raw: string) => (logins = logins.then(() => login(raw), () => login(raw)));
 
     const quota = () => {
       if (!c.authenticated || !account) return needLogin();

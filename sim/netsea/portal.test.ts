@@ -85,6 +85,14 @@ describe('portal over HTTP', () => {
     expect(res.headers.get('location')).toBe(location);
   });
 
+  it('sets a lasting session cookie for the whole site, closed to scripts and to cross-site posts', async () => {
+    const res = await fetch(portal.origin + '/login', form({ login_id: 'shop01', password: 'pw-one', next: '/' }));
+    const attrs = res.headers.get('set-cookie')!.split(';').slice(1).map((a) => a.trim());
+    expect(attrs).toEqual(expect.arrayContaining(['Path=/', 'HttpOnly', 'SameSite=Lax']));
+    const maxAge = Number(attrs.find((a) => a.startsWith('Max-Age='))?.slice('Max-Age='.length));
+    expect(maxAge).toBeGreaterThanOrEqual(24 * 60 * 60);
+  });
+
   it('keeps a session across a restart of the portal', async () => {
     const cookie = await fetchLogin('shop01', 'pw-one');
     const again = await startPortal(options(dataDir));
@@ -188,6 +196,42 @@ describe.skipIf(!chromiumPath)('portal in a browser', () => {
     })()`);
   const clickUpload = () => page.click('button.button_upload_confirm');
   const portalErrors = async () => (await page.locator(PORTAL_ERRORS).allTextContents()).map((t) => t.trim());
+
+  it('keeps the login after the browser closes its last window and starts again', async () => {
+    const profile = fs.mkdtempSync(path.join(os.tmpdir(), 'netsea-profile-'));
+    const launch = () =>
+      chromium.launchPersistentContext(profile, {
+        executablePath: chromiumPath,
+        args: ['--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'],
+        chromiumSandbox: process.getuid?.() !== 0,
+      });
+    try {
+      const first = await launch();
+      const tab = first.pages()[0] ?? (await first.newPage());
+      await tab.goto(portal.origin + '/login?next=%2Faccount');
+      await tab.fill('input[name="login_id"]', 'shop01');
+      await tab.fill('input[name="password"]', 'pw-one');
+      await Promise.all([tab.waitForNavigation(), tab.click('button[type="submit"]')]);
+      expect(new URL(tab.url()).pathname).toBe('/account');
+      const [cookie] = await first.cookies(portal.origin);
+      expect([cookie.httpOnly, cookie.sameSite, cookie.path]).toEqual([true, 'Lax', '/']);
+      expect(cookie.expires * 1000).toBeGreaterThan(Date.now() + 24 * 60 * 60 * 1000);
+      await first.close();
+
+      const second = await launch();
+      try {
+        const again = second.pages()[0] ?? (await second.newPage());
+        await again.goto(portal.origin + '/account');
+        expect(new URL(again.url()).pathname).toBe('/account');
+        expect(await again.locator('body').textContent()).toContain('shop01');
+      } finally {
+        await second.close();
+      }
+    } finally {
+      // the browser's helpers may still be writing the profile for a moment
+      fs.rmSync(profile, { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    }
+  });
 
   it('logs in through the form and lands on the upload page', async () => {
     await openUploadPage();

@@ -18,6 +18,8 @@ export interface NetseaHttpServer {
 }
 
 const COOKIE = 'nssid';
+// a lasting session, as with "remember me": it outlives the browser's last window
+const SESSION_MAX_AGE_S = 7 * 24 * 60 * 60;
 const PENDING_TTL_MS = 30 * 60 * 1000;
 const MSG = {
   wrongPassword: 'ログインIDまたはパスワードが違います。',
@@ -161,7 +163,7 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       if (!account) return again(MSG.wrongPassword);
       world.closeSession(sid);
       const newSid = world.openSession(account);
-      return redirect(res, next, 303, { 'Set-Cookie': `${COOKIE}=${newSid}; Path=/; HttpOnly; SameSite=Lax` });
+      return redirect(res, next, 303, { 'Set-Cookie': `${COOKIE}=${newSid}; Path=/; HttpOnly; SameSite=Lax; Max-Age=${SESSION_MAX_AGE_S}` });
     }
     if (route === '/logout') {
       world.closeSession(sid);
