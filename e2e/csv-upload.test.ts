@@ -296,9 +296,9 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
   });
 
   it.each([
-    ['a zero-byte CSV', () => writeCsv('empty.csv', new Uint8Array()), 'file_zero_bytes'],
-    ['a missing CSV', () => join(env.dir, 'csv', 'nowhere.csv'), 'file_not_found'],
-    ['a relative path', () => 'csv/good.csv', 'file_not_found'],
+    ['a zero-byte CSV', (): string => writeCsv('empty.csv', new Uint8Array()), 'file_zero_bytes'],
+    ['a missing CSV', (): string => join(env.dir, 'csv', 'nowhere.csv'), 'file_not_found'],
+    ['a relative path', (): string => 'csv/good.csv', 'file_not_found'],
   ] as const)('%s is refused before the browser is asked', async (_name, path, reason) => {
     const r = await uploadCsv(request(ACCOUNTS[0], path()), log, { timings: FAST });
     expect(r).toEqual({ ok: false, phase: 'attach_failed', reason, message: ATTACH_HINTS[reason] });

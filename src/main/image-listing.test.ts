@@ -195,8 +195,8 @@ describe('saving', () => {
       { name: '', dataUrl: await dataUrl(await png()) },
     ]);
     expect(r.errors).toEqual(['第2槽 dataURL 非法', '第4槽 文件名非法']);
-    expect(r.order.slice(0, 2)).toEqual(['main.jpg', 'sub1.jpg']);
-    expect(r.order[2]).toMatch(/^edit-\d+-5\.jpg$/);
+    expect(r.order?.slice(0, 2)).toEqual(['main.jpg', 'sub1.jpg']);
+    expect(r.order?.[2]).toMatch(/^edit-\d+-5\.jpg$/);
     expect(r.netseaCount).toBe(3);
     expect(existsSync(join(dir, 'main.png'))).toBe(true);
     expect(existsSync(join(root, 'images', 'escape.jpg'))).toBe(false);
