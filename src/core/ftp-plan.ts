@@ -1,8 +1,10 @@
 // Planning rules of the picture push: remote layout, store grouping, resume and clean-up rules.
 // Pure: the FTP client in main/ftp does the talking.
 
-/** At most this many pictures of a product are pushed. */
-export const MAX_SLOTS = 10;
+import { MAX_SLOTS } from './image-manifest.js';
+
+/** At most this many pictures of a product are pushed: one per picture slot. */
+export { MAX_SLOTS };
 /** Working days of uploads kept by the pre-push clean-up; 0 keeps only today's folders (UTC). */
 export const KEEP_WORKING_DAYS = 0;
 /** Time limit handed to the FTP client for pushes, quota and clear-all. */
