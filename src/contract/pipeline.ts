@@ -1,5 +1,6 @@
 // Records of the listing pipeline that the windows receive and pass back.
 import type { ProductShelf } from './shelf.js';
+import type { FtpFile } from '../core/ftp-plan.js';
 
 export type ImageRole = 'main' | 'composite' | 'sub' | 'local';
 
@@ -16,10 +17,7 @@ export interface LocalImage {
 }
 
 /** A compressed picture to push as "{mgmtNo}/{NN}.jpg". */
-export interface FtpFile {
-  slot: number;
-  localPath: string;
-}
+export type { FtpFile };
 
 export interface ProcessedProduct {
   product: ProductShelf;
