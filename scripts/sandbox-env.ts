@@ -13,6 +13,8 @@ export interface SandboxEnvOptions {
   seed?: number;
   pictureSize?: SandboxOptions['pictureSize'];
   knobs?: SandboxOptions['knobs'];
+  /** An extra store of this many clean products (store 401). */
+  bulkProducts?: number;
   /** Extra settings written after the sandbox ones. */
   settings?: Partial<Settings>;
 }
@@ -58,7 +60,9 @@ export function chromiumOnPath(env: NodeJS.ProcessEnv = process.env): string {
 }
 
 export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxEnv> {
-  const sandbox = await startSandbox({ dataDir: join(opts.dir, 'sim'), seed: opts.seed, pictureSize: opts.pictureSize, knobs: opts.knobs });
+  const sandbox = await startSandbox({
+    dataDir: join(opts.dir, 'sim'), seed: opts.seed, pictureSize: opts.pictureSize, knobs: opts.knobs, bulkProducts: opts.bulkProducts,
+  });
   try {
     if (!sandbox.ftp || !sandbox.portalOrigin || !sandbox.publicOrigin) throw new Error('the marketplace simulators are not available');
     // The client reaches the simulated portal and public site instead of the real ones.
