@@ -1,6 +1,7 @@
 // The debug browser: a Chrome or Edge listening on the DevTools endpoint, started with its own
 // profile folder so that the operator's Netsea login survives from one run to the next.
 import { spawn } from 'node:child_process';
+import { standardBrowserPaths } from '../platform/find-browser.js';
 import { existsSync, mkdirSync, statSync } from 'node:fs';
 import { request } from 'node:http';
 import { join } from 'node:path';
@@ -84,19 +85,7 @@ export function browserCandidates(opts: FindOptions = {}): string[] {
   const setting = opts.chromePath ?? String(get('chromePath') ?? '');
   const out: string[] = [];
   if (setting.trim()) out.push(setting.trim());
-  if (platform === 'win32') {
-    const pf = env.ProgramFiles || 'C:\\Program Files';
-    const pf86 = env['ProgramFiles(x86)'] || 'C:\\Program Files (x86)';
-    const chrome = 'Google\\Chrome\\Application\\chrome.exe';
-    const edge = 'Microsoft\\Edge\\Application\\msedge.exe';
-    out.push(`${pf}\\${chrome}`, `${pf86}\\${chrome}`);
-    if (env.LOCALAPPDATA) out.push(`${env.LOCALAPPDATA}\\${chrome}`);
-    out.push(`${pf86}\\${edge}`, `${pf}\\${edge}`);
-  } else if (platform === 'darwin') {
-    out.push('/Applications/Google Chrome.app/Contents/MacOS/Google Chrome', '/Applications/Microsoft Edge.app/Contents/MacOS/Microsoft Edge');
-  } else {
-    out.push('/usr/bin/google-chrome', '/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/microsoft-edge');
-  }
+  out.push(...standardBrowserPaths(platform, env));
   return out;
 }
 
