@@ -290,6 +290,13 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     expect(logs.join('\n')).not.toContain(password);
   });
 
+  it('refuses without an account even when the browser holds some store, attaching nothing', async () => {
+    await browserLogin(ACCOUNTS[1]);
+    const r = await uploadCsv({ csvPath: good(), storeId: '7', mode: 'full' }, log, { timings: FAST });
+    expect(r).toEqual({ ok: false, phase: 'no_credentials', message: MESSAGES.no_credentials });
+    expect(logs.some((l) => l.startsWith('已附加'))).toBe(false);
+  });
+
   it('needs an account when the portal asks for a login', async () => {
     const r = await uploadCsv({ csvPath: good(), storeId: '7' }, log, { timings: FAST });
     expect(r).toEqual({ ok: false, phase: 'no_credentials', message: MESSAGES.no_credentials });

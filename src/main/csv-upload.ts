@@ -140,6 +140,13 @@ export async function uploadCsv(args: UploadRequest, log: LogFn, opts: UploadOpt
     return attachFailure(csvProblem);
   }
 
+  // Without the batch's account the logged-in store cannot be checked, and the file would land
+  // in whatever store the browser happens to hold.
+  if (!loginId) {
+    log(MESSAGES.no_credentials);
+    return fail('no_credentials', MESSAGES.no_credentials);
+  }
+
   const browser = await ensureChrome(host, port, log, opts.ensure);
   if (!browser.ok) {
     return fail(browser.needPath ? 'chrome_not_found' : 'chrome_launch_failed', browser.message ?? '');
