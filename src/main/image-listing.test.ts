@@ -122,6 +122,7 @@ describe('decodeImagePayload', () => {
     ['plain Base64 with a webp hint', 'UklGRg==', 'image/webp', 'image/webp'],
     ['plain Base64 without a hint', '/9j/4AAQ', undefined, 'image/jpeg'],
     ['a data URL without type', 'data:;base64,iVBORw0K', 'png', 'image/png'],
+    ['a data URL with an upper-case scheme', 'DATA:image/png;BASE64,iVBORw0K', undefined, 'image/png'],
   ])('%s', (_n, text, mime, want) => {
     const r = decodeImagePayload(text, mime);
     expect(r.ok && r.mime).toBe(want);
@@ -219,6 +220,29 @@ describe('saving', () => {
     const r = await regenerateNetsea(dir, ['a.jpg']);
     expect(r).toEqual({ count: 1, failures: [] });
     expect(netsea()).toEqual(['01.jpg', '100.jpg', 'keep.jpg']);
+  });
+});
+
+describe('a folder that cannot take the plan', () => {
+  // A folder where the manifest or the netsea folder is in the way: the operations answer, never raise.
+  const obstacles: Array<[string, () => void, RegExp]> = [
+    ['the manifest is a folder', () => mkdirSync(join(dir, 'upload-manifest.json'), { recursive: true }), /^写 manifest 失败: /],
+    ['netsea is a file', () => writeFileSync(join(dir, 'netsea'), 'in the way'), /\S/],
+  ];
+  const operations: Array<[string, () => Promise<{ ok: boolean; errors?: string[]; netseaCount?: number }>]> = [
+    ['saving a selection', () => saveSelection(dir, { mainFile: 'main.jpg' })],
+    ['pasting into a slot', async () => pasteToSlot(dir, { imageB64: await dataUrl(await png()), order: ['main.jpg'], slotIndex: 2 })],
+    ['saving the editor', () => saveFromEditor(dir, [{ name: 'main.jpg' }])],
+  ];
+  const cases = obstacles.flatMap(([why, block, message]) => operations.map(([what, run]) => [what, why, block, message, run] as const));
+
+  it.each(cases)('%s answers not ok when %s', async (_what, _why, block, message, run) => {
+    await folder({ 'main.jpg': await jpg() });
+    block();
+    const r = await run();
+    expect(r.ok).toBe(false);
+    expect(r.netseaCount).toBe(0);
+    expect(r.errors).toEqual([expect.stringMatching(message)]);
   });
 });
 

@@ -110,7 +110,7 @@ export interface DataUrlParts {
 /** "data:{mime};base64,{data}" (or percent-encoded) as its type and bytes; null when it is none. */
 export function parseDataUrl(text: unknown): DataUrlParts | null {
   if (typeof text !== 'string') return null;
-  const m = /^data:([^,]*?),(.*)$/s.exec(text);
+  const m = /^data:([^,]*?),(.*)$/is.exec(text);
   if (!m) return null;
   const params = m[1].split(';');
   const mime = (params[0] || '').trim().toLowerCase();
@@ -343,6 +343,30 @@ export async function regenerateNetsea(baseDir: string, order: readonly string[]
 
 const slotErrors = (failures: SlotFailure[]) => failures.map((f) => `slot ${f.slot} (${f.name}): ${f.message}`);
 
+interface StoredPlan {
+  regen: RegenerateResult;
+  /** Why the plan could not be stored or the netsea folder not be made; the window shows it. */
+  error?: string;
+}
+
+/**
+ * Writes the plan and rebuilds the netsea files from it. A folder that cannot be written is an
+ * answer, not an exception; a plan that was not stored is not compressed either, so the netsea
+ * files never run ahead of the plan on disk.
+ */
+async function storePlan(baseDir: string, order: readonly string[]): Promise<StoredPlan> {
+  try {
+    await writeManifest(baseDir, order);
+  } catch (err) {
+    return { regen: { count: 0, failures: [] }, error: `写 manifest 失败: ${errorMessage(err)}` };
+  }
+  try {
+    return { regen: await regenerateNetsea(baseDir, order) };
+  } catch (err) {
+    return { regen: { count: 0, failures: [] }, error: errorMessage(err) };
+  }
+}
+
 /** Rebuilds the collage from the colour pictures; the plan and the netsea files stay as they are. */
 export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Promise<PuzzleResult> {
   const colorDir = join(baseDir, COLOR_DIR);
@@ -362,9 +386,8 @@ export async function saveSelection(baseDir: string, selection: Selection): Prom
   const composed = composeManifest(selection);
   if (composed.length === 0) return { ok: false, errors: [MESSAGES.nothingSelected], order: [] };
   const order = await existingNames(baseDir, composed);
-  await writeManifest(baseDir, order);
-  const regen = await regenerateNetsea(baseDir, order);
-  const errors = slotErrors(regen.failures);
+  const { regen, error } = await storePlan(baseDir, order);
+  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
   return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
 }
 
@@ -382,9 +405,8 @@ export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Prom
   }
   const windowOrder = Array.isArray(opts.order) ? opts.order.filter((n) => typeof n === 'string') : [];
   const order = await existingNames(baseDir, setSlotFile(windowOrder, opts.slotIndex, name));
-  await writeManifest(baseDir, order);
-  const regen = await regenerateNetsea(baseDir, order);
-  const errors = slotErrors(regen.failures);
+  const { regen, error } = await storePlan(baseDir, order);
+  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
   return { ok: errors.length === 0, name, order, netseaCount: regen.count, errors };
 }
 
@@ -427,7 +449,8 @@ function withJpgExtension(name: string): string {
 
 /** Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea files anew. */
 export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
-  await mkdir(baseDir, { recursive: true });
+  // A folder that cannot be made shows up as the failed writes below.
+  await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
   const order: string[] = [];
   const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
@@ -461,8 +484,8 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
       order.push(given);
     }
   }
-  await writeManifest(baseDir, order);
-  const regen = await regenerateNetsea(baseDir, order);
+  const { regen, error } = await storePlan(baseDir, order);
+  if (error) errors.push(error);
   for (const f of regen.failures) errors.push(`压缩 slot ${f.slot} 失败: ${f.message}`);
   return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
 }
