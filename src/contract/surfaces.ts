@@ -116,7 +116,8 @@ export const ROLES = {
   'log-upload-recent': op<(days?: number) => R.UploadRecentResult>([t.opt(t.num())]),
   'log-upload-pending': op<() => R.UploadPendingResult>([]),
   'log-folder': op<() => string>([]),
-  'log-ui-line': op<(message?: string, level?: R.LogLevel) => void>([t.opt(t.any()) as Schema<string | undefined>, t.opt(t.literal('DEBUG', 'INFO', 'WARN', 'ERROR'))]),
+  // Any other level is written as INFO by the logger, so an odd level never loses the line.
+  'log-ui-line': op<(message?: string, level?: R.LogLevel) => void>([t.opt(t.any()) as Schema<string | undefined>, t.opt(t.any()) as Schema<R.LogLevel | undefined>]),
   // Self-update
   'update-check': op<() => R.UpdaterResult>([]),
   'update-download': op<() => R.UpdaterResult>([]),

@@ -18,6 +18,7 @@ import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../store-accounts.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
+import { localCaller } from '../local-caller.js';
 import { Registry } from '../registry.js';
 import { shellHandlers } from '../shell-handlers.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
@@ -38,7 +39,11 @@ const registry = new Registry().handleAll(backendHandlers({
     if (openFails) throw new Error('no browser here');
     opened.push(url);
   },
+  // No browser is ever started from these tests.
+  ensure: { find: () => undefined },
+  upload: { ensure: { find: () => undefined } },
 }));
+let devtoolsUp = false;
 
 function call<N extends RoleName>(role: N, ...args: RoleArgs<N>): Promise<Awaited<RoleResult<N>>> {
   const ctx: CallContext = { window: { id: 'w1', kind: 'console', params: {} }, op: role, role, request: () => Promise.reject(new Error('no window')) };
@@ -53,6 +58,7 @@ beforeAll(async () => {
   stub = await startStub();
   for (const path of Object.values(API_PATHS)) stub.on(path, (req, res) => sendJson(res, reply(req.json ?? {})));
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
+  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, { Browser: 'stub' }) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
 afterAll(async () => {
@@ -61,7 +67,8 @@ afterAll(async () => {
   env.remove();
 });
 beforeEach(() => {
-  setAll({ serverUrl: stub.url, appKey: 'ak-1', imageDir: images });
+  setAll({ serverUrl: stub.url, appKey: 'ak-1', imageDir: images, cdpHost: '127.0.0.1', cdpPort: stubPort() });
+  devtoolsUp = false;
   setRequestTimeout();
   stub.requests.length = 0;
   events.length = 0;
@@ -73,6 +80,7 @@ beforeEach(() => {
 });
 
 const lastRequest = () => stub.requests.at(-1)!;
+const stubPort = () => Number(new URL(stub.url).port);
 
 describe('pull-shelves', () => {
   const shelves = (data: Record<string, unknown> | undefined, result = 'success') => () => (data ? { result, data } : { result });
@@ -285,6 +293,18 @@ describe('picture operations and their notices', () => {
     expect(notices()).toEqual([['all', 'P1']]);
   });
 
+  it('a collage that cannot be rebuilt is logged and the single save still succeeds', async () => {
+    writeFileSync(join(dir, 'color', 'c1.jpg'), await jpg('#123456'));
+    writeFileSync(join(dir, 'color', 'c2.jpg'), Buffer.from('not a picture'));
+    writeFileSync(join(dir, '2.jpg'), Buffer.from('old collage'));
+    const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
+    const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl, 'P1');
+    expect(r).toMatchObject({ ok: true, isColor: true });
+    expect(lastLine('单图编辑保存 |')).toContain('INFO [-] 单图编辑保存 | {"code":"P1","name":"c1.jpg","isColor":true}');
+    expect(lastLine('单图编辑后拼图重生成失败')).toMatch(/WARN \[-\] 单图编辑后拼图重生成失败 \| \{"message":".+"\}/);
+    expect(notices()).toEqual([['all', 'P1']]);
+  });
+
   it('a failed single save logs and notifies nobody', async () => {
     const r = await call('editor-save-single', join(dir, 'main.jpg'), 'not a data url', 'P1');
     expect(r.ok).toBe(false);
@@ -332,6 +352,35 @@ describe('csv-upload account', () => {
   });
 });
 
+describe('csv-upload and ensure-browser through the operations', () => {
+  const csv = join(env.dir, 'upload.csv');
+  beforeAll(() => writeFileSync(csv, 'a,b\n1,2\n'));
+
+  it.each<[string, boolean, Record<string, string>, string]>([
+    ['a pulled store uses the cached account though the window passed none', true, {}, 'chrome_not_found'],
+    ['a store never pulled passes the window\'s account on', false, { loginId: 'given', loginPassword: 'given-pw' }, 'chrome_not_found'],
+    ['a store never pulled without an account is refused', false, {}, 'no_credentials'],
+  ])('%s', async (_n, pulled, account, phase) => {
+    if (pulled) storeAccounts.setFromShelves('12', { login_id: 'shop12', login_password: 'pw-12-cached' });
+    const r = await call('csv-upload', { csvPath: csv, storeId: '12', mode: 'assist', ...account });
+    expect(r).toMatchObject({ ok: false, phase });
+    expect(events.some((e) => e.event === 'pipeline-progress' && e.to === 'main')).toBe(true);
+    expect(env.logText()).not.toContain('pw-12-cached');
+  });
+
+  it.each([
+    ['the configured address', '127.0.0.1'],
+    ['an empty host: the default one', ''],
+  ])('ensure-browser asks the debug port at %s, read when called', async (_n, cdpHost) => {
+    devtoolsUp = true;
+    setAll({ cdpHost, cdpPort: stubPort() });
+    expect(await call('ensure-browser')).toEqual({ ok: true, already: true });
+    const msg = `调试 Chrome 已就绪（127.0.0.1:${stubPort()}）`;
+    expect(events.filter((e) => e.event === 'pipeline-progress').map((e) => [e.to, (e.payload as { msg: string }).msg])).toEqual([['main', msg]]);
+    expect(lastLine(msg)).toContain(`INFO [-] [pipeline] ${msg}`);
+  });
+});
+
 describe('progress forwarder and log lines', () => {
   it('forwards each pipeline text to the main window and to the log', async () => {
     const r = await call('ftp-push', []);
@@ -348,15 +397,19 @@ describe('progress forwarder and log lines', () => {
     expect(lastLine('[pipeline] 处理商品 FWD1')).toContain('INFO [-] [pipeline] 处理商品 FWD1（mgmt_no=FWD1）');
   });
 
-  it.each<[string, [string?, ('DEBUG' | 'INFO' | 'WARN' | 'ERROR')?], string]>([
+  // Through the window's catalogue, so the argument checks take part.
+  const fromConsole = localCaller(registry, { pathRoots: () => [env.dir] });
+  it.each<[string, unknown[], string]>([
     ['a message at INFO by default', ['选中店铺 12'], 'INFO [-] 选中店铺 12'],
     ['a given level', ['注意', 'WARN'], 'WARN [-] 注意'],
     ['no message: an empty line', [], 'INFO [-] '],
+    ['a number as text', [42], 'INFO [-] 42'],
+    ['an unknown level at INFO', ['小写级别', 'warning'], 'INFO [-] 小写级别'],
   ])('log-ui-line writes %s', async (_n, args, want) => {
     const seen: string[] = [];
     setLogSink((e) => void seen.push(e.line));
     try {
-      await call('log-ui-line', ...args);
+      await fromConsole('log-ui-line', ...(args as [string?]));
     } finally {
       setLogSink(null);
     }
