@@ -247,13 +247,23 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     expect(logs.some((l) => l.includes('自动登录') || l.includes('自动登出'))).toBe(false);
   });
 
-  it('stops with wrong_account when the account page still names another store after the login', async () => {
-    // a portal whose account page always shows another login id
+  type AccountPage = (res: http.ServerResponse) => void;
+  const otherStore: AccountPage = (res) => {
+    res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
+    res.end('<table><tr><th>ログインID</th><td class="login_id">shop8</td></tr></table>');
+  };
+  const errorStatus: AccountPage = (res) => {
+    res.writeHead(500, { 'Content-Type': 'text/plain' });
+    res.end('internal error');
+  };
+  const brokenConnection: AccountPage = (res) => void res.socket?.destroy();
+
+  /** The portal behind a proxy whose account page answers as given; everything else is passed on. */
+  async function portalWithAccountPage(answer: AccountPage): Promise<{ origin: string; close: () => Promise<void> }> {
     const target = new URL(sim.portalOrigin);
     const proxy = http.createServer((req, res) => {
       if (req.url?.startsWith('/account')) {
-        res.writeHead(200, { 'Content-Type': 'text/html; charset=utf-8' });
-        res.end('<table><tr><th>ログインID</th><td class="login_id">shop8</td></tr></table>');
+        answer(res);
         return;
       }
       const up = http.request({ host: target.hostname, port: target.port, path: req.url, method: req.method, headers: req.headers }, (r) => {
@@ -264,18 +274,48 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
       req.pipe(up);
     });
     await new Promise<void>((resolve) => proxy.listen(0, '127.0.0.1', resolve));
-    const origin = `http://127.0.0.1:${(proxy.address() as { port: number }).port}`;
-    process.env.MORVANE_PORTAL_ORIGIN = origin;
+    return {
+      origin: `http://127.0.0.1:${(proxy.address() as { port: number }).port}`,
+      close: async () => {
+        proxy.closeAllConnections();
+        await new Promise((r) => proxy.close(r));
+      },
+    };
+  }
+
+  it('stops with wrong_account when the account page still names another store after the login', async () => {
+    const portal = await portalWithAccountPage(otherStore);
+    process.env.MORVANE_PORTAL_ORIGIN = portal.origin;
     try {
       const r = await uploadCsv(request(ACCOUNTS[0], good()), log, { timings: FAST });
       expect(r).toEqual({ ok: false, phase: 'wrong_account', message: wrongAccountMessage('shop7') });
       expect(logs).not.toContain('附加 CSV 文件…');
-      const tab = (await tabs()).find((t) => t.url.startsWith(origin));
+      const tab = (await tabs()).find((t) => t.url.startsWith(portal.origin));
       expect(tab).toBeDefined();
     } finally {
       process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
-      proxy.closeAllConnections();
-      await new Promise((r) => proxy.close(r));
+      await portal.close();
+    }
+  });
+
+  it.each([
+    ['an error status, before any login', errorStatus, true],
+    ['a broken connection, before any login', brokenConnection, true],
+    ['an error status, after the login', errorStatus, false],
+    ['a broken connection, after the login', brokenConnection, false],
+  ])('an account page answering with %s does not stop the upload', async (_name, answer, loggedIn) => {
+    if (loggedIn) await browserLogin(ACCOUNTS[0]);
+    const portal = await portalWithAccountPage(answer);
+    process.env.MORVANE_PORTAL_ORIGIN = portal.origin;
+    try {
+      const r = await uploadCsv(request(ACCOUNTS[0], good()), log, { timings: FAST });
+      expect(r.phase).toBe('file_attached_awaiting_operator');
+      expect(logs.some((l) => l.includes('自动登出'))).toBe(false);
+      expect(logs.includes('netsea 自动登录成功')).toBe(!loggedIn);
+      expect(logs.some((l) => l.startsWith('已附加：good.csv'))).toBe(true);
+    } finally {
+      process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
+      await portal.close();
     }
   });
 
