@@ -240,11 +240,18 @@ describe('picture operations and their notices', () => {
     expect(lastLine('图片已从磁盘删除')).toContain('图片已从磁盘删除 | {"file":"sub1.jpg"}');
   });
 
-  it('a refused delete logs and notifies nobody', async () => {
-    const r = await call('management-delete', dir, join(images, 'elsewhere.jpg'), 'P1');
+  it.each<[string, () => Promise<{ ok: boolean; message?: string; errors?: string[] }>, string, (m: string) => string]>([
+    ['a refused delete', () => call('management-delete', dir, join(images, 'elsewhere.jpg'), 'P1'), '图片删除失败',
+      (m) => `{"file":"elsewhere.jpg","message":${JSON.stringify(m)}}`],
+    ['a colour paste without a picture', () => call('management-paste-colour', dir, { imageB64: '' }, 'P1'), '图片管理粘贴颜色图失败',
+      (m) => `{"code":"P1","message":${JSON.stringify(m)}}`],
+  ])('%s is logged as a warning with its reason and notifies nobody', async (_n, run, text, detail) => {
+    const r = await run();
     expect(r.ok).toBe(false);
+    const reason = r.message ?? (r.errors ?? []).join('; ');
+    expect(reason).not.toBe('');
+    expect(lastLine(text)).toContain(`WARN [-] ${text} | ${detail(reason)}`);
     expect(notices()).toEqual([]);
-    expect(lastLine('图片删除失败')).toContain('WARN');
   });
 
   it('paste into a slot notifies on success only', async () => {
