@@ -38,7 +38,7 @@ export interface AppOptions {
   pagesDir: string;
   userDataDir?: string;
   /** Handler tables of the back-end modules (or factories of them), bound after the shell's own. */
-  handlers?: Array<HandlerTable | ((shell: ShellServices) => HandlerTable)>;
+  handlers?: Array<HandlerTable | ((shell: ShellServices) => HandlerTable | Promise<HandlerTable>)>;
   updater?: UpdaterHook;
   launch?: Launcher;
   noWindow?: boolean;
@@ -173,7 +173,14 @@ export async function startApp(opts: AppOptions): Promise<App> {
     pushMain,
     broadcast: (event, payload) => windows.broadcast(event, payload),
   };
-  for (const table of opts.handlers ?? []) registry.handleAll(typeof table === 'function' ? table(services) : table);
+  for (const entry of opts.handlers ?? []) {
+    const table = typeof entry === 'function' ? entry(services) : entry;
+    if (table instanceof Promise) {
+      registry.handleLater(table).catch((err: unknown) => logger.error('注册后端操作失败', { error: String((err as Error)?.message ?? err) }));
+    } else {
+      registry.handleAll(table);
+    }
+  }
   step('register');
 
   // 6. The updater pushes its state to the main window.

@@ -4,7 +4,6 @@ import { openKvStore } from '../platform/kv-store.js';
 import { DEFAULT_PAGES_DIR, ensurePages } from '../platform/pages.js';
 import { userDataDir } from '../platform/user-data.js';
 import { startApp } from './app.js';
-import { backendHandlers } from './ipc/handlers/index.js';
 
 const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.url), 'utf8')) as { version?: string };
 const version = pkg.version ?? '0.0.0';
@@ -25,7 +24,9 @@ const app = await startApp({
   pagesDir,
   userDataDir: dataDir,
   preferredPort: lastPort,
-  handlers: [(shell) => backendHandlers({ pushMain: shell.pushMain, broadcast: shell.broadcast })],
+  // The back-end operations load while the window opens (pictures, database, FTP and browser
+  // libraries take a while); calls made meanwhile wait for them.
+  handlers: [async (shell) => (await import('./ipc/handlers/index.js')).backendHandlers({ pushMain: shell.pushMain, broadcast: shell.broadcast })],
 });
 if (app.host.port !== lastPort) {
   try {

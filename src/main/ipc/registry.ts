@@ -10,6 +10,7 @@ export const unavailableMessage = (name: string) => `功能尚未提供: ${name}
 
 export class Registry {
   private readonly handlers = new Map<RoleName, (ctx: CallContext, ...args: unknown[]) => unknown>();
+  private pending: Promise<void>[] = [];
 
   /** Binds one role; binding a role twice is a mistake in start-up and throws. */
   handle<N extends RoleName>(role: N, handler: Handler<N>): this {
@@ -26,6 +27,22 @@ export class Registry {
     return this;
   }
 
+  /**
+   * Binds a table that is still loading. Calls that arrive meanwhile wait for it instead of
+   * being told the operation is not available; a table that fails to load fails them.
+   */
+  handleLater(table: Promise<HandlerTable>): Promise<void> {
+    const done = table.then((t) => {
+      this.handleAll(t);
+    });
+    this.pending.push(done);
+    const settle = () => {
+      this.pending = this.pending.filter((p) => p !== done);
+    };
+    done.then(settle, () => {});
+    return done;
+  }
+
   has(role: RoleName): boolean {
     return this.handlers.has(role);
   }
@@ -35,7 +52,11 @@ export class Registry {
   }
 
   readonly dispatch: Dispatch = async (ctx, args) => {
-    const handler = this.handlers.get(ctx.role);
+    let handler = this.handlers.get(ctx.role);
+    if (!handler && this.pending.length) {
+      await Promise.all(this.pending);
+      handler = this.handlers.get(ctx.role);
+    }
     if (!handler) throw new CallFailure(unavailableMessage(ctx.op), 'unavailable');
     return handler(ctx, ...args);
   };
