@@ -3,27 +3,18 @@
 // decode, resize to 1200 and mozjpeg encode at quality 85 per picture, with as many in flight.
 //
 //   node --import tsx bench/compress.bench.ts      (npm run bench -- compress)
-import { spawnSync } from 'node:child_process';
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { median, rerunWithCorePool } from './lib.js';
 
 const GOAL = 1.3;
 const ROUNDS = 5;
 const cores = availableParallelism();
 
-// libuv sizes its pool when first used: make sure this process runs with one thread per core.
-if (process.env.UV_THREADPOOL_SIZE !== String(cores)) {
-  const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, [...process.execArgv, self], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
-  });
-  process.exit(r.status ?? 1);
-}
+rerunWithCorePool(import.meta.url);
 
 const { default: sharp } = await import('sharp');
 const { mapWithConcurrency } = await import('../src/core/concurrency.js');
@@ -80,7 +71,6 @@ async function floor(sources: Source[]): Promise<number> {
   return ms;
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-compress-'));

@@ -13,6 +13,7 @@ import { fileURLToPath } from 'node:url';
 import iconv from 'iconv-lite';
 import type * as CoreModule from '../src/core/index.js';
 import type { ShelfProductInput } from '../src/core/variant-mapper.js';
+import { median } from './lib.js';
 
 const PRODUCTS = 200;
 const VARIANTS = 8;
@@ -123,10 +124,6 @@ function makeBatch(seed: number): ShelfProductInput[] {
 
 // --- measurement ---
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const fmt = (x: number): string => `${x.toFixed(2)} ms`;
 
 type Core = typeof CoreModule;

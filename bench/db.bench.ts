@@ -13,6 +13,7 @@ import initSqlJs from 'sql.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { STAGES, type Stage } from '../src/core/pipeline-status.js';
 import * as db from '../src/main/db/index.js';
+import { median } from './lib.js';
 
 const STORES = 10;
 const BATCHES = 500;
@@ -25,10 +26,6 @@ const READ_RUNS = 25;
 const STALL_GOAL_MS = 20;
 const READ_GOAL_MS = 20;
 
-const median = (xs: number[]): number => {
-  const s = [...xs].sort((a, b) => a - b);
-  return s.length % 2 ? s[(s.length - 1) / 2] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
-};
 const quantile = (xs: number[], q: number): number => [...xs].sort((a, b) => a - b)[Math.min(xs.length - 1, Math.floor(q * xs.length))];
 const missed: string[] = [];
 const ms = (x: number): string => `${x < 1 ? x.toFixed(4) : x.toFixed(2)} ms`;

@@ -4,16 +4,15 @@
 // (bare decode, resize to 1200 and mozjpeg q85, as many in flight as cores).
 //
 //   node --import tsx bench/process.bench.ts      (npm run bench -- process)
-import { spawnSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import type { ProcessedProduct } from '../src/contract/pipeline.js';
 import type { PictureHostName } from '../sim/pictures/index.js';
+import { median, rerunWithCorePool } from './lib.js';
 
 const GOAL = 1.2;
 const PRODUCTS = 20;
@@ -21,14 +20,7 @@ const DELAY_MS = 50;
 const ROUNDS = 3;
 const cores = availableParallelism();
 
-if (process.env.UV_THREADPOOL_SIZE !== String(cores)) {
-  const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, [...process.execArgv, self], {
-    stdio: 'inherit',
-    env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) },
-  });
-  process.exit(r.status ?? 1);
-}
+rerunWithCorePool(import.meta.url);
 
 const { default: sharp } = await import('sharp');
 const { startPictureHosts } = await import('../sim/pictures/index.js');
@@ -60,7 +52,6 @@ function products(url: (host: PictureHostName, path: string) => string): Product
     }));
 }
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 
 async function main(): Promise<void> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-bench-process-'));

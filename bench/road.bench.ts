@@ -14,15 +14,15 @@
 // Goal: the road's total within 1.3× of the sum of the floors.
 //
 //   node --import tsx bench/road.bench.ts      (npm run bench -- road)
-import { spawn, spawnSync, type ChildProcess } from 'node:child_process';
+import { spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import type { RoadStep } from '../src/main/road.js';
+import { median, rerunWithCorePool } from './lib.js';
 
 const PRODUCTS = 50;
 const DELAY_MS = 20;
@@ -30,11 +30,7 @@ const ROUNDS = 3;
 const GOAL = 1.3;
 const cores = availableParallelism();
 
-if (process.env.UV_THREADPOOL_SIZE !== String(cores)) {
-  const self = fileURLToPath(import.meta.url);
-  const r = spawnSync(process.execPath, [...process.execArgv, self], { stdio: 'inherit', env: { ...process.env, UV_THREADPOOL_SIZE: String(cores) } });
-  process.exit(r.status ?? 1);
-}
+rerunWithCorePool(import.meta.url);
 
 const { default: sharp } = await import('sharp');
 const { default: iconv } = await import('iconv-lite');
@@ -49,7 +45,6 @@ const { chromiumOnPath, startSandboxEnv } = await import('../scripts/sandbox-env
 
 sharp.cache(false);
 
-const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[Math.floor(xs.length / 2)];
 const timed = async (fn: () => Promise<unknown>): Promise<number> => {
   const t = performance.now();
   await fn();

@@ -17,6 +17,7 @@ import { buildPages } from '../src/platform/pages.js';
 import { startShellFixture } from '../src/platform/testing/shell-fixture.js';
 import { connectRaw } from '../src/platform/testing/ws-client.js';
 import { encodeCall } from '../src/contract/wire.js';
+import { median } from './lib.js';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const START_GOAL_MS = 1000;
@@ -25,11 +26,6 @@ const START_RUNS = 5;
 const RTT_WARMUP = 500;
 const RTT_CALLS = 5000;
 
-const median = (xs: number[]) => {
-  const s = [...xs].sort((a, b) => a - b);
-  const m = s.length >> 1;
-  return s.length % 2 ? s[m] : (s[m - 1] + s[m]) / 2;
-};
 
 const CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome']
   .flatMap((n) => (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, n)))
