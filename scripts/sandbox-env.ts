@@ -2,7 +2,7 @@
 // user-data folder whose settings point the client at them. Shared by the demo, the end-to-end
 // test and the road benchmark.
 import { existsSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../src/platform/free-port.js';
 import { delimiter, join } from 'node:path';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sim/sandbox.js';
 import { initSettings, setAll, type Settings } from '../src/main/settings.js';
@@ -32,16 +32,6 @@ export interface SandboxEnv {
   stop(): Promise<void>;
 }
 
-export function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
 

@@ -1,6 +1,6 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
-import { createServer } from 'node:net';
+import { freePort } from '../platform/free-port.js';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
@@ -23,16 +23,6 @@ if (!CHROMIUM) console.warn('[debug browser] Chromium not found: the tests that 
 const ROOT = process.getuid?.() === 0;
 const HEADLESS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const s = createServer();
-    s.once('error', reject);
-    s.listen(0, '127.0.0.1', () => {
-      const { port } = s.address() as { port: number };
-      s.close(() => resolve(port));
-    });
-  });
-}
 
 async function closeBrowser(port: number): Promise<void> {
   try {
