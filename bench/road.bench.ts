@@ -15,7 +15,7 @@
 //
 //   node --import tsx bench/road.bench.ts      (npm run bench -- road)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -41,7 +41,8 @@ const { downloadImage, extFromUrl } = await import('../src/imaging/download.js')
 const { isDebugPortUp } = await import('../src/main/browser-launcher.js');
 const { openRoadBackend } = await import('../src/main/road-backend.js');
 const { runRoad, ROAD_STEPS } = await import('../src/main/road.js');
-const { chromiumOnPath, startSandboxEnv } = await import('../scripts/sandbox-env.js');
+const { startSandboxEnv } = await import('../scripts/sandbox-env.js');
+const { findBrowser } = await import('../src/platform/find-browser.js');
 
 sharp.cache(false);
 
@@ -54,7 +55,7 @@ const timed = async (fn: () => Promise<unknown>): Promise<number> => {
 type Floors = Record<'stores' | 'pull' | 'downloads' | 'compressions' | 'batchDownloads' | 'batchCompressions' | 'csv' | 'ftp' | 'upload' | 'mark', number>;
 
 async function main(): Promise<number> {
-  const chromium = chromiumOnPath() || ['/usr/bin/chromium', '/usr/bin/chromium-browser'].find((p) => existsSync(p));
+  const chromium = findBrowser(undefined);
   if (!chromium) {
     console.log('road bench: Chromium not found, skipped');
     return 0;

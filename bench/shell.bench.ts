@@ -5,7 +5,7 @@
 //
 //   node --import tsx bench/shell.bench.ts      (npm run bench -- shell)
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { performance } from 'node:perf_hooks';
@@ -18,6 +18,7 @@ import { startShellFixture } from '../src/platform/testing/shell-fixture.js';
 import { connectRaw } from '../src/platform/testing/ws-client.js';
 import { encodeCall } from '../src/contract/wire.js';
 import { median } from './lib.js';
+import { findBrowser } from '../src/platform/find-browser.js';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const START_GOAL_MS = 1000;
@@ -27,9 +28,7 @@ const RTT_WARMUP = 500;
 const RTT_CALLS = 5000;
 
 
-const CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome']
-  .flatMap((n) => (process.env.PATH ?? '').split(path.delimiter).map((d) => path.join(d, n)))
-  .find((p) => existsSync(p));
+const CHROMIUM = findBrowser(undefined);
 
 const FLOOR_SERVER = `
 import { createServer } from 'node:http';

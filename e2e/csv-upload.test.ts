@@ -1,7 +1,7 @@
 // The CSV upload and the category scraper against the sandbox's supplier portal and public site,
 // with Debian's Chromium as the debug browser, driven over the DevTools protocol.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { freePort } from '../src/platform/free-port.js';
 import { join } from 'node:path';
@@ -17,8 +17,9 @@ import { scrapeOne } from '../src/main/category-scraper.js';
 import { LOGIN_FAILED_MANUAL } from '../src/core/netsea-login.js';
 import { CATEGORY_NOT_FOUND } from '../src/core/category-link.js';
 import type { UploadRequest } from '../src/contract/delivery.js';
+import { findBrowser } from '../src/platform/find-browser.js';
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[csv upload] Chromium not found: the browser tests are skipped');
 
 const ACCOUNTS = [

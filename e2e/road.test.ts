@@ -17,9 +17,10 @@ import { isDebugPortUp } from '../src/main/browser-launcher.js';
 import * as db from '../src/main/db/index.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad, type RoadOptions, type RoadResult } from '../src/main/road.js';
-import { chromiumOnPath, startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
+import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
+import { findBrowser } from '../src/platform/find-browser.js';
 
-const CHROMIUM = chromiumOnPath() || ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p)) || '';
+const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');
 
 describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', () => {

@@ -2,7 +2,7 @@
 // events and unsubscribing, reconnecting after a reload, the page's modals for the back end's
 // requests, and `npm start` showing the console with its version.
 import { spawn } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -14,12 +14,10 @@ import { shellHandlers } from '../src/main/ipc/shell-handlers.js';
 import { Windows } from '../src/main/windows.js';
 import { buildPages } from '../src/platform/pages.js';
 import { startShellFixture, type ShellFixture } from '../src/platform/testing/shell-fixture.js';
+import { findBrowser } from '../src/platform/find-browser.js';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
-const PATH_DIRS = (process.env.PATH ?? '').split(path.delimiter);
-const CHROMIUM = ['chromium', 'chromium-browser', 'google-chrome']
-  .flatMap((n) => PATH_DIRS.map((d) => path.join(d, n)))
-  .find((p) => existsSync(p));
+const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[shell] Chromium not found on PATH: the browser tests of the shell are skipped');
 
 const FLAGS = [

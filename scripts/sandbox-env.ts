@@ -1,11 +1,11 @@
 // The sandbox as the client sees it: every simulator started with its seed in one folder, and a
 // user-data folder whose settings point the client at them. Shared by the demo, the end-to-end
 // test and the road benchmark.
-import { existsSync } from 'node:fs';
 import { freePort } from '../src/platform/free-port.js';
-import { delimiter, join } from 'node:path';
+import { join } from 'node:path';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sim/sandbox.js';
 import { initSettings, setAll, type Settings } from '../src/main/settings.js';
+import { findBrowser } from '../src/platform/find-browser.js';
 
 export interface SandboxEnvOptions {
   /** Holds the simulators' state (sim/), the client's user data (user-data/) and the pictures (images/). */
@@ -33,22 +33,6 @@ export interface SandboxEnv {
 }
 
 
-const BROWSER_NAMES = ['chromium', 'chromium-browser', 'google-chrome', 'google-chrome-stable', 'chrome', 'msedge'];
-
-export function chromiumOnPath(env: NodeJS.ProcessEnv = process.env): string {
-  const dirs = (env.PATH ?? '').split(delimiter).filter(Boolean);
-  const exts = process.platform === 'win32' ? ['.exe'] : [''];
-  for (const name of BROWSER_NAMES) {
-    for (const d of dirs) {
-      for (const ext of exts) {
-        const p = join(d, name + ext);
-        if (existsSync(p)) return p;
-      }
-    }
-  }
-  return '';
-}
-
 export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxEnv> {
   const sandbox = await startSandbox({
     dataDir: join(opts.dir, 'sim'), seed: opts.seed, pictureSize: opts.pictureSize, knobs: opts.knobs, bulkProducts: opts.bulkProducts,
@@ -64,7 +48,7 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
     process.env.MORVANE_USER_DATA = userDataDir;
     const imageDir = join(opts.dir, 'images');
     const cdpPort = await freePort();
-    const chromePath = chromiumOnPath();
+    const chromePath = findBrowser(undefined) ?? '';
     initSettings(userDataDir);
     setAll({
       serverUrl: sandbox.companyUrl,

@@ -17,8 +17,9 @@ import {
   NOT_READY_MESSAGE,
   profileDir,
 } from './browser-launcher.js';
+import { findBrowser } from '../platform/find-browser.js';
 
-const CHROMIUM = ['/usr/bin/chromium', '/usr/bin/chromium-browser', '/usr/bin/google-chrome'].find((p) => existsSync(p));
+const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[debug browser] Chromium not found: the tests that start a browser are skipped');
 const ROOT = process.getuid?.() === 0;
 const HEADLESS = ['--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update', '--disable-sync'];
