@@ -40,7 +40,7 @@ export function errorText(err: unknown): string {
 }
 
 /** Removes a known password from a server or library message before it is shown or logged. */
-function scrub(message: string, secret: string): string {
+export function scrub(message: string, secret: string): string {
   return secret.length >= 4 ? message.split(secret).join('***') : message;
 }
 

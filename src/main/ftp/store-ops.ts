@@ -4,10 +4,15 @@ import type { ClearAllResult, FtpTestResult, QuotaResult } from '../../contract/
 import { DEFAULT_FTP_HOST, ftpEndpoint, registerSecret, type FtpEndpoint } from './config.js';
 import { cachedAccount } from './credentials.js';
 import { FtpConnection, joinRemote } from './connection.js';
-import { errorText, type LogFn } from './push.js';
+import { errorText, scrub, type LogFn } from './push.js';
 
 export const NO_STORE_ACCOUNT = '无该店 netsea FTP 账号（请先点选店铺拉取一次批次）';
 export const QUOTA_UNREADABLE = '无法读取配额(SITE QUOTA)';
+
+/** A failure as the page shows it: without the store's password, at most 300 characters. */
+function failureText(err: unknown, password: string | undefined): string {
+  return cut(scrub(errorText(err), password ?? ''), 300);
+}
 
 function endpointOrFail(endpoint?: FtpEndpoint): FtpEndpoint {
   const ep = endpoint ?? ftpEndpoint();
@@ -42,7 +47,7 @@ export async function getStoreQuota(storeId: string | number, endpoint?: FtpEndp
     const quota = await readQuota(conn);
     return quota ? { ok: true, ...quota } : { ok: false, message: QUOTA_UNREADABLE };
   } catch (err) {
-    return { ok: false, message: cut(errorText(err), 300) };
+    return { ok: false, message: failureText(err, cachedAccount(storeId)?.loginPassword) };
   } finally {
     conn?.close();
   }
@@ -83,7 +88,7 @@ export async function clearAllRemote(storeId: string | number, log: LogFn, endpo
     log(`清空店铺 ${String(storeId)} FTP：删除 ${deleted} 个商品目录` + (after ? `，配额 ${after.usedMb}/${after.limitMb} MB` : ''));
     return after ? { ok: true, deleted, after } : { ok: true, deleted };
   } catch (err) {
-    return { ok: false, message: cut(errorText(err), 300) };
+    return { ok: false, message: failureText(err, cachedAccount(storeId)?.loginPassword) };
   } finally {
     conn?.close();
   }
@@ -105,8 +110,7 @@ export async function testConnection(
     const entries = await conn.list();
     return { ok: true, host, port, entries: entries.length };
   } catch (err) {
-    const message = errorText(err);
-    return { ok: false, message: cut(password.length >= 4 ? message.split(password).join('***') : message, 300) };
+    return { ok: false, message: failureText(err, password) };
   } finally {
     conn.close();
   }
