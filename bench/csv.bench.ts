@@ -14,6 +14,7 @@ import iconv from 'iconv-lite';
 import type * as CoreModule from '../src/core/index.js';
 import type { ShelfProductInput } from '../src/core/variant-mapper.js';
 import { median } from './lib.js';
+import { seededRandom } from '../src/core/seeded-random.js';
 
 const PRODUCTS = 200;
 const VARIANTS = 8;
@@ -23,18 +24,7 @@ const COLD_RUNS = 7;
 const WARM_GOAL = 3;
 const COLD_GOAL = 5;
 
-// --- a tiny seeded generator (mulberry32), so every run sees the same batch ---
 
-function prng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 const TITLE_WORDS = [
   'レディース', 'メンズ', '春夏', '秋冬', 'カジュアル', 'ワンピース', '花柄', 'ロング丈', '体型カバー',
@@ -86,7 +76,7 @@ const COLOURS = ['ブラック', 'ホワイト', 'ネイビー', 'ベージュ',
 const SIZES = ['S', 'M', 'L', 'XL', 'フリー', '2個セット', '3個セット', '5個セット'];
 
 function makeBatch(seed: number): ShelfProductInput[] {
-  const rnd = prng(seed);
+  const rnd = seededRandom(seed);
   const pick = <T>(xs: readonly T[]): T => xs[Math.floor(rnd() * xs.length)];
   const lines = (pool: readonly string[], n: number): string => Array.from({ length: n }, () => pick(pool)).join('\n');
   const products: ShelfProductInput[] = [];

@@ -36,3 +36,4 @@ export * from './store-options.js';
 export * from './text-width.js';
 export * from './upload-guards.js';
 export * from './variant-mapper.js';
+export * from './seeded-random.js';

@@ -1,4 +1,4 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
 import { photoJpeg, photoPng } from './test-pictures.js';
+import { openFilesUnder } from '../platform/testing/open-files.js';
 
 // The last resort needs a picture that stays large at quality 60, which takes seconds to encode
 // for real; the ladder's rungs are therefore checked with a stand-in encoder.
@@ -154,13 +155,6 @@ describe('shrinkToNetsea', () => {
   it.skipIf(!existsSync('/proc/self/fd'))('keeps no source file open after compressing', async () => {
     const sources = await Promise.all([1, 2, 3].map(async (i) => put(`s${i}.jpg`, await photoJpeg({ width: 400, height: 300, noise: 20, seed: i }))));
     await Promise.all(sources.map((s, i) => shrinkToNetsea(s, join(dir, 'netsea', `0${i + 1}.jpg`))));
-    const open = readdirSync('/proc/self/fd').map((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    });
-    expect(open.filter((p) => p.startsWith(dir))).toEqual([]);
+    expect(openFilesUnder(dir)).toEqual([]);
   });
 });

@@ -1,9 +1,10 @@
-import { existsSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FONT_STACK, generatePuzzle, markRegion, numberSvg } from './puzzle.js';
+import { openFilesUnder } from '../platform/testing/open-files.js';
 
 let dir: string;
 beforeEach(() => {
@@ -164,14 +165,7 @@ describe('generatePuzzle', () => {
 
   it.skipIf(!existsSync('/proc/self/fd'))('keeps no colour picture open afterwards', async () => {
     await generatePuzzle(await files(4), join(dir, '2.jpg'));
-    const open = readdirSync('/proc/self/fd').map((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    });
-    expect(open.filter((p) => p.startsWith(dir))).toEqual([]);
+    expect(openFilesUnder(dir)).toEqual([]);
   });
 });
 

@@ -1,17 +1,8 @@
 // Pictures generated for tests and benchmarks: deterministic noise over smooth colour, so that
 // sizes after JPEG encoding are predictable without shipping fixture files.
 import { sharp } from './sharp-setup.js';
+import { seededRandom } from '../core/seeded-random.js';
 
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 export interface PictureSpec {
   width: number;
@@ -27,7 +18,7 @@ export interface PictureSpec {
 export function photoPixels(spec: PictureSpec): { data: Buffer; channels: 3 | 4 } {
   const { width, height, noise } = spec;
   const channels = spec.alpha ? 4 : 3;
-  const next = rng(spec.seed ?? 1);
+  const next = seededRandom(spec.seed ?? 1);
   const data = Buffer.alloc(width * height * channels);
   for (let y = 0; y < height; y++) {
     for (let x = 0; x < width; x++) {

@@ -1,5 +1,5 @@
 import { createServer, type Server } from 'node:http';
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, readlinkSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -11,6 +11,7 @@ import { imageIdx, ORDER } from '../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from './settings.js';
+import { openFilesUnder } from '../platform/testing/open-files.js';
 
 let server: Server;
 let origin: string;
@@ -217,14 +218,7 @@ describe('processProduct', () => {
 
   it.skipIf(!existsSync('/proc/self/fd'))('leaves no picture file open after processing', async () => {
     await run(shelf('UB9'));
-    const open = readdirSync('/proc/self/fd').map((fd) => {
-      try {
-        return readlinkSync(`/proc/self/fd/${fd}`);
-      } catch {
-        return '';
-      }
-    });
-    expect(open.filter((p) => p.startsWith(root))).toEqual([]);
+    expect(openFilesUnder(root)).toEqual([]);
   });
 });
 
