@@ -14,7 +14,8 @@ const page = (name) => ({
 const zones = [
   { target: './src/core', from: './src', except: ['./core'], message: 'core imports only core.' },
   { target: './src/contract', from: './src', except: ['./core', './contract'], message: 'contract imports only core.' },
-  { target: './src/renderer', from: './src', except: ['./core', './contract', './renderer'], message: 'renderer imports only contract, core and itself.' },
+  { target: './src/flow', from: './src', except: ['./core', './contract', './flow'], message: 'flow imports only contract, core and itself.' },
+  { target: './src/renderer', from: './src', except: ['./core', './contract', './flow', './renderer'], message: 'renderer imports only contract, core, flow and itself.' },
   page('console'),
   page('manage'),
   page('editor'),
@@ -32,15 +33,15 @@ const zones = [
 const wrapped = [
   { name: 'sharp', home: ['src/imaging/**'] },
   { name: 'better-sqlite3', home: ['src/main/db/**'] },
-  { name: 'basic-ftp', home: ['src/main/ftp/**'] },
-  { name: 'chrome-remote-interface', home: ['src/main/cdp/**'] },
+  { name: 'basic-ftp', home: ['src/main/delivery/ftp/**'] },
+  { name: 'chrome-remote-interface', home: ['src/main/delivery/cdp/**'] },
   { name: 'playwright-core', home: [] },
 ];
 const restrict = (libs, extra = {}) => ['error', {
   paths: libs.map((w) => ({ name: w.name, message: `${w.name} is imported only by the module that wraps it.` })),
   ...extra,
 }];
-const pureDirs = ['src/core/**', 'src/contract/**', 'src/renderer/**'];
+const pureDirs = ['src/core/**', 'src/contract/**', 'src/flow/**', 'src/renderer/**'];
 const freeFiles = ['**/*.test.ts', '**/*.test.tsx', 'sim/**', 'bench/**', 'e2e/**', 'scripts/**', '*.config.ts'];
 
 export default tseslint.config(

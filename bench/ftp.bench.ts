@@ -13,7 +13,7 @@ import { performance } from 'node:perf_hooks';
 import { Client } from 'basic-ftp';
 import { startNetsea } from '../sim/netsea/index.js';
 import { initSettings, setAll } from '../src/main/settings.js';
-import { pushBatch } from '../src/main/ftp/index.js';
+import { pushBatch } from '../src/main/delivery/ftp/index.js';
 import type { PushItem } from '../src/core/ftp-plan.js';
 
 const PRODUCTS = 45;

@@ -28,7 +28,7 @@ const { buildSeed, BULK_STORE_ID, DEFAULT_SEED } = await import('../sim/seed/ind
 const { mapWithConcurrency } = await import('../src/core/concurrency.js');
 const { downloadImage, extFromUrl } = await import('../src/imaging/download.js');
 const { initSettings, setAll } = await import('../src/main/settings.js');
-const { processProduct } = await import('../src/main/pipeline.js');
+const { processProduct } = await import('../src/main/pictures/pipeline.js');
 
 sharp.cache(false);
 

@@ -10,15 +10,15 @@ import { API_PATHS } from '../src/contract/server.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { storeAreaParam, toStoreOptions } from '../src/core/store-options.js';
 import { getAccount, logger } from '../src/main/logger.js';
-import { login, logout } from '../src/main/login.js';
-import { uploadPending, uploadRecent } from '../src/main/log-upload.js';
+import { login, logout } from '../src/main/company/login.js';
+import { uploadPending, uploadRecent } from '../src/main/company/log-upload.js';
 import {
   ackFeedbackReplies, clientFeedback, deleteProductShelves, getFeedbackReplies, getProductShelves, getShelvesForRepublish, getStores,
   getTemplates, post, removeWatermark, setRequestTimeout, updateProductShelves, updateTemplateCategory,
-} from '../src/main/server-client.js';
-import { getEmployee } from '../src/main/session.js';
+} from '../src/main/company/server-client.js';
+import { getEmployee } from '../src/main/company/session.js';
 import { setAll } from '../src/main/settings.js';
-import { get as cachedAccount, setFromShelves } from '../src/main/store-accounts.js';
+import { get as cachedAccount, setFromShelves } from '../src/main/company/store-accounts.js';
 import { makeTempEnv } from '../src/main/testing/temp-env.js';
 import { startSandbox, type Sandbox } from '../sim/sandbox.js';
 

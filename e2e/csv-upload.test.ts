@@ -10,10 +10,10 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/index.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { devtoolsRequest, isDebugPortUp } from '../src/main/browser-launcher.js';
-import { openTab, PageSession } from '../src/main/cdp/page-session.js';
-import { ATTACH_HINTS, MESSAGES, uploadCsv, wrongAccountMessage, type UploadTimings } from '../src/main/csv-upload.js';
-import { scrapeOne } from '../src/main/category-scraper.js';
+import { devtoolsRequest, isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
+import { openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { ATTACH_HINTS, MESSAGES, uploadCsv, wrongAccountMessage, type UploadTimings } from '../src/main/delivery/csv-upload.js';
+import { scrapeOne } from '../src/main/delivery/category-scraper.js';
 import { LOGIN_FAILED_MANUAL } from '../src/core/netsea-login.js';
 import { CATEGORY_NOT_FOUND } from '../src/core/category-link.js';
 import type { UploadRequest } from '../src/contract/delivery.js';

@@ -6,10 +6,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetsea, type NetseaServices } from '../sim/netsea/index.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { storeAccounts } from '../src/main/store-accounts.js';
+import { storeAccounts } from '../src/main/company/store-accounts.js';
 import type { PushItem } from '../src/core/ftp-plan.js';
-import { cleanupExpiredRemote, clearAllRemote, connectStore, getStoreQuota, NO_STORE_ACCOUNT, pushBatch, testConnection } from '../src/main/ftp/index.js';
-import type { FtpConnection } from '../src/main/ftp/connection.js';
+import { cleanupExpiredRemote, clearAllRemote, connectStore, getStoreQuota, NO_STORE_ACCOUNT, pushBatch, testConnection } from '../src/main/delivery/ftp/index.js';
+import type { FtpConnection } from '../src/main/delivery/ftp/connection.js';
 
 const ACCOUNTS = [
   { storeId: '7', loginId: 'shop7', password: 'pw7-Secret!' },

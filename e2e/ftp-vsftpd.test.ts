@@ -11,8 +11,8 @@ import { randomBytes } from 'node:crypto';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { storeAccounts } from '../src/main/store-accounts.js';
-import { pushBatch, testConnection } from '../src/main/ftp/index.js';
+import { storeAccounts } from '../src/main/company/store-accounts.js';
+import { pushBatch, testConnection } from '../src/main/delivery/ftp/index.js';
 
 const VSFTPD = '/usr/sbin/vsftpd';
 const CHROOT_EMPTY = '/var/run/vsftpd/empty';

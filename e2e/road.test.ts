@@ -13,7 +13,7 @@ import { COL, imageCol } from '../sim/netsea/columns.js';
 import type { CatalogueProduct } from '../sim/netsea/index.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { signature } from '../src/core/price-structure.js';
-import { isDebugPortUp } from '../src/main/browser-launcher.js';
+import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
 import * as db from '../src/main/db/index.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad, type RoadOptions, type RoadResult } from '../src/main/road.js';

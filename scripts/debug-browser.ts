@@ -1,7 +1,7 @@
 // Ends a debug browser the client started, through its own DevTools endpoint (the client starts
 // it detached and keeps no handle on the process).
 import WebSocket from 'ws';
-import { devtoolsRequest } from '../src/main/browser-launcher.js';
+import { devtoolsRequest } from '../src/main/delivery/browser-launcher.js';
 
 /** Asks the browser on host:port to close; answers false when none answered. */
 export async function closeDebugBrowser(host: string, port: number, timeoutMs = 5000): Promise<boolean> {

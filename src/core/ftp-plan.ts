@@ -1,5 +1,5 @@
 // Planning rules of the picture push: remote layout, store grouping, resume and clean-up rules.
-// Pure: the FTP client in main/ftp does the talking.
+// Pure: the FTP client in main/delivery/ftp does the talking.
 
 import { MAX_SLOTS } from './image-manifest.js';
 

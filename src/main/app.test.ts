@@ -7,7 +7,7 @@ import { connectRaw, type RawClient } from '../platform/testing/ws-client.js';
 import { startApp, type App, type UpdaterHook } from './app.js';
 import * as db from './db/index.js';
 import { getAccount, setAccount } from './logger.js';
-import { initSession, setEmployee } from './session.js';
+import { initSession, setEmployee } from './company/session.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 

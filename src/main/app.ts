@@ -11,9 +11,9 @@ import * as db from './db/index.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
 import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
-import { startSchedulers, stopSchedulers } from './log-upload.js';
-import { productBaseDir, imageRoot } from './product-dir.js';
-import { getEmployee, initSession } from './session.js';
+import { startSchedulers, stopSchedulers } from './company/log-upload.js';
+import { productBaseDir, imageRoot } from './pictures/product-dir.js';
+import { getEmployee, initSession } from './company/session.js';
 import { initSettings, readSetting } from './settings.js';
 import { Windows } from './windows.js';
 

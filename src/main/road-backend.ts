@@ -3,16 +3,16 @@
 // the operations as the main window would.
 import { mkdirSync } from 'node:fs';
 import { userDataDir as defaultUserDataDir } from '../platform/user-data.js';
-import type { EnsureOptions } from './browser-launcher.js';
-import type { UploadOptions } from './csv-upload.js';
+import type { EnsureOptions } from './delivery/browser-launcher.js';
+import type { UploadOptions } from './delivery/csv-upload.js';
 import * as db from './db/index.js';
 import { backendHandlers } from './ipc/handlers/index.js';
 import { localCaller, type LocalCall } from './ipc/local-caller.js';
 import { Registry } from './ipc/registry.js';
 import * as logger from './logger.js';
-import { restoreLogAccount } from './login.js';
-import { imageRoot } from './product-dir.js';
-import { initSession } from './session.js';
+import { restoreLogAccount } from './company/login.js';
+import { imageRoot } from './pictures/product-dir.js';
+import { initSession } from './company/session.js';
 import { initSettings } from './settings.js';
 
 export interface RoadBackendOptions {

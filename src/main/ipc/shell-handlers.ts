@@ -4,7 +4,7 @@ import path from 'node:path';
 import type { ConfirmAnswer, PickFilesResult } from '../../contract/surface-records.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { getAll, setAll } from '../settings.js';
-import { neighbors, setList } from '../manage-context.js';
+import { neighbors, setList } from '../pictures/manage-context.js';
 import type { Windows } from '../windows.js';
 import type { HandlerTable } from './registry.js';
 

@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { aesBackend, setSecretBackend } from '../../platform/secrets.js';
 import { init as initLogger, setAccount, setLogSink } from '../logger.js';
-import { initSession } from '../session.js';
+import { initSession } from '../company/session.js';
 import { initSettings } from '../settings.js';
 
 export interface TempEnv {

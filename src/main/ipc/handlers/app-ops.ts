@@ -2,7 +2,7 @@
 import open from 'open';
 import type { OkMessage } from '../../../contract/surface-records.js';
 import { logger, logsDir } from '../../logger.js';
-import { uploadPending, uploadRecent } from '../../log-upload.js';
+import { uploadPending, uploadRecent } from '../../company/log-upload.js';
 import { DEFAULT_SERVER_URL, get } from '../../settings.js';
 import type { HandlerTable } from '../registry.js';
 import { text, type BackendDeps } from './deps.js';

@@ -4,10 +4,10 @@ import type { ShelvesReply, StoreListResult } from '../../../contract/surface-re
 import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
 import * as db from '../../db/index.js';
 import { logger } from '../../logger.js';
-import { login, logout } from '../../login.js';
-import * as server from '../../server-client.js';
-import { clearRemembered, getEmployee, getRemembered } from '../../session.js';
-import { setFromShelves } from '../../store-accounts.js';
+import { login, logout } from '../../company/login.js';
+import * as server from '../../company/server-client.js';
+import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
+import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
 import { text } from './deps.js';
 

@@ -1,13 +1,13 @@
 // Marketplace delivery: the picture push and the store's FTP space, the debug browser, the CSV
 // upload with the store's cached account, and the category scrape.
 import type { ClearAllResult, QuotaResult, UploadRequest } from '../../../contract/delivery.js';
-import { ensureChrome } from '../../browser-launcher.js';
-import { scrapeOne } from '../../category-scraper.js';
-import { uploadCsv } from '../../csv-upload.js';
-import { clearAllRemote, getStoreQuota, pushBatch, testConnection } from '../../ftp/index.js';
+import { ensureChrome } from '../../delivery/browser-launcher.js';
+import { scrapeOne } from '../../delivery/category-scraper.js';
+import { uploadCsv } from '../../delivery/csv-upload.js';
+import { clearAllRemote, getStoreQuota, pushBatch, testConnection } from '../../delivery/ftp/index.js';
 import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
-import * as storeAccounts from '../../store-accounts.js';
+import * as storeAccounts from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
 import { forwarder, messageOf, text, type BackendDeps } from './deps.js';
 

@@ -1,9 +1,9 @@
 // What the back-end operations need from the running shell: the pushes to the windows and the
 // openers of the system. Tests and the command-line road pass their own.
 import type { EventName, EventPayload } from '../../../contract/surfaces.js';
-import type { EnsureOptions } from '../../browser-launcher.js';
-import type { ScrapeOptions } from '../../category-scraper.js';
-import type { UploadOptions } from '../../csv-upload.js';
+import type { EnsureOptions } from '../../delivery/browser-launcher.js';
+import type { ScrapeOptions } from '../../delivery/category-scraper.js';
+import type { UploadOptions } from '../../delivery/csv-upload.js';
 import { teeChannel } from '../../logger.js';
 import type { TeeChannelName } from '../../../contract/log.js';
 

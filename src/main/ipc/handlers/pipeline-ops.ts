@@ -2,8 +2,8 @@
 import { stat } from 'node:fs/promises';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
-import { listImages } from '../../image-listing.js';
-import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pipeline.js';
+import { listImages } from '../../pictures/image-listing.js';
+import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
 import type { HandlerTable } from '../registry.js';
 import { forwarder, text, type BackendDeps } from './deps.js';
 

@@ -1,0 +1,262 @@
+// The CSV upload through the supplier portal, driving the debug browser over DevTools: a new tab
+// at the CSV page, the batch's store logged in, the file attached, and in full mode submitted.
+import { stat } from 'node:fs/promises';
+import { isAbsolute } from 'node:path';
+import { evaluateLoginResult } from '../../core/netsea-login.js';
+import type { AttachFailReason, UploadMode, UploadRequest, UploadResult } from '../../contract/delivery.js';
+import { cdpEndpoint, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
+import { openTab, PageSession } from './cdp/page-session.js';
+import {
+  attachFile,
+  clickByText,
+  clickLoginSubmit,
+  fillInput,
+  loggedInAccountMatches,
+  needsLogin,
+  PASSWORD_SELECTORS,
+  readLoginState,
+  scrapeErrors,
+  STEP1_DIALOG,
+  STEP1_SELECTORS,
+  STEP1_TEXTS,
+  STEP2_DIALOG,
+  STEP2_SELECTORS,
+  STEP2_TEXTS,
+  USERNAME_SELECTORS,
+  FILE_INPUT_SELECTORS,
+} from './cdp/portal-page.js';
+import { registerSecret } from '../logger.js';
+import { defaultUploadUrl, LOGOUT_PATH, PORTAL_ORIGIN, portalOrigin, UPLOAD_PATH } from './netsea-origins.js';
+import { get, readSetting } from '../settings.js';
+
+export const DEFAULT_UPLOAD_URL = PORTAL_ORIGIN + UPLOAD_PATH;
+
+export const MESSAGES = {
+  no_credentials: '缺少店铺 netsea 账号（login_id）。请先在上架页“拉取”对应店铺。',
+  login_form_not_found: '未找到登录表单（页面可能改版），请人工登录一次。',
+  awaiting: '① 点 アップロード → ② 确认弹窗 → ③ この内容で出品する，然后回到本 App 点“已上架完成”',
+  done: 'CSV 出品予約 完了。Netsea 会异步处理并邮件通知。',
+  submitted: '已提交(未见完成弹窗，请人工确认)',
+} as const;
+
+export const ATTACH_HINTS: Record<AttachFailReason, string> = {
+  no_file_input_found: '未找到文件输入框，请在 Netsea 页面手动选择文件',
+  files_list_empty_after_attach: 'CDP 设置成功但 Netsea 读不到(files 为空)：Chromium 对非用户触发文件注入的兼容性问题，请手动选择',
+  file_zero_bytes: '本地 CSV 为 0 字节，可能损坏',
+  file_not_found: '本地 CSV 文件不存在（需为绝对路径的文件）',
+};
+
+export function wrongAccountMessage(loginId: string): string {
+  return `Netsea 当前登录账号与本批店铺（${loginId}）不一致，已中止上传。请在调试 Chrome 里登出后重试。`;
+}
+
+export function noTabMessage(host: string, port: number): string {
+  return `无法连接 CDP Chrome(${host}:${port})。已尝试自动启动，仍失败；请手动以 --remote-debugging-port=${port} 启动 Chrome，或到设定检查 Chrome 路径。`;
+}
+
+/** Time limits of one upload; tests shorten them. */
+export interface UploadTimings {
+  firstLoadMs: number;
+  pageMs: number;
+  loginLoadMs: number;
+  afterLoginMs: number;
+  fileFieldMs: number;
+  dialogMs: number;
+  settleMs: number;
+}
+
+export const UPLOAD_TIMINGS: Readonly<UploadTimings> = Object.freeze({
+  firstLoadMs: 30_000,
+  pageMs: 20_000,
+  loginLoadMs: 20_000,
+  afterLoginMs: 800,
+  fileFieldMs: 20_000,
+  dialogMs: 30_000,
+  settleMs: 300,
+});
+
+export interface UploadOptions {
+  timings?: Partial<UploadTimings>;
+  ensure?: EnsureOptions;
+}
+
+const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+function fail(phase: UploadResult['phase'], message: string, reason?: AttachFailReason): UploadResult {
+  return reason ? { ok: false, phase, message, reason } : { ok: false, phase, message };
+}
+
+function attachFailure(reason: AttachFailReason): UploadResult {
+  return fail('attach_failed', ATTACH_HINTS[reason], reason);
+}
+
+function uploadMode(requested: unknown): UploadMode {
+  if (requested === 'assist' || requested === 'full') return requested;
+  return readSetting('uploadMode') === 'full' ? 'full' : 'assist';
+}
+
+/**
+ * The address to open. Only pages of the portal itself are accepted: the store's password is
+ * typed into whatever login form the tab shows.
+ */
+function uploadAddress(requested: unknown, log: LogFn): string {
+  const fallback = defaultUploadUrl();
+  const raw = typeof requested === 'string' ? requested.trim() : '';
+  if (!raw) return fallback;
+  try {
+    const u = new URL(raw);
+    if (u.origin === portalOrigin()) return u.href;
+  } catch {
+    // not an address
+  }
+  log(`上传地址不在 Netsea 后台域名内，改用默认地址 ${fallback}`);
+  return fallback;
+}
+
+/** The local CSV must be an absolute path of a non-empty file before the browser is asked to read it. */
+async function checkCsv(csvPath: unknown): Promise<AttachFailReason | undefined> {
+  if (typeof csvPath !== 'string' || !isAbsolute(csvPath)) return 'file_not_found';
+  try {
+    const s = await stat(csvPath);
+    if (!s.isFile()) return 'file_not_found';
+    return s.size > 0 ? undefined : 'file_zero_bytes';
+  } catch {
+    return 'file_not_found';
+  }
+}
+
+export async function uploadCsv(args: UploadRequest, log: LogFn, opts: UploadOptions = {}): Promise<UploadResult> {
+  const t: UploadTimings = { ...UPLOAD_TIMINGS, ...opts.timings };
+  const { host, port } = cdpEndpoint(get('cdpHost'), get('cdpPort'));
+  const url = uploadAddress(args.uploadUrl, log);
+  const mode = uploadMode(args.mode);
+  const loginId = args.loginId == null ? '' : String(args.loginId).trim();
+  const password = args.loginPassword == null ? '' : String(args.loginPassword);
+  registerSecret(password);
+
+  const csvProblem = await checkCsv(args.csvPath);
+  if (csvProblem) {
+    log(`CSV 文件不可用：${ATTACH_HINTS[csvProblem]}`);
+    return attachFailure(csvProblem);
+  }
+
+  // Without the batch's account the logged-in store cannot be checked, and the file would land
+  // in whatever store the browser happens to hold.
+  if (!loginId) {
+    log(MESSAGES.no_credentials);
+    return fail('no_credentials', MESSAGES.no_credentials);
+  }
+
+  const browser = await ensureChrome(host, port, log, opts.ensure);
+  if (!browser.ok) {
+    return fail(browser.needPath ? 'chrome_not_found' : 'chrome_launch_failed', browser.message ?? '');
+  }
+
+  let tab;
+  try {
+    tab = await openTab(host, port, url);
+  } catch {
+    throw new Error(noTabMessage(host, port));
+  }
+  const page = await PageSession.attach(tab, { dom: true });
+  try {
+    await page.waitForLoad(t.firstLoadMs);
+
+    let login = await needsLogin(page);
+    if (!login && loginId) {
+      const account = await loggedInAccountMatches(page, loginId);
+      if (account.known && !account.match) {
+        log(`浏览器当前登录的不是本批店铺账号（应为 ${loginId}），自动登出换账号…`);
+        await page.navigate(portalOrigin() + LOGOUT_PATH, t.pageMs).catch(() => false);
+        await page.navigate(url, t.pageMs).catch(() => false);
+        login = true;
+      }
+    }
+
+    if (login) {
+      const result = await doLogin(page, loginId, password, log, t);
+      if (!result.ok) return fail(result.phase, result.message);
+      await page.navigate(url, t.pageMs).catch(() => false);
+      if (loginId) {
+        const account = await loggedInAccountMatches(page, loginId);
+        if (account.known && !account.match) {
+          const message = wrongAccountMessage(loginId);
+          log(message);
+          return fail('wrong_account', message);
+        }
+      }
+    }
+
+    log('附加 CSV 文件…');
+    await page.waitForElement(FILE_INPUT_SELECTORS.join(', '), t.fileFieldMs);
+    const attached = await attachFile(page, args.csvPath, t.settleMs);
+    if (!attached.ok) {
+      log(`附加失败：${ATTACH_HINTS[attached.reason]}`);
+      return attachFailure(attached.reason);
+    }
+    log(`已附加：${attached.name} (${attached.size} bytes)`);
+
+    if (mode === 'assist') return { ok: true, phase: 'file_attached_awaiting_operator', message: MESSAGES.awaiting };
+
+    log('提交步骤1：アップロード…');
+    await clickByText(page, STEP1_SELECTORS, STEP1_TEXTS);
+    if (!(await page.waitForElement(STEP1_DIALOG, t.dialogMs))) {
+      const errors = await scrapeErrors(page);
+      return fail('validate_failed', `Netsea 验证失败: ${errors || '(超时且无错误文本)'}`);
+    }
+
+    log('提交步骤2：この内容で出品する…');
+    await clickByText(page, STEP2_SELECTORS, STEP2_TEXTS);
+    if (await page.waitForElement(STEP2_DIALOG, t.dialogMs)) return { ok: true, phase: 'done', message: MESSAGES.done };
+    const errors = await scrapeErrors(page);
+    if (errors) return fail('failed', `Netsea 拒绝: ${errors}`);
+    return { ok: true, phase: 'submitted', message: MESSAGES.submitted };
+  } finally {
+    await page.close();
+  }
+}
+
+export type LoginOutcome = { ok: true } | { ok: false; phase: 'no_credentials' | 'login_form_not_found' | 'login_failed'; message: string };
+
+/** Logs in on the login page the tab shows. The account is logged; the password never is. */
+export async function doLogin(
+  page: PageSession,
+  loginId: string,
+  password: string,
+  log: LogFn,
+  timings: Partial<UploadTimings> = {},
+): Promise<LoginOutcome> {
+  const t: UploadTimings = { ...UPLOAD_TIMINGS, ...timings };
+  if (!loginId) return { ok: false, phase: 'no_credentials', message: MESSAGES.no_credentials };
+  log(`检测到未登录，自动登录 netsea（账号 ${loginId}）…`);
+  const userFilled = await fillInput(page, USERNAME_SELECTORS, loginId);
+  const passFilled = userFilled && (await fillInput(page, PASSWORD_SELECTORS, password));
+  if (!userFilled || !passFilled) {
+    log(`netsea 自动登录未成功：${MESSAGES.login_form_not_found}`);
+    return { ok: false, phase: 'login_form_not_found', message: MESSAGES.login_form_not_found };
+  }
+  const loaded = page.armLoad();
+  const how = await clickLoginSubmit(page);
+  log(`已提交登录表单（方式：${how}）`);
+  await loaded.wait(t.loginLoadMs);
+  await sleep(t.afterLoginMs);
+  const verdict = evaluateLoginResult(await readLoginState(page));
+  if (verdict.ok) {
+    log('netsea 自动登录成功');
+    return { ok: true };
+  }
+  log(`netsea 自动登录未成功：${verdict.message}`);
+  return { ok: false, phase: 'login_failed', message: verdict.message };
+}
+
+
+export {
+  attachFile,
+  clickByText,
+  clickLoginSubmit,
+  fillInput,
+  loggedInAccountMatches,
+  needsLogin,
+  readLoginState,
+  scrapeErrors,
+} from './cdp/portal-page.js';

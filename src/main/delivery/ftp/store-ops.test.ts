@@ -1,0 +1,56 @@
+import { createServer, type Server, type Socket } from 'node:net';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { clear, setFromShelves } from '../../company/store-accounts.js';
+import { clearAllRemote, getStoreQuota, testConnection } from './store-ops.js';
+
+const PASSWORD = 'pw-Secret9';
+
+// A server that repeats what it was sent in its refusal, as some servers do.
+let server: Server;
+let port = 0;
+const sockets = new Set<Socket>();
+
+beforeAll(async () => {
+  server = createServer((socket) => {
+    sockets.add(socket);
+    socket.on('close', () => sockets.delete(socket));
+    socket.write('220 echo server ready\r\n');
+    let buffered = '';
+    socket.on('data', (chunk) => {
+      buffered += String(chunk);
+      let nl: number;
+      while ((nl = buffered.indexOf('\r\n')) >= 0) {
+        const line = buffered.slice(0, nl);
+        buffered = buffered.slice(nl + 2);
+        if (line.startsWith('USER ')) socket.write('331 password please\r\n');
+        else if (line.startsWith('PASS ')) socket.write(`530 login refused for ${line}\r\n`);
+        else socket.write('502 not here\r\n');
+      }
+    });
+  });
+  await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
+  port = (server.address() as { port: number }).port;
+  setFromShelves('9', { login_id: 'shop9', login_password: PASSWORD });
+});
+
+afterAll(async () => {
+  clear();
+  for (const s of sockets) s.destroy();
+  await new Promise<void>((resolve) => server.close(() => resolve()));
+});
+
+describe('store FTP operations keep the store password out of their answers', () => {
+  const endpoint = () => ({ host: '127.0.0.1', port });
+  it.each([
+    ['quota', () => getStoreQuota('9', endpoint())],
+    ['clear-all', () => clearAllRemote('9', () => {}, endpoint())],
+    ['login test', () => testConnection({ loginId: 'shop9', loginPassword: PASSWORD }, endpoint())],
+  ])('%s', async (_name, run) => {
+    const r = await run();
+    expect(r.ok).toBe(false);
+    const message = (r as { message: string }).message;
+    expect(message).toContain('530');
+    expect(message).not.toContain(PASSWORD);
+    expect(message).toContain('***');
+  });
+});
