@@ -9,7 +9,7 @@ import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
-import { text } from './deps.js';
+import { text } from '../../../core/text-value.js';
 
 export const DEFAULT_PULL_LIMIT = 200;
 

@@ -1,7 +1,7 @@
 // The pipeline database as the windows see it; store ids and product codes always as text.
 import * as db from '../../db/index.js';
 import type { HandlerTable } from '../registry.js';
-import { text } from './deps.js';
+import { text } from '../../../core/text-value.js';
 
 export function databaseOps(): HandlerTable {
   return {

@@ -9,7 +9,8 @@ import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
-import { forwarder, messageOf, text, type BackendDeps } from './deps.js';
+import { errorMessage, text } from '../../../core/text-value.js';
+import { forwarder, type BackendDeps } from './deps.js';
 
 /** The account of the store's last pull replaces whatever the window passed. */
 export function withCachedAccount(args: UploadRequest): UploadRequest {
@@ -25,14 +26,14 @@ export function deliveryOps(deps: BackendDeps): HandlerTable {
       try {
         return await getStoreQuota(text(storeId));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
     'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
       try {
         return await clearAllRemote(text(storeId), (line) => void logger.info(line));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
     'csv-upload': (_ctx, args) => uploadCsv(withCachedAccount(args), forwarder(deps, 'pipeline'), deps.upload),

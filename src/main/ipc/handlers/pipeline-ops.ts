@@ -5,7 +5,8 @@ import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
 import { listImages } from '../../pictures/image-listing.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
 import type { HandlerTable } from '../registry.js';
-import { forwarder, text, type BackendDeps } from './deps.js';
+import { text } from '../../../core/text-value.js';
+import { forwarder, type BackendDeps } from './deps.js';
 
 /** Per product, what republishing from disk would find; nothing on disk is changed. */
 export async function republishCheckLocal(products: readonly (ProductShelf | null | undefined)[]): Promise<RepublishLocalEntry[]> {
