@@ -21,7 +21,7 @@ export function helpAddress(): string {
   return `${base.replace(/\/+$/, '')}/guide/`;
 }
 
-export function appOps(deps: BackendDeps): HandlerTable {
+export function appOps(deps: BackendDeps) {
   const opener = deps.openExternal ?? ((url: string) => open(url));
 
   const openExternal = async (address: unknown): Promise<OkMessage> => {
@@ -43,5 +43,5 @@ export function appOps(deps: BackendDeps): HandlerTable {
     'log-ui-line': (_ctx, message, level) => {
       logger.write(level ?? 'INFO', text(message));
     },
-  };
+  } satisfies HandlerTable;
 }

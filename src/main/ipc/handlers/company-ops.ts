@@ -71,7 +71,7 @@ export async function storeList(): Promise<StoreListResult> {
   return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
 }
 
-export function companyOps(): HandlerTable {
+export function companyOps() {
   return {
     'session-read': () => getEmployee(),
     'remembered-read': () => getRemembered(),
@@ -94,5 +94,5 @@ export function companyOps(): HandlerTable {
     'republish-fetch': (_ctx, storeId, codes) => server.getShelvesForRepublish(storeId, codes),
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
-  };
+  } satisfies HandlerTable;
 }

@@ -18,7 +18,7 @@ export function withCachedAccount(args: UploadRequest): UploadRequest {
   return cached ? { ...args, loginId: cached.loginId, loginPassword: cached.loginPassword } : args;
 }
 
-export function deliveryOps(deps: BackendDeps): HandlerTable {
+export function deliveryOps(deps: BackendDeps) {
   return {
     'ftp-push': (_ctx, items) => pushBatch(items, forwarder(deps, 'pipeline')),
     'ftp-test': (_ctx, account) => testConnection(account),
@@ -40,5 +40,5 @@ export function deliveryOps(deps: BackendDeps): HandlerTable {
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),
-  };
+  } satisfies HandlerTable;
 }

@@ -21,7 +21,7 @@ export function noticeCode(code: unknown, dir: string): string {
 
 const joined = (errors: readonly string[] | undefined) => (errors ?? []).join('; ');
 
-export function pictureOps(deps: BackendDeps): HandlerTable {
+export function pictureOps(deps: BackendDeps) {
   const notify = (code: string) => void deps.broadcast('pictures-changed', { code });
   const openBrowser = deps.openExternal ?? ((url: string) => open(url));
 
@@ -136,5 +136,5 @@ export function pictureOps(deps: BackendDeps): HandlerTable {
       notify(text(code) !== '' ? text(code) : basename(r.baseDir ?? ''));
       return r;
     },
-  };
+  } satisfies HandlerTable;
 }

@@ -32,7 +32,7 @@ export async function fileExists(path: unknown): Promise<boolean> {
   }
 }
 
-export function pipelineOps(deps: BackendDeps): HandlerTable {
+export function pipelineOps(deps: BackendDeps) {
   return {
     'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline')),
     'generate-csv': (_ctx, processed, outPath) => generateCsv(processed, outPath),
@@ -40,5 +40,5 @@ export function pipelineOps(deps: BackendDeps): HandlerTable {
     'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),
     'republish-check-local': (_ctx, products) => republishCheckLocal(products),
     'file-exists': (_ctx, path) => fileExists(path),
-  };
+  } satisfies HandlerTable;
 }
