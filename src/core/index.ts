@@ -1,5 +1,6 @@
 // Pure entry point: everything here runs without files, network or a clock of its own.
 export * from './batch-files.js';
+export * from './batch-history.js';
 export * from './category-link.js';
 export * from './completion-counts.js';
 export * from './concurrency.js';
@@ -28,6 +29,7 @@ export * from './price-structure.js';
 export * from './push-outcome.js';
 export * from './puzzle-grid.js';
 export * from './remembered-record.js';
+export * from './republish-rules.js';
 export * from './sanitize.js';
 export * from './secret-mask.js';
 export * from './server-rules.js';

@@ -137,6 +137,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     codeTtlMs: opts.codeTtlMs,
     log: (level, message, detail) => logger.write(level, message, detail),
     onConnect: (win, first) => {
+      if (first) windows.windowConnected(win);
       // 8. The update check, 3 s after the console's first load.
       if (first && win.kind === 'console' && opts.updater) {
         updateTimer = setTimeout(() => void opts.updater?.checkForUpdates().catch(() => {}), opts.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
@@ -154,6 +155,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     userDataDir: dataDir,
     chromePath: () => String(readSetting('chromePath') ?? ''),
     noWindow: opts.noWindow ?? process.env.MORVANE_NO_WINDOW === '1',
+    startFileTtlMs: opts.codeTtlMs,
     log: (message, detail) => logger.info(message, detail),
   });
   const windows = new Windows({ hub, pageUrl: (k, p, c) => host.pageUrl(k, p, c), launch, dirFor: productBaseDir, log: (m, d) => logger.info(m, d) });
