@@ -35,5 +35,4 @@ export interface Operator {
   log(text: string): void;
 }
 
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+export { errorMessage as messageOf, text } from '../core/text-value.js';

@@ -50,7 +50,7 @@ export function openRoadBackend(opts: RoadBackendOptions): RoadBackend {
     upload: opts.upload,
     ensure: opts.ensure,
   })).handleAll({
-    // The shell answers these for windows; the batch flow reads and writes settings through them.
+    // The workflows read the settings as a window does.
     'settings-read': () => ({ ...getAll() }),
     'settings-write': (_ctx, patch) => setAll(patch),
   });

@@ -7,6 +7,7 @@ import type { AskKind, Operator } from '../flow/ports.js';
 import { codeOf, usableResults } from '../flow/pub-state.js';
 import type { MarkSummary } from '../core/mark-core.js';
 import { shownCodes } from '../core/upload-guards.js';
+import { errorMessage as messageOf, text } from '../core/text-value.js';
 import type { LocalCall } from './ipc/local-caller.js';
 import { readSetting } from './settings.js';
 
@@ -62,8 +63,6 @@ export interface RoadResult {
   steps: StepTime[];
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const firstLine = (s: string): string => s.split('\n').find((l) => l.trim() !== '') ?? s;
 
 class StepFailed extends Error {

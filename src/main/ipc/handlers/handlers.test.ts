@@ -19,11 +19,11 @@ import * as storeAccounts from '../../company/store-accounts.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
-import { Registry } from '../registry.js';
+import { Registry, type CompleteTable } from '../registry.js';
 import { shellHandlers } from '../shell-handlers.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
 import { withCachedAccount } from './delivery-ops.js';
-import { backendHandlers } from './index.js';
+import { backendHandlers, type BackendRole } from './index.js';
 
 const env = makeTempEnv('1.2.3');
 let stub: StubServer;
@@ -444,5 +444,13 @@ describe('binding', () => {
       'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
       'update-check', 'update-download', 'update-install',
     ]);
+  });
+
+  it('a back-end table that leaves a role out fails the type check', () => {
+    const { 'file-exists': dropped, ...rest } = backendHandlers({ pushMain: () => true, broadcast: () => 0 });
+    // @ts-expect-error the table lacks 'file-exists'
+    const incomplete: CompleteTable<BackendRole> = rest;
+    expect(typeof dropped).toBe('function');
+    expect(new Registry().handleAll(incomplete).has('file-exists')).toBe(false);
   });
 });
