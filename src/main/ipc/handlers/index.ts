@@ -1,7 +1,8 @@
 // Every back-end operation of the three surfaces that the shell does not answer itself. Roles
-// whose work has not been built yet (self-update, extension manager, developer tools) are marked
+// whose work has not been built yet (extension manager, developer tools) are marked
 // NOT_BUILT: the registry leaves them unbound and answers its "not available yet" failure.
 import { NOT_BUILT, type BackRole, type CompleteTable } from '../registry.js';
+import type { UpdateRole } from '../../maintenance/self-update.js';
 import type { ShellRole } from '../shell-handlers.js';
 import { appOps } from './app-ops.js';
 import { companyOps } from './company-ops.js';
@@ -13,8 +14,8 @@ import { pipelineOps } from './pipeline-ops.js';
 
 export type { BackendDeps, PushFn } from './deps.js';
 
-/** Every role a window may call that the shell does not answer. */
-export type BackendRole = Exclude<BackRole, ShellRole>;
+/** Every role a window may call that neither the shell nor the updater answers. */
+export type BackendRole = Exclude<BackRole, ShellRole | UpdateRole>;
 
 export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
   return {
@@ -24,9 +25,6 @@ export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
     ...pictureOps(deps),
     ...databaseOps(),
     ...deliveryOps(deps),
-    'update-check': NOT_BUILT,
-    'update-download': NOT_BUILT,
-    'update-install': NOT_BUILT,
     'extension-check': NOT_BUILT,
     'extension-install': NOT_BUILT,
     'extension-installed-version': NOT_BUILT,
