@@ -97,6 +97,8 @@ export interface CompanyControl {
   shelves(storeId?: string): ShelfView[];
   shelf(storeId: string, productCode: string): ProductShelf | undefined;
   setShelfStatus(storeId: string, productCode: string, status: 1 | 2 | 9): boolean;
+  /** Forgets one shelf entirely, as when the company deleted the product; false when there was none. */
+  dropShelf(storeId: string, productCode: string): boolean;
   /** Puts every shelf back as the seed made it (statuses and management numbers). */
   resetShelves(): void;
   setKnobs(knobs: CompanyKnobs): void;
@@ -398,6 +400,14 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       store.change(() => {
         r.status = status;
         r.updated_at = new Date().toISOString();
+      });
+      return true;
+    },
+    dropShelf: (storeId, code) => {
+      const i = store.state.shelves.findIndex((x) => x.store_id === storeId && x.shelf.product_code === code);
+      if (i < 0) return false;
+      store.change((s) => {
+        s.shelves.splice(i, 1);
       });
       return true;
     },

@@ -12,7 +12,7 @@ import * as logger from './logger.js';
 import { restoreLogAccount } from './company/login.js';
 import { imageRoot } from './pictures/product-dir.js';
 import { initSession } from './company/session.js';
-import { initSettings } from './settings.js';
+import { getAll, initSettings, setAll } from './settings.js';
 
 export interface RoadBackendOptions {
   version: string;
@@ -48,7 +48,11 @@ export function openRoadBackend(opts: RoadBackendOptions): RoadBackend {
     broadcast: () => 0,
     upload: opts.upload,
     ensure: opts.ensure,
-  }));
+  })).handleAll({
+    // The workflows read the settings as a window does.
+    'settings-read': () => ({ ...getAll() }),
+    'settings-write': (_ctx, patch) => setAll(patch),
+  });
   const call = localCaller(registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'road' });
   return {
     userDataDir: dir,
