@@ -1,9 +1,10 @@
 // Filling the templates' Netsea categories: each template's product page is opened in the debug
 // browser, its most specific category read and written back to the template. Rows go strictly one
 // after another; a stop takes effect between rows, never in the middle of one.
-import type { SurfaceApi } from '../contract/surfaces.js';
+import type { RoleArgs, RoleName, RoleResult } from '../contract/surfaces.js';
 
-export type CategoryApi = Pick<SurfaceApi<'api'>, 'getSettings' | 'getTemplates' | 'scrapeCategory' | 'updateTemplateCategory'>;
+/** One back-end operation by its role name, typed by the surface catalogue. */
+export type CategoryApi = <N extends RoleName>(role: N, ...args: RoleArgs<N>) => Promise<Awaited<RoleResult<N>>>;
 
 export interface TemplateRow {
   template_id: string | number;
@@ -26,7 +27,7 @@ export function initialStatus(t: { netsea_category_code?: unknown }): string {
 export type TemplateLoad = { ok: true; rows: TemplateRow[] } | { ok: false; result: string };
 
 export async function loadTemplates(api: CategoryApi, storeId: string): Promise<TemplateLoad> {
-  const reply = await api.getTemplates(storeId ? storeId : undefined);
+  const reply = await api('template-list', storeId ? storeId : undefined);
   if (!reply || reply.result !== 'success') return { ok: false, result: text(reply?.result) };
   const list = Array.isArray(reply.data) ? (reply.data as Array<Partial<TemplateRow>>) : [];
   return {
@@ -54,10 +55,10 @@ export async function scrapeRow(api: CategoryApi, row: TemplateRow, changed: (ro
   try {
     set({ status: '抓取中…' });
     // Read again at each row: the operator may have changed the debug browser's address meanwhile.
-    const settings = await api.getSettings();
-    const hit = await api.scrapeCategory(text(settings.cdpHost) || '127.0.0.1', (settings.cdpPort as number | string) ?? '', row.netsea_product_id);
+    const settings = await api('settings-read');
+    const hit = await api('category-scrape', text(settings.cdpHost) || '127.0.0.1', (settings.cdpPort as number | string) ?? '', row.netsea_product_id);
     set({ scraped: text(hit.code), status: '写回中…' });
-    const reply = await api.updateTemplateCategory(row.template_id, hit.code, hit.name);
+    const reply = await api('template-category-write', row.template_id, hit.code, hit.name);
     set({ status: reply?.result === 'success' ? '完成' : `写回失败:${text(reply?.result)}` });
   } catch (err) {
     const message = messageOf(err);

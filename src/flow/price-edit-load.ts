@@ -80,7 +80,7 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
   port.hint('正在取服务端数据以载入改价…');
   let reply;
   try {
-    reply = await api.republishFetch(text(batch.store_id), codes);
+    reply = await api('republish-fetch', text(batch.store_id), codes);
   } catch (err) {
     const message = messageOf(err);
     return fail(`取数据失败：${message}`, `载入改价失败：${message}`);
@@ -98,7 +98,7 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
   const results = (await rebuildFromLocal(api, products, () => undefined)).filter(isEditable);
   if (results.length === 0) return fail('没有可改价的商品(本机图片缺失)', '载入改价失败：本机没有这批的图片，无法重建槽位。');
 
-  const settings = await api.getSettings();
+  const settings = await api('settings-read');
   const loaded: LoadedBatch = {
     batch: results.map((r) => r.product),
     processed: results,
@@ -107,7 +107,7 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
     currentBatchId: batch.batch_id,
     uploadedOnce: true,
     editedSinceUpload: [],
-    uploadedStructures: { ...(await api.dbGetUploadedSigs(storeAuth.storeId, codes)) },
+    uploadedStructures: { ...(await api('db-uploaded-sigs', storeAuth.storeId, codes)) },
     lastUploadAt: 0,
   };
   apply(loaded);
