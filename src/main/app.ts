@@ -17,10 +17,12 @@ import { getEmployee, initSession } from './company/session.js';
 import { initSettings, readSetting } from './settings.js';
 import { Windows } from './windows.js';
 
-/** The updater as start-up sees it; its engine arrives with the self-update work. */
+/** The updater as start-up sees it (the engine is platform/updater). */
 export interface UpdaterHook {
-  init(push: { status(e: UpdateStatusEvent): void; progress(e: UpdateProgressEvent): void }): void;
+  init(push: { status(e: UpdateStatusEvent): void; progress(e: UpdateProgressEvent): void; quit?(code: number): unknown }): void;
   checkForUpdates(): Promise<unknown>;
+  /** Installs a downloaded update that was not installed; called once while quitting. */
+  beforeQuit?(): Promise<unknown>;
 }
 
 /** What handlers of other modules may use: the windows and the pushes to them. */
@@ -114,6 +116,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
     stopSchedulers();
     await flushDatabase();
     try {
+      await opts.updater?.beforeQuit?.();
+    } catch {
+      // Quitting goes on.
+    }
+    try {
       db.close();
     } catch {
       // Ignored.
@@ -186,7 +193,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
   step('register');
 
   // 6. The updater pushes its state to the main window.
-  opts.updater?.init({ status: (e) => void pushMain('update-status', e), progress: (e) => void pushMain('update-progress', e) });
+  opts.updater?.init({
+    status: (e) => void pushMain('update-status', e),
+    progress: (e) => void pushMain('update-progress', e),
+    quit: (code) => quit(code),
+  });
   step('updater');
 
   // 7. The log schedulers.

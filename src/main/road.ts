@@ -12,6 +12,7 @@ import { pushedCleanly, pushFailureText } from '../core/push-outcome.js';
 import { judgeUploads, shownCodes } from '../core/upload-guards.js';
 import type { LocalCall } from './ipc/local-caller.js';
 import { readSetting, setAll } from './settings.js';
+import { errorMessage, text } from '../core/text-value.js';
 
 export type RoadStep = 'stores' | 'pull' | 'process' | 'guards' | 'csv' | 'ftp' | 'upload' | 'mark';
 
@@ -60,8 +61,6 @@ export interface RoadResult {
   steps: StepTime[];
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const codeOf = (p: ProductShelf | undefined): string => text(p?.product_code);
 
 class StepFailed extends Error {
@@ -93,7 +92,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
     try {
       await write();
     } catch (err) {
-      print(`⚠ 数据库记录失败（${what}）：${messageOf(err)}`);
+      print(`⚠ 数据库记录失败（${what}）：${errorMessage(err)}`);
     }
   };
 
@@ -142,7 +141,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
       try {
         r = await call('process-product', product);
       } catch (err) {
-        print(`处理异常：${messageOf(err)}`);
+        print(`处理异常：${errorMessage(err)}`);
         r = placeholder(product);
       }
       results.push(r);
@@ -185,7 +184,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
       const send = new Set(verdict.send);
       toSend = usable.filter((r) => send.has(codeOf(r.product)));
     } catch (err) {
-      print(`上传前结构比对失败(不阻断)：${messageOf(err)}`);
+      print(`上传前结构比对失败(不阻断)：${errorMessage(err)}`);
     }
     out.sent = toSend.map((r) => codeOf(r.product));
 
@@ -232,7 +231,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
       try {
         upload = await call('csv-upload', { csvPath: csv.outPath!, mode, storeId: auth.storeId });
       } catch (err) {
-        throw new StepFailed('upload', `CDP 上传异常：${messageOf(err)}`);
+        throw new StepFailed('upload', `CDP 上传异常：${errorMessage(err)}`);
       }
       out.upload = upload;
       print(`CDP 上传：${upload.phase} - ${upload.message}`);
@@ -268,8 +267,8 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
         print(`标记完成 ${code}: ${text(reply.result)}`);
         notes.push({ code, result: reply.result });
       } catch (err) {
-        print(`标记失败 ${code}: ${messageOf(err)}`);
-        notes.push({ code, error: messageOf(err) });
+        print(`标记失败 ${code}: ${errorMessage(err)}`);
+        notes.push({ code, error: errorMessage(err) });
       }
     }
     out.marked = summarizeMarkResults(notes);
@@ -280,7 +279,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
     out.ok = true;
   } catch (err) {
     out.failedStep = err instanceof StepFailed ? err.step : current;
-    out.message = messageOf(err);
+    out.message = errorMessage(err);
     print(`✕ ${out.message}`);
   } finally {
     out.steps.push({ step: current, ms: Date.now() - started });

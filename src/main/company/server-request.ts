@@ -6,6 +6,7 @@ import {
 } from '../../core/server-rules.js';
 import { getAccount, getVersion, logger, maskKnownSecrets, registerSecret } from '../logger.js';
 import { get, SECRET_KEYS, serverBase } from '../settings.js';
+import { errorMessage } from '../../core/text-value.js';
 
 export { REQUEST_TIMEOUT_MS };
 
@@ -20,10 +21,6 @@ export function setRequestTimeout(ms?: number): void {
 function appKey(): string {
   for (const k of SECRET_KEYS) registerSecret(String(get(k) ?? ''));
   return String(get('appKey') ?? '');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function resultOf(value: unknown): unknown {
@@ -61,7 +58,7 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     logger.info(`API 返回 ${path}`, { result: resultOf(parsed.value), ms: Date.now() - started });
     return parsed.value as T;
   } catch (err) {
-    const message = aborted ? timeoutMessage(limitMs / 1000) : messageOf(err);
+    const message = aborted ? timeoutMessage(limitMs / 1000) : errorMessage(err);
     logger.error(`API 异常 ${path}`, { error: message, aborted, ms: Date.now() - started });
     throw new Error(maskKnownSecrets(message));
   } finally {

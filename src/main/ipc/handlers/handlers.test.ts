@@ -19,11 +19,12 @@ import * as storeAccounts from '../../company/store-accounts.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
-import { Registry } from '../registry.js';
+import { Registry, type CompleteTable } from '../registry.js';
 import { shellHandlers } from '../shell-handlers.js';
+import { updateOps } from '../../maintenance/self-update.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
 import { withCachedAccount } from './delivery-ops.js';
-import { backendHandlers } from './index.js';
+import { backendHandlers, type BackendRole } from './index.js';
 
 const env = makeTempEnv('1.2.3');
 let stub: StubServer;
@@ -430,7 +431,7 @@ describe('progress forwarder and log lines', () => {
   });
 
   it('roles without a back end answer the registry\'s not-available failure', async () => {
-    await expect(call('update-check')).rejects.toThrow('功能尚未提供: update-check');
+    await expect(call('extension-check')).rejects.toThrow('功能尚未提供: extension-check');
   });
 });
 
@@ -438,11 +439,19 @@ describe('binding', () => {
   it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
-      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }));
+      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }))
+      .handleAll(updateOps({} as never));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
     expect(unbound.sort()).toEqual([
       'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-      'update-check', 'update-download', 'update-install',
     ]);
+  });
+
+  it('a back-end table that leaves a role out fails the type check', () => {
+    const { 'file-exists': dropped, ...rest } = backendHandlers({ pushMain: () => true, broadcast: () => 0 });
+    // @ts-expect-error the table lacks 'file-exists'
+    const incomplete: CompleteTable<BackendRole> = rest;
+    expect(typeof dropped).toBe('function');
+    expect(new Registry().handleAll(incomplete).has('file-exists')).toBe(false);
   });
 });
