@@ -43,6 +43,19 @@ describe('buildCsvForProducts', () => {
     expect(text.startsWith(`${ORDER.join(',')}${CRLF}`)).toBe(true);
   });
 
+  it.each([
+    ['blank JAN and maker codes', { jan_code: ' ', manufacturer_code: '\u3000 ' }, ['', '']],
+    ['tab-only codes', { jan_code: '\t', manufacturer_code: '  ' }, ['', '']],
+    ['real codes', { jan_code: '4901234567894', manufacturer_code: 'AB-1' }, ['4901234567894', 'AB-1']],
+  ])('accepts a batch with %s, writing blanks as empty', (_name, codes, want) => {
+    const p = product('UB1');
+    p.set = (p.set as object[]).map((row) => ({ ...row, ...codes }));
+    const result = buildCsvForProducts([p], { resolveImagePaths: paths });
+    expect(result.errors).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(result.rows.map((r) => [r[IDX.JAN], r[IDX.MANUFACTURER]])).toEqual([want, want]);
+  });
+
   it('falls back to mgmt_no, then product_code, and writes no header unless asked', () => {
     const result = buildCsvForProducts([product('UB1', { mgmt_no: 'NA9' }), product('UB2')]);
     expect(result.rows.map((r) => r[0])).toEqual(['NA9', 'NA9', 'UB2', 'UB2']);
