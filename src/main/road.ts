@@ -145,6 +145,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
         r = placeholder(product);
       }
       results.push(r);
+      for (const w of r.warnings ?? []) print(`⚠ ${w}`);
       if (r.blocked) continue;
       const code = codeOf(r.product);
       await record(`${code} 处理`, async () => {

@@ -11,6 +11,7 @@ import { imageIdx, ORDER } from '../../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
+import { setLogSink } from '../logger.js';
 import { openFilesUnder } from '../../platform/testing/open-files.js';
 
 let server: Server;
@@ -174,6 +175,33 @@ describe('processProduct', () => {
     expect([r.csvImagePaths, r.ftpFiles]).toEqual([[], []]);
     expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ valid: false, errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
     expect(existsSync(join(root, 'x.csv'))).toBe(false);
+  });
+
+  it.each([
+    ['27', 'M'.repeat(27), false],
+    ['28', 'M'.repeat(28), true],
+    ['30', 'M'.repeat(30), true],
+  ])('a valid management number of %s characters: pictures dropped and said so = %s', async (_n, mgmtNo, dropped) => {
+    const warned: string[] = [];
+    setLogSink((e) => void (e.level === 'WARN' && warned.push(e.line)));
+    try {
+      const { r } = await run(shelf('UBW', { mgmt_no: mgmtNo, product_color_image_urls: [], product_sub_image_urls: [] }));
+      expect(r.blocked).toBe(false);
+      expect(r.localImages).toHaveLength(1);
+      if (dropped) {
+        expect(r.csvImagePaths).toEqual([]);
+        expect(r.ftpFiles).toEqual([]);
+        expect(r.warnings).toEqual([`商品 UBW 的管理番号 ${mgmtNo} 有 ${mgmtNo.length} 个字符，图片路径会超过 35 个字符：本商品将不带图片上架`]);
+        expect(warned).toHaveLength(1);
+        expect(warned[0]).toContain('UBW');
+      } else {
+        expect(r.csvImagePaths).toEqual([`/${mgmtNo}/01.jpg`]);
+        expect(r.warnings).toEqual([]);
+        expect(warned).toEqual([]);
+      }
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it('carries the test prefix into the number and every picture path', async () => {
