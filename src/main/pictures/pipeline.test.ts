@@ -87,10 +87,23 @@ describe('productBaseDir', () => {
     [{ product_image_dir: 'D:\\x\\abc\\\\' }, 'abc'],
     [{ netsea_product_id: 'N77' }, 'N77'],
     [{}, 'unknown'],
-    [{ product_code: '../../etc' }, '.._.._etc'],
-    [{ product_code: '..' }, '__'],
+    [{ product_code: '../../etc' }, '.._.._etc_74ccf3c5'],
+    [{ product_code: '..' }, '___5ec1f7e7'],
+    [{ product_code: 'A_1' }, 'A_1'],
+    [{ product_code: 'A:1' }, 'A_1_370b9816'],
+    [{ product_code: 'A/1' }, 'A_1_a5b3d27a'],
   ])('%j → %s', (p, name) => {
     expect(productBaseDir(p)).toBe(join(images, name));
+  });
+
+  it('keeps products apart whose codes differ only in characters the folder name replaces', async () => {
+    const a = await run(shelf('A:1', { product_color_image_urls: [], product_sub_image_urls: [] }));
+    const b = await run(shelf('A_1', { product_image_url: u('/s1.jpg'), product_color_image_urls: [], product_sub_image_urls: [] }));
+    expect(a.r.baseDir).not.toBe(b.r.baseDir);
+    expect(readdirSync(a.r.baseDir)).toContain('main.jpg');
+    expect(readdirSync(b.r.baseDir)).toContain('main.jpg');
+    expect((await sharp(join(a.r.baseDir, 'main.jpg')).metadata()).width).toBe(120);
+    expect((await sharp(join(b.r.baseDir, 'main.jpg')).metadata()).width).toBe(91);
   });
 
   it.each([['D:/pics///', 'D:/pics'], ['', 'D:/sand-image']])('takes imageDir %j without trailing separators', (imageDir, rootDir) => {
