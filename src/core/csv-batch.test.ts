@@ -6,6 +6,7 @@ import { CRLF, toCsvText } from './csv-serializer.js';
 import { buildCsvPath } from './image-path.js';
 import { COUNT, IDX, ORDER } from './netsea-columns.js';
 import { droppedChars, normalizeForCp932 } from './sjis.js';
+import { fullwidthWidth } from './text-width.js';
 import type { ShelfProductInput } from './variant-mapper.js';
 
 const product = (code: string, extra: ShelfProductInput = {}): ShelfProductInput => ({
@@ -54,6 +55,18 @@ describe('buildCsvForProducts', () => {
     expect(result.errors).toEqual([]);
     expect(result.valid).toBe(true);
     expect(result.rows.map((r) => [r[IDX.JAN], r[IDX.MANUFACTURER]])).toEqual([want, want]);
+  });
+
+  it.each([
+    ['U+2212 minus signs', '\u2212\u2212\u2212'],
+    ['cent, pound and not signs', '\u00a2\u00a3\u00ac'],
+  ])('cuts a title ending in %s in its written, full-width form', (_name, tail) => {
+    const title = 'あ'.repeat(49) + tail;
+    const result = buildCsvForProducts([product('UB1', { product_name: title })], { resolveImagePaths: paths });
+    const written = iconv.decode(Buffer.from(result.buffer!), 'cp932').split(CRLF)[0].split(',');
+    expect(fullwidthWidth(written[IDX.TITLE])).toBeLessThanOrEqual(100);
+    expect(written[IDX.TITLE]).toBe('あ'.repeat(49) + normalizeForCp932(tail[0]));
+    expect(written[IDX.CATCH]).toBe(written[IDX.TITLE]);
   });
 
   it('falls back to mgmt_no, then product_code, and writes no header unless asked', () => {
