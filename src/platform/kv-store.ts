@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-write.js';
+import { PRIVATE_FILE_MODE } from './user-data.js';
 
 export type KvRecord = Record<string, unknown>;
 
@@ -47,8 +48,9 @@ export function openKvStore(dir: string, name: string, onDamaged?: (keptAs: stri
       seen = '';
     }
   };
+  // The stores hold the employee's details and logins: readable by the operator alone.
   const write = (next: KvRecord) => {
-    writeFileAtomicSync(file, JSON.stringify(next, null, 2));
+    writeFileAtomicSync(file, JSON.stringify(next, null, 2), PRIVATE_FILE_MODE);
     data = next;
     seen = stampOf(file);
   };
