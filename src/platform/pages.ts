@@ -45,6 +45,11 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        // Component libraries mark their modules "use client"; meaningless in these pages.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+          warn(warning);
+        },
         input: Object.fromEntries(pages.map((p) => [p, path.join(root, p, 'index.html')])),
       },
     },
