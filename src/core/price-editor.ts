@@ -8,7 +8,6 @@ export interface ShelfSet {
   branch_price?: number | string;
   branch_num?: number | string;
   stock?: number | string;
-  [other: string]: unknown;
 }
 
 /** One row of the editor's table, every field as typed. */

@@ -58,16 +58,18 @@ function stateText(r: ListRow): { text: string; tip?: string } {
 }
 
 /** The small thumbnail of a row, asked for once it is drawn; rows drawn later ask later. */
-function SmallThumb({ code, firstThumb }: { code: string; firstThumb: (code: string) => Promise<string | null> }) {
+function SmallThumb({ code, firstThumb, known }: { code: string; firstThumb: (code: string) => Promise<string | null>; known?: string | null }) {
   const [src, setSrc] = useState<string | null | undefined>(undefined);
   useEffect(() => {
     let live = true;
+    if (known) return;
     firstThumb(code).then((s) => live && setSrc(s), () => live && setSrc(null));
     return () => {
       live = false;
     };
-  }, [code, firstThumb]);
-  return src ? <img className="mv-thumb-small" src={src} alt="" /> : <span className="mv-thumb-small mv-no-thumb" aria-hidden="true" />;
+  }, [code, firstThumb, known]);
+  const shown = known || src;
+  return shown ? <img className="mv-thumb-small" src={shown} alt="" /> : <span className="mv-thumb-small mv-no-thumb" aria-hidden="true" />;
 }
 
 function Strip({ thumbs }: { thumbs: Thumb[] }) {
@@ -150,7 +152,7 @@ export function ProductList(p: ProductListProps) {
 
   const columns = [
     {
-      title: '商品番号', dataIndex: 'code', width: 190, render: (_: unknown, r: ListRow) => (
+      title: '商品番号', dataIndex: 'code', width: 170, render: (_: unknown, r: ListRow) => (
         <span className="mv-code-cell">
           {r.result || r.history
             ? (
@@ -161,13 +163,13 @@ export function ProductList(p: ProductListProps) {
               </Tooltip>
             )
             : <span className="mv-caret-space" />}
-          <SmallThumb code={r.code} firstThumb={p.firstThumb} />
+          <SmallThumb code={r.code} firstThumb={p.firstThumb} known={s.thumbs[r.code]?.find((t) => t.dataUrl)?.dataUrl} />
           <span>{r.code}</span>
         </span>
       ),
     },
     {
-      title: '名称', dataIndex: 'name', width: 330, render: (_: unknown, r: ListRow) => (
+      title: '名称', dataIndex: 'name', width: 290, render: (_: unknown, r: ListRow) => (
         <NameCell row={r} overlong={overlong.has(r.code)} editing={editing === r.code} setEditing={setEditing} onSave={async (code, name) => {
           await p.onSaveName(code, name);
           setEditing(null);
@@ -182,15 +184,15 @@ export function ProductList(p: ProductListProps) {
         return low === null ? '—' : `¥${low}`;
       },
     },
-    { title: '管理番号', key: 'mgmt', width: 130, render: (_: unknown, r: ListRow) => r.mgmtNo || '—' },
+    { title: '管理番号', key: 'mgmt', width: 110, render: (_: unknown, r: ListRow) => r.mgmtNo || '—' },
     {
-      title: '状态', key: 'state', width: 130, render: (_: unknown, r: ListRow) => {
+      title: '状态', key: 'state', width: 110, render: (_: unknown, r: ListRow) => {
         const st = stateText(r);
         return st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
       },
     },
     {
-      title: '操作', key: 'actions', width: 330, render: (_: unknown, r: ListRow) => (
+      title: '操作', key: 'actions', width: 300, render: (_: unknown, r: ListRow) => (
         <Space size={4} wrap>
           {(r.result || r.history) && <Button size="small" onClick={() => p.onOpenDir(r)}>打开目录</Button>}
           {(r.result || r.history) && <Button size="small" onClick={() => p.onManage(r)}>图片管理</Button>}
@@ -228,7 +230,7 @@ export function ProductList(p: ProductListProps) {
           : (
             <Table<ListRow>
               size="small" virtual pagination={false} rowKey="key" dataSource={rows} columns={columns}
-              scroll={{ x: 1250, y: 520 }}
+              scroll={{ x: 1120, y: 520 }}
               expandable={{
                 expandedRowKeys: expanded, showExpandColumn: false,
                 expandedRowRender: (r) => <Strip thumbs={s.thumbs[r.code] ?? []} />,
