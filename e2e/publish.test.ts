@@ -1,8 +1,7 @@
 // The publish page in real Chromium through the real back end and the sandbox, acting as the
 // operator with the mouse and keyboard: after every session the sandbox portal's catalogue holds
 // exactly the price rows expected, and mark complete unlocks only after a finished upload.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { existsSync, readFileSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
@@ -11,31 +10,24 @@ import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { signature } from '../src/core/price-structure.js';
-import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
 import * as db from '../src/main/db/index.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { answer, chooseStore, control, listed, openPrices, openPublish, pulledAndProcessed, startDebugBrowser, step, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish] Chromium not found: the publish page tests are skipped');
 
 describe.skipIf(!CHROMIUM)('the publish page', () => {
   let h: ConsoleHarness;
-  let debugBrowser: ChildProcess;
+  let stopDebug: (() => Promise<void>) | undefined;
   let current: ConsolePage | undefined;
 
   beforeAll(async () => {
     h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 3 } });
-    debugBrowser = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-      '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.env.dir, 'debug-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    stopDebug = await startDebugBrowser(h);
   }, 180_000);
   afterAll(async () => {
     await h?.close();
-    const exited = debugBrowser && debugBrowser.exitCode === null ? new Promise((r) => debugBrowser.once('exit', r)) : Promise.resolve();
-    debugBrowser?.kill();
-    await exited;
+    await stopDebug?.();
   });
   beforeEach((ctx) => {
     ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
@@ -55,42 +47,8 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
 
   async function publishPage(): Promise<Page> {
     current = await h.openConsole();
-    const page = current.page;
-    if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
-    await page.getByRole('link', { name: '上架' }).click();
-    await page.getByTestId('page-publish').waitFor();
-    return page;
-  }
-
-  /** Waits for the modal whose text holds `text` and answers it. */
-  async function answer(page: Page, text: string, button: '确定' | '取消'): Promise<string> {
-    const modal = page.locator('.mv-modal').filter({ hasText: text });
-    await modal.waitFor();
-    const said = (await modal.textContent()) ?? '';
-    await modal.getByRole('button', { name: button, exact: true }).click();
-    await modal.waitFor({ state: 'detached' });
-    return said;
-  }
-
-  const control = (page: Page, k: string) => page.locator(`[data-control="${k}"]`);
-  const mark = (page: Page, k: string) => control(page, k).getAttribute('data-mark');
-  const step = (page: Page, k: string) => page.locator(`[data-step="${k}"]`);
-  async function waitMark(page: Page, k: string, want: string) {
-    await expect.poll(() => mark(page, k), { timeout: 60_000 }).toBe(want);
-  }
-  async function waitStep(page: Page, k: string, want: string) {
-    await expect.poll(() => step(page, k).getAttribute('data-state'), { timeout: 90_000 }).toBe(want);
-  }
-
-  async function chooseStore(page: Page, store: string) {
-    await page.locator(`[data-store="${store}"]`).click();
-  }
-
-  async function pulledAndProcessed(page: Page, store: string) {
-    await chooseStore(page, store);
-    await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
-    await control(page, 'process').click();
-    await waitMark(page, 'process', 'done');
+    await openPublish(h, current.page);
+    return current.page;
   }
 
   it('takes a batch from pull to marked complete; an unchanged second upload is asked, Cancel adds nothing, OK adds one set', async () => {
@@ -125,22 +83,6 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const marked = company().shelves('101').filter((s) => catalogueRows('101').has(s.mgmt_no ?? ''));
     expect(marked.every((s) => s.status === 2)).toBe(true);
   }, 240_000);
-
-  /** Pulls, processes and lists the next batch of a store through one-click. */
-  async function listed(page: Page, store: string) {
-    await pulledAndProcessed(page, store);
-    await control(page, 'auto').click();
-    await waitStep(page, 'upload', 'done');
-    await expect.poll(() => control(page, 'mark').isEnabled()).toBe(true);
-  }
-
-  /** Opens the price editor of the first product and answers its code. */
-  async function openPrices(page: Page) {
-    await page.locator('[data-action=price]').first().click();
-    const editor = page.getByTestId('price-editor');
-    await editor.waitFor();
-    return { editor, code: (await page.getByTestId('price-title').textContent())!.trim() };
-  }
 
   it('a price edited after the upload goes up for that product alone, and every product is re-signed', async () => {
     const page = await publishPage();
