@@ -1,6 +1,6 @@
 // The publish page: one store's batch from pull to marked complete. Every decision is the batch
 // flow's; the page draws its state, which outlives page switches, and gives it modals.
-import { Button, Card, Checkbox, Progress, Space, Tooltip, Typography } from 'antd';
+import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
@@ -175,8 +175,10 @@ export default function PublishPage({ isCurrent }: PageProps) {
 
         {progress && (
           <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
-            <Progress percent={progress.ratio === undefined ? 100 : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}
-              status={progress.ratio === undefined ? 'active' : 'normal'} showInfo={false} className={progress.ratio === undefined ? 'mv-progress-sliding' : ''} />
+            <div className={`mv-bar${progress.ratio === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度"
+              aria-valuenow={progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}>
+              <div className="mv-bar-fill" style={progress.ratio === undefined ? undefined : { width: `${Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}%` }} />
+            </div>
             <span className="mv-progress-text">{progress.text}</span>
           </div>
         )}
