@@ -24,6 +24,7 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
   const pages = opts.pages ?? PAGE_NAMES;
   return {
     configFile: false,
+    mode: 'production',
     root,
     base: '/',
     logLevel: 'warn',
@@ -57,7 +58,16 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
 
 export async function buildPages(opts: PagesBuild): Promise<void> {
   const { build } = await import('vite');
-  await build(pagesConfig(opts));
+  // Vite takes NODE_ENV over the mode: a build started from a test run ("test") would otherwise
+  // get the libraries' development builds.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(pagesConfig(opts));
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 function newestMtime(dir: string): number {

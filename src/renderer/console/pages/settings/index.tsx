@@ -10,6 +10,7 @@ import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
+import { addBrowserLine, useBrowserLog } from './browser-log-store.js';
 import './settings.css';
 
 const errText = (err: unknown) => (err as Error)?.message ?? String(err);
@@ -37,7 +38,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
   const [logHint, setLogHint] = useState<Hint>(NO_HINT);
   const [logDir, setLogDir] = useState('');
   const [uploading, setUploading] = useState(false);
-  const [browserLog, setBrowserLog] = useState<string[]>([]);
+  const browserLog = useBrowserLog((s) => s.lines);
 
   useEffect(() => {
     void (async () => {
@@ -51,7 +52,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
       if (!isCurrent()) return;
       setForm(settingsForm(settings));
       // The debug browser's start-up lines come through the pipeline channel while this page is shown.
-      pageOn(api.onPipelineLog, (e) => setBrowserLog((lines) => [...lines.slice(-19), String(e?.msg ?? '')]));
+      pageOn(api.onPipelineLog, (e) => addBrowserLine(String(e?.msg ?? '')));
       api.getLogDir().then((dir) => isCurrent() && setLogDir(String(dir ?? '')), () => {});
     })();
   }, [api, isCurrent]);
