@@ -435,14 +435,11 @@ describe('progress forwarder and log lines', () => {
 });
 
 describe('binding', () => {
-  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+  it('together with the shell binds every role once, leaving the self-update to start-up', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
       .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
-    expect(unbound.sort()).toEqual([
-      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-      'update-check', 'update-download', 'update-install',
-    ]);
+    expect(unbound.sort()).toEqual(['update-check', 'update-download', 'update-install']);
   });
 });

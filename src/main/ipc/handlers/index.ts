@@ -1,12 +1,12 @@
-// Every back-end operation of the three surfaces that the shell does not answer itself. Roles
-// whose work has not been built yet (self-update, extension manager, developer tools) stay
-// unbound, so the registry answers them with its "not available yet" failure.
+// Every back-end operation of the three surfaces that the shell does not answer itself, except
+// the self-update's, which start-up binds with the updater it attaches.
 import type { HandlerTable } from '../registry.js';
 import { appOps } from './app-ops.js';
 import { companyOps } from './company-ops.js';
 import { databaseOps } from './database-ops.js';
 import { deliveryOps } from './delivery-ops.js';
 import type { BackendDeps } from './deps.js';
+import { maintenanceOps } from './maintenance-ops.js';
 import { pictureOps } from './picture-ops.js';
 import { pipelineOps } from './pipeline-ops.js';
 
@@ -20,5 +20,6 @@ export function backendHandlers(deps: BackendDeps): HandlerTable {
     ...pictureOps(deps),
     ...databaseOps(),
     ...deliveryOps(deps),
+    ...maintenanceOps(deps),
   };
 }
