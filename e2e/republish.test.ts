@@ -9,13 +9,13 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import type { CatalogueProduct } from '../sim/netsea/index.js';
 import type { ProcessedProduct } from '../src/contract/pipeline.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
-import type { SurfaceApi } from '../src/contract/surfaces.js';
 import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
+import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
 import * as db from '../src/main/db/index.js';
 import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
-import { consoleSurface } from '../src/main/ipc/local-surface.js';
+import type { LocalCall } from '../src/main/ipc/local-caller.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad } from '../src/main/road.js';
 import { findBrowser } from '../src/platform/find-browser.js';
@@ -23,8 +23,6 @@ import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[republish] Chromium not found: the republish end-to-end test is skipped');
-
-type Api = SurfaceApi<'api'>;
 
 /** An operator who answers every question with `answer` and keeps what was shown. */
 function operator(answer = true) {
@@ -45,8 +43,8 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
   let env: SandboxEnv;
   let backend: RoadBackend;
   let browser: ChildProcess;
-  let api: Api;
-  /** Operations called, by window-side name. */
+  let api: LocalCall;
+  /** Operations called, by role. */
   const called: string[] = [];
 
   const company = () => env.sandbox.control.company;
@@ -86,16 +84,10 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       userDataDir: env.userDataDir,
       upload: { timings: { firstLoadMs: 15_000, pageMs: 15_000, loginLoadMs: 15_000, afterLoginMs: 200, fileFieldMs: 10_000, dialogMs: 15_000 } },
     });
-    const surface = consoleSurface(backend.call);
-    api = new Proxy(surface, {
-      get: (target, name: string) => {
-        const fn = (target as unknown as Record<string, (...a: unknown[]) => unknown>)[name];
-        return (...args: unknown[]) => {
-          called.push(name);
-          return fn(...args);
-        };
-      },
-    });
+    api = ((role: Parameters<LocalCall>[0], ...args: unknown[]) => {
+      called.push(role);
+      return (backend.call as (r: string, ...a: unknown[]) => Promise<unknown>)(role, ...args);
+    }) as LocalCall;
     const op = env.sandbox.logins.operator;
     expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
   }, 120_000);
@@ -199,11 +191,40 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     } finally {
       if (line) renameSync(`${folder}.away`, folder);
     }
-    expect(called).not.toContain('ftpPush');
-    expect(called).not.toContain('cdpUpload');
-    expect(called).not.toContain('generateCsv');
+    expect(called).not.toContain('ftp-push');
+    expect(called).not.toContain('csv-upload');
+    expect(called).not.toContain('generate-csv');
     expect(ftpFiles('101')).toEqual(ftpBefore);
     expect(marketplace().catalogue('101')).toMatchObject({ products: [], uploads: { length: uploadsBefore } });
+  });
+
+  it('loading for price editing keeps the products whose pictures are here, each with its own rebuilt result', async () => {
+    const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
+    const batch = await pastBatch(batchId);
+    const victim = batch.products[0].product_code;
+    const folder = join(env.imageDir, victim);
+    renameSync(folder, `${folder}.away`);
+    let loaded: LoadedBatch | undefined;
+    try {
+      const { port, seen } = operator();
+      const r = await loadBatchForPrices(api, port, batch, (l) => (loaded = l));
+      expect(r.status, seen.alerts.join('\n')).toBe('loaded');
+      expect(seen.alerts.at(-1)).toContain(`已把批次 #${batchId} 的 ${batch.products.length - 1} 个商品载入到【上架】页。`);
+    } finally {
+      renameSync(`${folder}.away`, folder);
+    }
+    const others = batch.products.map((p) => p.product_code).filter((c) => c !== victim);
+    expect(loaded!.batch.map((p) => p.product_code)).toEqual(others);
+    expect(loaded!.processed.map((p) => [p.product.product_code, p.baseDir])).toEqual(others.map((c) => [c, join(env.imageDir, c)]));
+    expect(loaded!.processed.every((p) => p.ftpFiles.length > 0 && !p.blocked)).toBe(true);
+    expect(loaded).toMatchObject({
+      currentBatchId: batchId, uploadedOnce: true, editedSinceUpload: [], lastUploadAt: 0,
+      csvOut: batchCsvPath(env.imageDir, batchCsvName('101', batchId)), storeAuth: { storeId: '101' },
+    });
+    // The signatures recorded at the last upload, for the price editor's structure guard.
+    const stored = await backend.call('db-uploaded-sigs', '101', others);
+    expect(Object.keys(stored).length).toBe(others.length);
+    expect(loaded!.uploadedStructures).toMatchObject(stored);
   });
 
   it('a push that skips a product stops before the upload', async () => {
@@ -216,8 +237,8 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const { port, seen } = operator();
       const r = await republishBatch(api, port, await pastBatch(batchId));
       expect(r).toMatchObject({ status: 'stopped', at: 'ftp' });
-      expect(called).toContain('ftpPush');
-      expect(called).not.toContain('cdpUpload');
+      expect(called).toContain('ftp-push');
+      expect(called).not.toContain('csv-upload');
       expect(seen.alerts[0]).toMatch(/^重新上架中止：图片没有全部推上 FTP，CSV 没有上传。\n\n成功 0 张，失败 0 张，跳过 \d+ 个商品。/);
       expect(seen.hints.at(-1)).toEqual(['推图未全部成功，未上传 CSV', 'error']);
     } finally {
@@ -237,8 +258,8 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const r = await republishBatch(api, port, batch);
       expect(r).toMatchObject({ status: 'stopped', at: 'blockers', blockers: { missing: [gone] } });
       expect(seen.alerts[0]).toContain(`· 服务端查不到：${gone}`);
-      expect(called).not.toContain('ftpPush');
-      expect(called).not.toContain('cdpUpload');
+      expect(called).not.toContain('ftp-push');
+      expect(called).not.toContain('csv-upload');
       expect(marketplace().catalogue('101').products).toEqual([]);
     } finally {
       company().resetShelves();

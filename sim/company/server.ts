@@ -99,6 +99,8 @@ export interface CompanyControl {
   setShelfStatus(storeId: string, productCode: string, status: 1 | 2 | 9): boolean;
   /** Forgets one shelf entirely, as when the company deleted the product; false when there was none. */
   dropShelf(storeId: string, productCode: string): boolean;
+  /** Adds a template, or replaces the one with the same id. */
+  putTemplate(template: CompanyState['templates'][number]): void;
   /** Puts every shelf back as the seed made it (statuses and management numbers). */
   resetShelves(): void;
   setKnobs(knobs: CompanyKnobs): void;
@@ -411,6 +413,12 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       });
       return true;
     },
+    putTemplate: (template) =>
+      store.change((s) => {
+        const i = s.templates.findIndex((t) => t.template_id === template.template_id);
+        if (i >= 0) s.templates[i] = structuredClone(template);
+        else s.templates.push(structuredClone(template));
+      }),
     resetShelves: () =>
       store.change((s) => {
         s.shelves = structuredClone(s.seed_shelves);

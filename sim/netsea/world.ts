@@ -54,6 +54,8 @@ export interface NetseaControl {
   putFtpFile(storeId: string, relPath: string, bytes: Uint8Array, mtime?: Date): void;
   /** Sets one file's or folder's modification time. */
   setFtpTime(storeId: string, relPath: string, mtime: Date): void;
+  /** Adds a product page of the public site, or changes the category of the one with the same id. */
+  putPublicProduct(ref: NetseaProductRef): void;
   /** Forgets every product of the store's catalogue, as when the marketplace lost its data; the upload history stays. */
   emptyCatalogue(storeId: string): void;
   knobs(): ResolvedKnobs;
@@ -87,7 +89,7 @@ export class NetseaWorld {
   readonly dataDir: string;
   readonly accounts: readonly NetseaAccount[];
   readonly categories: readonly NetseaCategory[];
-  readonly products: readonly NetseaProductRef[];
+  readonly products: NetseaProductRef[];
   readonly knobs: KnobBox;
   readonly ftpRoot: string;
   readonly control: NetseaControl;
@@ -101,7 +103,7 @@ export class NetseaWorld {
     this.dataDir = path.resolve(opts.dataDir);
     this.accounts = opts.accounts.map((a) => ({ ...a }));
     this.categories = opts.categories ?? [];
-    this.products = opts.products ?? [];
+    this.products = [...(opts.products ?? [])];
     this.categoryCodes = new Set(this.categories.map((c) => c.code));
     this.knobs = new KnobBox(opts.knobs);
     this.controlKey = opts.controlKey ?? '';
@@ -280,6 +282,11 @@ export class NetseaWorld {
       setFtpTime: (storeId, relPath, mtime) => {
         const { full } = this.resolveIn(storeId, relPath);
         fs.utimesSync(full, mtime, mtime);
+      },
+      putPublicProduct: (ref) => {
+        const i = this.products.findIndex((p) => p.netseaProductId === ref.netseaProductId);
+        if (i >= 0) this.products[i] = { ...ref };
+        else this.products.push({ ...ref });
       },
       emptyCatalogue: (storeId) => {
         this.accountOfStore(storeId);

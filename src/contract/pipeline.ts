@@ -35,13 +35,9 @@ export interface ProcessedProduct {
   localMissing?: boolean;
 }
 
-export interface GenerateCsvResult {
-  valid: boolean;
-  errors: string[];
-  outPath?: string;
-  rowCount?: number;
-  bytes?: number;
-}
+export type GenerateCsvResult =
+  | { valid: true; errors: []; outPath: string; rowCount: number; bytes: number }
+  | { valid: false; errors: string[] };
 
 /** The upload information recomputed from a product's netsea folder. */
 export interface UploadInfo {

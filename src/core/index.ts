@@ -35,6 +35,7 @@ export * from './secret-mask.js';
 export * from './server-rules.js';
 export * from './sjis.js';
 export * from './store-options.js';
+export * from './text-value.js';
 export * from './text-width.js';
 export * from './upload-guards.js';
 export * from './variant-mapper.js';

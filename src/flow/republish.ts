@@ -5,7 +5,7 @@
 import type { PushItem, PushSummary, UploadResult } from '../contract/delivery.js';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
-import type { SurfaceApi } from '../contract/surfaces.js';
+import type { RoleArgs, RoleName, RoleResult } from '../contract/surfaces.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { signature } from '../core/price-structure.js';
 import {
@@ -13,12 +13,8 @@ import {
   pushComplete, pushStopAlert, republishCsvPath, type Blockers,
 } from '../core/republish-rules.js';
 
-type Api = SurfaceApi<'api'>;
-
-/** The operations republishing and the price-edit load use. */
-export type RepublishApi = Pick<Api,
-  | 'getSettings' | 'republishFetch' | 'republishCheckLocal' | 'republishFromLocal' | 'previewCsv' | 'generateCsv'
-  | 'fileExists' | 'ftpPush' | 'cdpUpload' | 'dbSetStage' | 'dbSetUploadedSig' | 'dbGetUploadedSigs'>;
+/** One back-end operation by its role name, typed by the surface catalogue. */
+export type RepublishApi = <N extends RoleName>(role: N, ...args: RoleArgs<N>) => Promise<Awaited<RoleResult<N>>>;
 
 export type HintTone = 'info' | 'error' | 'ok';
 
@@ -65,7 +61,7 @@ interface Fetched {
 type FetchAnswer = { ok: true; value: Fetched } | { ok: false; result: unknown };
 
 async function fetchProducts(api: RepublishApi, batch: PastBatch, codes: string[]): Promise<FetchAnswer> {
-  const reply = await api.republishFetch(text(batch.store_id), codes);
+  const reply = await api('republish-fetch', text(batch.store_id), codes);
   if (!reply || reply.result !== 'success') return { ok: false, result: reply?.result };
   const data = (reply.data ?? {}) as { product_list?: unknown; missing?: unknown; store_id?: unknown; login_id?: unknown; login_password?: unknown };
   const products = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
@@ -80,7 +76,7 @@ export async function rebuildFromLocal(api: RepublishApi, products: readonly Pro
   for (let i = 0; i < products.length; i++) {
     progress(i + 1, products.length);
     try {
-      out.push(await api.republishFromLocal(products[i]));
+      out.push(await api('republish-from-local', products[i]));
     } catch {
       out.push(placeholder(products[i]));
     }
@@ -146,7 +142,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
 
   // Condition one: the pictures are on this computer.
   port.hint('正在检查本机图片…');
-  const checked = await api.republishCheckLocal(products);
+  const checked = await api('republish-check-local', products);
   const withoutPictures = checked.filter((c) => !c.exists || c.images <= 0).map((c) => c.product_code);
   const results = await rebuildFromLocal(api, products, (i, n) => port.hint(`正在重建第 ${i}/${n} 个商品的图片槽位…`));
   const usable = results.filter(isUsable);
@@ -156,7 +152,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   const blockers: Blockers = { ...emptyBlockers(), missing, ...localBlockers(results, withoutPictures) };
   for (const r of usable) {
     try {
-      const preview = (await api.previewCsv([r])) as { valid?: boolean; errors?: unknown[] } | null;
+      const preview = (await api('preview-csv', [r])) as { valid?: boolean; errors?: unknown[] } | null;
       if (!preview?.valid) blockers.csv.push({ code: codeOf(r), why: text(preview?.errors?.[0]) || '未知' });
     } catch (err) {
       blockers.csv.push({ code: codeOf(r), why: messageOf(err) });
@@ -182,17 +178,17 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
 
   // CSV: the batch's own file, with the operator's manual prices, when it is there.
   port.hint('正在生成 CSV…');
-  const settings = await api.getSettings();
+  const settings = await api('settings-read');
   const imageDir = settings.imageDir;
   const ownPath = batchCsvPath(imageDir, batchCsvName(auth.storeId, batch.batch_id));
-  const ownFile = await api.fileExists(ownPath).catch(() => false);
+  const ownFile = await api('file-exists', ownPath).catch(() => false);
   let csvPath = ownPath;
   let rowInfo: string;
   if (ownFile) {
     rowInfo = '(本批保存的 CSV，含手工改价)';
     port.hint('用本批保存的 CSV 上传（含手工改价，不重新生成）…');
   } else {
-    const generated = await api.generateCsv(usable, republishCsvPath(imageDir, batch.batch_id));
+    const generated = await api('generate-csv', usable, republishCsvPath(imageDir, batch.batch_id));
     if (!generated.valid) {
       return stop('csv', 'CSV 生成失败，未上传', `重新上架中止：CSV 校验未通过（没有上传任何东西）：\n\n${generated.errors.join('\n')}`);
     }
@@ -208,7 +204,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   }));
   let push: PushSummary;
   try {
-    push = await api.ftpPush(items);
+    push = await api('ftp-push', items);
   } catch (err) {
     return stop('ftp', '推图失败，未上传 CSV', `重新上架中止：FTP 推图失败（CSV 没有上传）：\n${messageOf(err)}`);
   }
@@ -219,7 +215,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   // Upload, always submitted: republishing is the full road whatever the publish page's mode says.
   let upload: UploadResult;
   try {
-    upload = await api.cdpUpload({ csvPath, mode: 'full', storeId: auth.storeId });
+    upload = await api('csv-upload', { csvPath, mode: 'full', storeId: auth.storeId });
   } catch (err) {
     const message = messageOf(err);
     return stop('upload', `上传失败：${message}`, `重新上架：CSV 上传失败。\n${message}\n\n图片已经推到 FTP，修好后可以再点一次。`);
@@ -234,10 +230,10 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   // (the operator would click again and add price rows).
   for (const r of usable) {
     const code = codeOf(r);
-    await api.dbSetStage(auth.storeId, code, 'ftp', 1).catch(() => undefined);
-    await api.dbSetStage(auth.storeId, code, 'uploaded', 1).catch(() => undefined);
+    await api('db-set-stage', auth.storeId, code, 'ftp', 1).catch(() => undefined);
+    await api('db-set-stage', auth.storeId, code, 'uploaded', 1).catch(() => undefined);
     const sets = (ownFile ? opts.setsOf?.(code) : undefined) ?? r.product.set;
-    await api.dbSetUploadedSig(auth.storeId, code, signature(sets)).catch(() => undefined);
+    await api('db-set-uploaded-sig', auth.storeId, code, signature(sets)).catch(() => undefined);
   }
   port.hint(`✅ 重新上架完成：${usable.length} 个商品已上传到 ${storeShown} ${rowInfo}`, 'ok');
   await port.alert(`重新上架完成。\n\n商品 ${usable.length} 个已提交到 netsea ${rowInfo}。\n请到卖家端「CSV アップロード履歴」确认这次导入是否成功 —— 导入结果以那里为准。`);

@@ -8,6 +8,7 @@ import { WINDOW_SPECS, type EditorParams } from '../contract/windows.js';
 import type { Launcher, LaunchOutcome } from '../platform/app-window.js';
 import { watchFolders, type FolderWatch } from '../platform/folder-watch.js';
 import type { WindowHub, WindowInfo } from '../platform/window-hub.js';
+import { text } from '../core/text-value.js';
 
 export const WATCH_DELAY_MS = 250;
 
@@ -21,7 +22,6 @@ export interface WindowsOptions {
   log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export class Windows {
   private main: WindowInfo | undefined;

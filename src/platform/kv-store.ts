@@ -1,6 +1,7 @@
 import { existsSync, readFileSync, renameSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-write.js';
+import { PRIVATE_FILE_MODE } from './user-data.js';
 
 export type KvRecord = Record<string, unknown>;
 
@@ -24,7 +25,8 @@ export function openKvStore(dir: string, name: string, onDamaged?: (keptAs: stri
   const file = join(dir, `${name}.json`);
   let data: KvRecord = load(file, onDamaged);
 
-  const flush = () => writeFileAtomicSync(file, JSON.stringify(data, null, 2));
+  // The stores hold the employee's details and logins: readable by the operator alone.
+  const flush = () => writeFileAtomicSync(file, JSON.stringify(data, null, 2), PRIVATE_FILE_MODE);
   return {
     file,
     get: (key) => data[key],

@@ -85,7 +85,7 @@ export function runPowerShell(command: string, onLine: (line: string) => void, d
       out.end();
       errs.end();
       const c = typeof code === 'number' ? code : -1;
-      done({ ok: c === 0, code: c, message: c === 0 ? '' : `退出码 ${c}` });
+      done(c === 0 ? { ok: true, code: 0, message: '' } : { ok: false, code: c, message: `退出码 ${c}` });
     });
   });
 }

@@ -3,7 +3,7 @@ import { Updater, type UpdaterOptions } from '../../platform/updater/updater.js'
 import { updatePublicKey } from '../../platform/updater/public-key.js';
 import { logger } from '../logger.js';
 import { get, serverBase } from '../settings.js';
-import type { HandlerTable } from '../ipc/registry.js';
+import type { HandlerTable, RolesOf } from '../ipc/registry.js';
 
 export function createUpdater(opts: { version: string; userDataDir: string } & Partial<UpdaterOptions>): Updater {
   const { version, ...rest } = opts;
@@ -16,10 +16,12 @@ export function createUpdater(opts: { version: string; userDataDir: string } & P
   });
 }
 
-export function updateOps(updater: Updater): HandlerTable {
+export function updateOps(updater: Updater) {
   return {
     'update-check': () => updater.checkForUpdates(),
     'update-download': () => updater.downloadUpdate(),
     'update-install': () => updater.quitAndInstall(),
-  };
+  } satisfies HandlerTable;
 }
+
+export type UpdateRole = RolesOf<ReturnType<typeof updateOps>>;

@@ -285,9 +285,8 @@ describe('CSV of a batch', () => {
     setAll({ csvSaleStatus: '', csvSaleMethod: 'K', csvDefaultStock: 300 });
     const out = join(root, 'csv', 'netsea-1-batch2.csv');
     const res = await generateCsv([entry('A1', { mgmtNo: 'TA1' }), entry('B2', { blocked: true }), entry('C3')], out);
-    expect(res).toMatchObject({ valid: true, errors: [], outPath: out, rowCount: 2 });
     const bytes = readFileSync(out);
-    expect(res.bytes).toBe(bytes.length);
+    expect(res).toMatchObject({ valid: true, errors: [], outPath: out, rowCount: 2, bytes: bytes.length });
     const lines = iconv.decode(bytes, 'cp932').split('\r\n');
     expect(lines[0]).toBe(ORDER.join(','));
     expect(lines.slice(1, 3).map((l) => l.split(',')[0])).toEqual(['TA1', 'C3']);

@@ -4,7 +4,7 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FtpFile, GenerateCsvResult, ImageRole, LocalImage, ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
-import { createLimiter, errorMessage, mapWithConcurrency } from '../../core/concurrency.js';
+import { createLimiter, mapWithConcurrency } from '../../core/concurrency.js';
 import { buildCsvForProducts, buildCsvPreview, type CsvBatchOptions, type CsvPreview } from '../../core/csv-batch.js';
 import { buildCsvPath, slotStr } from '../../core/image-path.js';
 import { MAX_SLOTS } from '../../core/image-manifest.js';
@@ -18,6 +18,7 @@ import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn }
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
 import { get, readSetting } from '../settings.js';
+import { errorMessage, trimmedText } from '../../core/text-value.js';
 
 export { productBaseDir };
 
@@ -31,10 +32,6 @@ export interface ProductImages {
 
 const MAIN_FILE = 'main.jpg';
 const SLOT_FILE_RE = /^\d{2}\.jpg$/i;
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v).trim();
-}
 
 function urlList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((u) => (u == null ? '' : String(u))) : [];
@@ -123,7 +120,7 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   const subLog = out.section();
 
   const limiter = createLimiter(DEFAULT_LIMIT);
-  const mainUrl = text(product?.product_image_url);
+  const mainUrl = trimmedText(product?.product_image_url);
   const mainDone: Promise<string | null> = mainUrl
     ? downloadImage(mainUrl, join(baseDir, MAIN_FILE), { limiter }).then(
       (r) => r.path,
@@ -201,7 +198,7 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
 }
 
 function productLabel(product: ProductShelf | null | undefined, fallback: string): string {
-  return text(product?.product_code) || text(product?.netsea_product_id) || fallback;
+  return trimmedText(product?.product_code) || trimmedText(product?.netsea_product_id) || fallback;
 }
 
 /** CSV paths and FTP files of the compressed slots, in order; none when blocked. */
@@ -292,8 +289,8 @@ const ALL_BLOCKED_PREVIEW = '没有可预览的商品（全部因 mgmt_no/produc
 /** Setting defaults of the CSV: sale status, sale method and stock (stock as stored). */
 export function csvDefaults(): { saleStatus: string; saleMethod: string; stock: number | string } {
   return {
-    saleStatus: text(readSetting('csvSaleStatus')) || 'Y',
-    saleMethod: text(readSetting('csvSaleMethod')) || 'T',
+    saleStatus: trimmedText(readSetting('csvSaleStatus')) || 'Y',
+    saleMethod: trimmedText(readSetting('csvSaleMethod')) || 'T',
     stock: get('csvDefaultStock'),
   };
 }
@@ -315,7 +312,7 @@ function selectForCsv(processed: readonly ProcessedProduct[] | null | undefined)
   return {
     products,
     opts: {
-      resolveMgmtNo: (p) => text(byProduct.get(p)?.mgmtNo),
+      resolveMgmtNo: (p) => trimmedText(byProduct.get(p)?.mgmtNo),
       resolveImagePaths: (p) => {
         const paths = byProduct.get(p)?.csvImagePaths;
         return Array.isArray(paths) ? paths.map(String) : [];

@@ -2,17 +2,14 @@
 import { join } from 'node:path';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { readSetting } from '../settings.js';
+import { trimmedText } from '../../core/text-value.js';
 
 export const DEFAULT_IMAGE_DIR = 'D://sand-image/';
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v).trim();
-}
 
 /** The root of all product folders: the `imageDir` setting without trailing separators. */
 export function imageRoot(): string {
   const stored = readSetting('imageDir');
-  const dir = text(stored) ? String(stored) : DEFAULT_IMAGE_DIR;
+  const dir = trimmedText(stored) ? String(stored) : DEFAULT_IMAGE_DIR;
   return dir.replace(/\/+$/, '').replace(/\\+$/, '') || dir;
 }
 
@@ -26,12 +23,12 @@ export function safeFolderName(name: string): string {
 /** The folder name of a product: its code, else the last part of its server folder, else its Netsea id. */
 export function productFolderName(product: ProductShelf | null | undefined): string {
   const p = product ?? {};
-  const code = text(p.product_code);
+  const code = trimmedText(p.product_code);
   if (code) return safeFolderName(code);
-  const dir = text(p.product_image_dir).replace(/[/\\]+$/, '');
+  const dir = trimmedText(p.product_image_dir).replace(/[/\\]+$/, '');
   const last = dir.split(/[/\\]/).pop() ?? '';
   if (last) return safeFolderName(last);
-  const id = text(p.netsea_product_id);
+  const id = trimmedText(p.netsea_product_id);
   return id ? safeFolderName(id) : 'unknown';
 }
 

@@ -41,7 +41,3 @@ export function forwarder(deps: Pick<BackendDeps, 'pushMain'>, area: TeeChannelN
   const event = EVENT_OF[area];
   return teeChannel((e) => void deps.pushMain(event, e), area);
 }
-
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

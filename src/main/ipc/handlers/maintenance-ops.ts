@@ -4,7 +4,7 @@ import { checkUpdate, installOrUpdate, readInstalledVersion } from '../../mainte
 import type { HandlerTable } from '../registry.js';
 import { forwarder, type BackendDeps } from './deps.js';
 
-export function maintenanceOps(deps: BackendDeps): HandlerTable {
+export function maintenanceOps(deps: BackendDeps) {
   const devDeps: dev.DevToolsDeps = { quit: deps.quit, isPackaged: deps.isPackaged };
   // Developer output goes to the main window only, never to the log file.
   const devLine = (line: string) => void deps.pushMain('developer-output', { line });
@@ -16,5 +16,5 @@ export function maintenanceOps(deps: BackendDeps): HandlerTable {
     'dev-pull': () => dev.pull(devLine, devDeps),
     'dev-release': () => dev.release(devLine, devDeps),
     'dev-relaunch': () => dev.relaunch(devDeps),
-  };
+  } satisfies HandlerTable;
 }
