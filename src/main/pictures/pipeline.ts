@@ -6,7 +6,7 @@ import type { FtpFile, GenerateCsvResult, ImageRole, LocalImage, ProcessedProduc
 import type { ProductShelf } from '../../contract/shelf.js';
 import { createLimiter, mapWithConcurrency } from '../../core/concurrency.js';
 import { buildCsvForProducts, buildCsvPreview, type CsvBatchOptions, type CsvPreview } from '../../core/csv-batch.js';
-import { buildCsvPath, slotStr } from '../../core/image-path.js';
+import { buildCsvPath, MAX_LENGTH, slotStr } from '../../core/image-path.js';
 import { MAX_SLOTS } from '../../core/image-manifest.js';
 import { COUNT, ORDER } from '../../core/netsea-columns.js';
 import { compressInMemory, type EncodedPicture } from '../../imaging/compress.js';
@@ -19,6 +19,7 @@ import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
 import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { get, readSetting } from '../settings.js';
+import { logger } from '../logger.js';
 import { errorMessage, trimmedText } from '../../core/text-value.js';
 
 export { productBaseDir };
@@ -211,6 +212,17 @@ function uploadPlan(mgmtNo: string, blocked: boolean, images: readonly LocalImag
   return { csvImagePaths, ftpFiles };
 }
 
+/**
+ * A valid management number may still be too long for a picture path ("/{mgmtNo}/NN.jpg" within
+ * 35 characters): the product is then listed without pictures, which the operator must hear of.
+ */
+function pathWarnings(code: string, mgmtNo: string, blocked: boolean, images: readonly LocalImage[]): string[] {
+  if (blocked || images.length === 0 || buildCsvPath(mgmtNo, images[0].slot) !== null) return [];
+  const line = `商品 ${code || mgmtNo} 的管理番号 ${mgmtNo} 有 ${mgmtNo.length} 个字符，图片路径会超过 ${MAX_LENGTH} 个字符：本商品将不带图片上架`;
+  logger.warn(line, { code, mgmtNo });
+  return [line];
+}
+
 function mgmtNoOf(product: ProductShelf): { mgmtNo: string; blocked: boolean } {
   const mgmtNo = resolveMgmtNo(product);
   return { mgmtNo, blocked: !isValid(mgmtNo) };
@@ -221,7 +233,8 @@ export async function processProduct(product: ProductShelf, log: PipelineLog): P
   const code = productLabel(product, '');
   log(blocked ? `处理商品 ${code}（mgmt_no 缺失/非法 → 仅 dry-run）` : `处理商品 ${code}（mgmt_no=${mgmtNo}）`);
   const { baseDir, images } = await processProductImages(product, log);
-  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images) };
+  const warnings = pathWarnings(code, mgmtNo, blocked, images);
+  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images), warnings };
 }
 
 /** Republish: no download and no collage; the pictures on disk are the truth. */
@@ -268,8 +281,9 @@ export async function reprocessFromLocal(product: ProductShelf, log: PipelineLog
     if (size < 0) continue;
     localImages.push({ slot: localImages.length + 1, localPath: sources[i], netseaPath, role: 'local', bytes: size });
   }
+  const warnings = pathWarnings(code, mgmtNo, blocked, localImages);
   return {
-    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages),
+    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages), warnings,
     reused: complete, sourceCount: n, localMissing: false,
   };
 }

@@ -436,20 +436,18 @@ describe('progress forwarder and log lines', () => {
   });
 
   it('roles without a back end answer the registry\'s not-available failure', async () => {
-    await expect(call('extension-check')).rejects.toThrow('功能尚未提供: extension-check');
+    await expect(call('update-check')).rejects.toThrow('功能尚未提供: update-check');
   });
 });
 
 describe('binding', () => {
-  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+  it('together with the shell and the updater binds every role once', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
       .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }))
       .handleAll(updateOps({} as never));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
-    expect(unbound.sort()).toEqual([
-      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-    ]);
+    expect(unbound).toEqual([]);
   });
 
   it('a back-end table that leaves a role out fails the type check', () => {
