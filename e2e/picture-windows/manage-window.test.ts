@@ -26,6 +26,7 @@ async function pasteImage(page: Page, b64: string): Promise<void> {
 
 async function save(page: Page): Promise<void> {
   await page.getByRole('button', { name: '保存并应用（写回上架图片顺序）' }).click();
+  await page.waitForFunction(() => (window as any).__manage.state.saving === false);
   await expect.poll(() => hint(page).textContent()).toMatch(/已保存并写回|保存有错误|请先选择/);
 }
 

@@ -18,7 +18,7 @@ function Toolbar({ ctl }: Ctl) {
   const slider = (name: keyof Sliders, label: string) => (
     <label className="ed-slider">
       <span>{label}</span>
-      <Slider min={-50} max={50} value={s.sliders[name]} disabled={none} onChange={(v) => ctl.slide(name, v)} style={{ width: 84 }} aria-label={label} />
+      <Slider min={-50} max={50} value={s.sliders[name]} disabled={none} onChange={(v) => ctl.slide(name, v)} style={{ width: 84 }} ariaLabelForHandle={label} />
     </label>
   );
   return (
@@ -32,7 +32,7 @@ function Toolbar({ ctl }: Ctl) {
       <div className="ed-group" data-group="eraser">
         <Button size="small" type={s.eraserOn ? 'primary' : 'default'} disabled={none} onClick={() => ctl.toggleEraser()}>橡皮擦</Button>
         <Tooltip title="橡皮擦颜色（默认白，可选其它色）"><span><ColorPicker size="small" value={s.eraserColor} onChangeComplete={(c) => ctl.setEraserColor(hex(c))} /></span></Tooltip>
-        <label className="ed-slider"><span>笔刷</span><Slider min={5} max={120} value={s.brush} onChange={(v) => ctl.setBrush(v)} style={{ width: 72 }} aria-label="笔刷" /></label>
+        <label className="ed-slider"><span>笔刷</span><Slider min={5} max={120} value={s.brush} onChange={(v) => ctl.setBrush(v)} style={{ width: 72 }} ariaLabelForHandle="笔刷" /></label>
       </div>
       <div className="ed-group" data-group="watermark">
         <Tooltip title="框选水印区域(可多框), 再点应用, 用AI智能填补">
