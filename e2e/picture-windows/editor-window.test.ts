@@ -1,6 +1,6 @@
 // The picture editor in Chromium through the real back end, checked on pixels: every saved file is
 // read back with sharp.
-import { copyFileSync, existsSync, readdirSync, readFileSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, readFileSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
@@ -69,7 +69,7 @@ async function saveAll(page: Page): Promise<string> {
 describe.skipIf(!CHROMIUM)('picture editor window', () => {
   let w: PictureWorld;
   const dirOf = (code: string) => join(w.env.imageDir, code);
-  let spare: string[] = [];
+  const spare: string[] = [];
   /** A processed product folder of its own for one test, its main picture replaced by `main`. */
   async function product(main?: Buffer, order?: string[]): Promise<{ code: string; dir: string }> {
     const code = spare.shift();
@@ -220,6 +220,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     }
     expect(undos).toBe(20);
     // 21 quarter turns from the original: undoing 20 leaves one turn done.
+    await page.evaluate(() => (window as any).__editor.settled());
     expect(await page.evaluate(() => [(window as any).__editor.canvas.width, (window as any).__editor.canvas.height])).toEqual([200, 300]);
     await page.keyboard.press('Control+y');
     await expect.poll(() => page.evaluate(() => (window as any).__editor.state.redoCount)).toBe(19);

@@ -66,6 +66,8 @@ export class EditorController {
   private nextId = 1;
   private regions: RelativeRegion[] = [];
   private previewFrame = 0;
+  /** Canvas work runs one step after the other, so a quick second undo sees the first one's result. */
+  private chain: Promise<unknown> = Promise.resolve();
   canvas: EditCanvas | undefined;
 
   constructor(private readonly session: EditorSession, params: Record<string, string>) {
@@ -92,6 +94,17 @@ export class EditorController {
       zoom: 1,
       saving: false,
     }));
+  }
+
+  private queue<T>(step: () => T | Promise<T>): Promise<T> {
+    const next = this.chain.then(step);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Resolves once every queued canvas step has run. */
+  settled(): Promise<void> {
+    return this.chain.then(() => {});
   }
 
   get state(): EditorState {
@@ -212,10 +225,12 @@ export class EditorController {
     void this.makeThumbs([slot.id]);
   }
 
-  async select(index: number): Promise<void> {
-    if (index === this.state.current) return;
-    this.keepResult();
-    await this.showSlot(index);
+  select(index: number): Promise<void> {
+    return this.queue(async () => {
+      if (index === this.state.current) return;
+      this.keepResult();
+      await this.showSlot(index);
+    });
   }
 
   /** Moves a slot (☆ to the front, or a drop on another row); the picture being edited stays selected. */
@@ -280,20 +295,24 @@ export class EditorController {
     if (this.state.session || this.state.sliders !== ZERO) this.set({ sliders: ZERO, session: false });
   }
 
-  async undo(): Promise<void> {
-    if (this.history.undoCount === 0 || !this.cv.hasPicture) return;
-    const now = pngBlob(this.cv.exportCanvas());
-    const prev = this.history.undo(now);
-    this.syncHistory();
-    if (prev) await this.restore(prev);
+  undo(): Promise<void> {
+    return this.queue(async () => {
+      if (this.history.undoCount === 0 || !this.cv.hasPicture) return;
+      const now = pngBlob(this.cv.exportCanvas());
+      const prev = this.history.undo(now);
+      this.syncHistory();
+      if (prev) await this.restore(prev);
+    });
   }
 
-  async redo(): Promise<void> {
-    if (this.history.redoCount === 0 || !this.cv.hasPicture) return;
-    const now = pngBlob(this.cv.exportCanvas());
-    const next = this.history.redo(now);
-    this.syncHistory();
-    if (next) await this.restore(next);
+  redo(): Promise<void> {
+    return this.queue(async () => {
+      if (this.history.redoCount === 0 || !this.cv.hasPicture) return;
+      const now = pngBlob(this.cv.exportCanvas());
+      const next = this.history.redo(now);
+      this.syncHistory();
+      if (next) await this.restore(next);
+    });
   }
 
   private async restore(p: Promise<Blob>): Promise<void> {
@@ -305,29 +324,31 @@ export class EditorController {
 
   // Pixel operations
 
-  private pixelOp(op: (r: Raster) => Raster): void {
-    if (!this.cv.hasPicture) return;
-    const el = this.snapshot();
-    const out = op(toRaster(el));
-    this.endSession();
-    this.set({ cropActive: false });
-    this.cv.show(fromRaster(out));
+  private pixelOp(op: (r: Raster) => Raster): Promise<void> {
+    return this.queue(() => {
+      if (!this.cv.hasPicture) return;
+      const el = this.snapshot();
+      const out = op(toRaster(el));
+      this.endSession();
+      this.set({ cropActive: false });
+      this.cv.show(fromRaster(out));
+    });
   }
 
-  rotate(): void {
-    this.pixelOp(rotateQuarter);
+  rotate(): Promise<void> {
+    return this.pixelOp(rotateQuarter);
   }
 
-  flip(axis: 'horizontal' | 'vertical'): void {
-    this.pixelOp((r) => flip(r, axis));
+  flip(axis: 'horizontal' | 'vertical'): Promise<void> {
+    return this.pixelOp((r) => flip(r, axis));
   }
 
-  whiteBackground(): void {
-    this.pixelOp(onWhite);
+  whiteBackground(): Promise<void> {
+    return this.pixelOp(onWhite);
   }
 
-  square(side: 800 | 1200): void {
-    this.pixelOp((r) => squareOn(r, side));
+  square(side: 800 | 1200): Promise<void> {
+    return this.pixelOp((r) => squareOn(r, side));
   }
 
   startCrop(square: boolean): void {
@@ -341,17 +362,17 @@ export class EditorController {
     this.set({ cropActive: false });
   }
 
-  applyCrop(): void {
+  applyCrop(): Promise<void> {
     const box = this.cv.cropBox();
     this.cv.removeCrop();
     this.set({ cropActive: false });
-    if (!box) return;
+    if (!box) return Promise.resolve();
     const r = cropRect(box, this.cv.width, this.cv.height);
     if (!r.ok) {
       this.hint(r.message, 'error');
-      return;
+      return Promise.resolve();
     }
-    this.pixelOp((raster) => crop(raster, r.rect));
+    return this.pixelOp((raster) => crop(raster, r.rect));
   }
 
   toggleEraser(): void {
@@ -406,16 +427,18 @@ export class EditorController {
     });
   }
 
-  applyAdjust(): void {
-    if (!this.state.session) return;
-    const base = this.cv.baseCanvas();
-    if (!base) return;
-    const s = this.state.sliders;
-    const adjusted = adjust(toRaster(base), { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 });
-    this.cv.replaceBase(fromRaster(adjusted));
-    const el = this.cv.exportCanvas();
-    this.set({ sliders: ZERO, session: false });
-    this.cv.show(el);
+  applyAdjust(): Promise<void> {
+    return this.queue(() => {
+      if (!this.state.session) return;
+      const base = this.cv.baseCanvas();
+      if (!base) return;
+      const s = this.state.sliders;
+      const adjusted = adjust(toRaster(base), { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 });
+      this.cv.replaceBase(fromRaster(adjusted));
+      const el = this.cv.exportCanvas();
+      this.set({ sliders: ZERO, session: false });
+      this.cv.show(el);
+    });
   }
 
   resetAdjust(): void {
@@ -523,11 +546,13 @@ export class EditorController {
   // Saving
 
   async saveAll(): Promise<void> {
-    this.keepResult();
-    const s = this.state;
+    if (this.state.saving) return;
     this.set({ saving: true });
-    this.hint('保存中…');
     try {
+      await this.settled();
+      this.keepResult();
+      this.hint('保存中…');
+      const s = this.state;
       if (s.single) {
         const first = s.slots[0];
         const picture = await asJpeg(first ? first.dataUrl : this.cv.exportJpeg(0.95));
