@@ -189,6 +189,22 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     expect(sim.control.catalogue('7').products.map((p) => p.mgmtNo)).toEqual(['TST1']);
   });
 
+  it('stops before the final submit when the profile was switched to another store meanwhile', async () => {
+    sim.control.setKnobs({ portalFieldDelayMs: 2500 });
+    let switched: Promise<void> | undefined;
+    const watch = (l: string) => {
+      log(l);
+      if (l === '附加 CSV 文件…') switched = browserLogin(ACCOUNTS[1]);
+    };
+    const r = await uploadCsv(request(ACCOUNTS[0], good(), { mode: 'full' }), watch, { timings: { ...FAST, fileFieldMs: 6000 } });
+    await switched;
+    expect(r).toEqual({ ok: false, phase: 'wrong_account', message: wrongAccountMessage('shop7') });
+    expect(logs).toContain('提交步骤1：アップロード…');
+    expect(logs).not.toContain('提交步骤2：この内容で出品する…');
+    expect(sim.control.catalogue('8').products).toEqual([]);
+    expect(sim.control.catalogue('7').products).toEqual([]);
+  });
+
   it('takes the mode from the setting when the request has none', async () => {
     setAll({ uploadMode: 'full' });
     try {
