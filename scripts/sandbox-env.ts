@@ -53,12 +53,15 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
     setAll({
       serverUrl: sandbox.companyUrl,
       appKey: sandbox.appKey,
+      updatePublicKey: sandbox.updatePublicKey,
       ftpHost: sandbox.ftp.host,
       ftpPort: sandbox.ftp.port,
       imageDir,
       cdpHost: '127.0.0.1',
       cdpPort,
       chromePath,
+      // The extension manager installs into the sandbox, never into a folder of the machine.
+      pluginDir: join(opts.dir, 'talbrek-extension'),
       ...opts.settings,
     });
     const portal = sandbox.portalOrigin;

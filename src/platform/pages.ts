@@ -4,6 +4,7 @@ import { existsSync, readdirSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import type { InlineConfig } from 'vite';
+import { isPackaged } from './packaged.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 export const RENDERER_ROOT = path.join(REPO_ROOT, 'src', 'renderer');
@@ -57,6 +58,8 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
 }
 
 export async function buildPages(opts: PagesBuild): Promise<void> {
+  // A packaged client ships its pages and has no Vite: reaching this would crash it at start.
+  if (isPackaged()) throw new Error('packaged build: pages are shipped, not built');
   const { build } = await import('vite');
   // Vite takes NODE_ENV over the mode: a build started from a test run ("test") would otherwise
   // get the libraries' development builds.
@@ -97,6 +100,7 @@ export function pagesStale(outDir: string = DEFAULT_PAGES_DIR): boolean {
 
 /** The built pages of a development copy, building them first when missing or stale. */
 export async function ensurePages(outDir: string = DEFAULT_PAGES_DIR): Promise<string> {
+  if (isPackaged()) return outDir;
   if (pagesStale(outDir)) await buildPages({ outDir });
   return outDir;
 }

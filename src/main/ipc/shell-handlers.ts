@@ -3,10 +3,11 @@
 import path from 'node:path';
 import type { ConfirmAnswer, PickFilesResult } from '../../contract/surface-records.js';
 import type { ProductShelf } from '../../contract/shelf.js';
+import { logger } from '../logger.js';
 import { getAll, setAll } from '../settings.js';
 import { neighbors, setList } from '../pictures/manage-context.js';
 import type { Windows } from '../windows.js';
-import type { HandlerTable } from './registry.js';
+import type { HandlerTable, RolesOf } from './registry.js';
 
 export const CONFIRM_DEFAULTS = { title: '有未保存的修改', message: '当前修改尚未保存', detail: '要保存这些修改吗？' } as const;
 export const CONFIRM_BUTTONS: [string, string, string] = ['保存', '不保存', '取消'];
@@ -27,12 +28,16 @@ export interface ShellHandlerDeps {
   dirFor: (product: ProductShelf) => string;
 }
 
-export function shellHandlers(deps: ShellHandlerDeps): HandlerTable {
+export function shellHandlers(deps: ShellHandlerDeps) {
   const { windows, dirFor } = deps;
   return {
     'app-version': () => deps.version,
     'settings-read': () => ({ ...getAll() }),
-    'settings-write': (_ctx, patch) => setAll(patch),
+    'settings-write': (_ctx, patch) => {
+      const answer = setAll(patch);
+      if (answer.refused.length) logger.warn('设定写入：未知的设定项未保存', { refused: answer.refused });
+      return answer;
+    },
 
     'confirm-unsaved': async (ctx, options): Promise<ConfirmAnswer> => ctx.request('confirm-unsaved', {
       title: options?.title || CONFIRM_DEFAULTS.title,
@@ -63,5 +68,8 @@ export function shellHandlers(deps: ShellHandlerDeps): HandlerTable {
       return { ok: true };
     },
     'management-neighbours': (_ctx, code) => neighbors(code),
-  };
+  } satisfies HandlerTable;
 }
+
+/** The roles the shell answers itself. */
+export type ShellRole = RolesOf<ReturnType<typeof shellHandlers>>;

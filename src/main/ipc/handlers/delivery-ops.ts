@@ -1,6 +1,7 @@
 // Marketplace delivery: the picture push and the store's FTP space, the debug browser, the CSV
 // upload with the store's cached account, and the category scrape.
-import type { ClearAllResult, QuotaResult, UploadRequest } from '../../../contract/delivery.js';
+import type { ClearAllResult, QuotaResult, UploadRequest, UploadResult } from '../../../contract/delivery.js';
+import { releaseStoreLock, takeStoreLock } from '../../batch-locks.js';
 import { ensureChrome } from '../../delivery/browser-launcher.js';
 import { scrapeOne } from '../../delivery/category-scraper.js';
 import { uploadCsv } from '../../delivery/csv-upload.js';
@@ -9,7 +10,8 @@ import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
-import { forwarder, messageOf, text, type BackendDeps } from './deps.js';
+import { errorMessage, text } from '../../../core/text-value.js';
+import { forwarder, type BackendDeps } from './deps.js';
 
 /** The account of the store's last pull replaces whatever the window passed. */
 export function withCachedAccount(args: UploadRequest): UploadRequest {
@@ -17,7 +19,7 @@ export function withCachedAccount(args: UploadRequest): UploadRequest {
   return cached ? { ...args, loginId: cached.loginId, loginPassword: cached.loginPassword } : args;
 }
 
-export function deliveryOps(deps: BackendDeps): HandlerTable {
+export function deliveryOps(deps: BackendDeps) {
   return {
     'ftp-push': (_ctx, items) => pushBatch(items, forwarder(deps, 'pipeline')),
     'ftp-test': (_ctx, account) => testConnection(account),
@@ -25,19 +27,33 @@ export function deliveryOps(deps: BackendDeps): HandlerTable {
       try {
         return await getStoreQuota(text(storeId));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
     'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
       try {
         return await clearAllRemote(text(storeId), (line) => void logger.info(line));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
-    'csv-upload': (_ctx, args) => uploadCsv(withCachedAccount(args), forwarder(deps, 'pipeline'), deps.upload),
+    'csv-upload': async (_ctx, args): Promise<UploadResult> => {
+      // The upload belongs to the store's batch flow; it ends that flow's hold on the store.
+      const storeId = text(args?.storeId);
+      const log = forwarder(deps, 'pipeline');
+      const held = takeStoreLock(storeId, 'upload');
+      if (!held.ok) {
+        log(held.message);
+        return { ok: false, phase: 'failed', message: held.message };
+      }
+      try {
+        return await uploadCsv(withCachedAccount(args), log, deps.upload);
+      } finally {
+        releaseStoreLock(storeId);
+      }
+    },
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),
-  };
+  } satisfies HandlerTable;
 }

@@ -16,14 +16,16 @@ import { setRequestTimeout } from '../../company/server-client.js';
 import { clear as clearEmployee, setEmployee } from '../../company/session.js';
 import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
+import { recordStubBrowser } from '../../testing/debug-browser.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
-import { Registry } from '../registry.js';
+import { Registry, type CompleteTable } from '../registry.js';
 import { shellHandlers } from '../shell-handlers.js';
+import { updateOps } from '../../maintenance/self-update.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
 import { withCachedAccount } from './delivery-ops.js';
-import { backendHandlers } from './index.js';
+import { backendHandlers, type BackendRole } from './index.js';
 
 const env = makeTempEnv('1.2.3');
 let stub: StubServer;
@@ -58,12 +60,16 @@ beforeAll(async () => {
   stub = await startStub();
   for (const path of Object.values(API_PATHS)) stub.on(path, (req, res) => sendJson(res, reply(req.json ?? {})));
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
-  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, { Browser: 'stub' }) : void res.writeHead(404).end()));
+  // The stub stands in for the debug browser of the test's profile.
+  process.env.MORVANE_USER_DATA = env.dir;
+  const version = JSON.parse(recordStubBrowser(env.dir, stubPort())) as Record<string, unknown>;
+  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, version) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
 afterAll(async () => {
   db.close();
   await stub.close();
+  delete process.env.MORVANE_USER_DATA;
   env.remove();
 });
 beforeEach(() => {
@@ -435,14 +441,20 @@ describe('progress forwarder and log lines', () => {
 });
 
 describe('binding', () => {
-  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+  it('together with the shell and the updater binds every role once', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
-      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }));
+      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }))
+      .handleAll(updateOps({} as never));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
-    expect(unbound.sort()).toEqual([
-      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-      'update-check', 'update-download', 'update-install',
-    ]);
+    expect(unbound).toEqual([]);
+  });
+
+  it('a back-end table that leaves a role out fails the type check', () => {
+    const { 'file-exists': dropped, ...rest } = backendHandlers({ pushMain: () => true, broadcast: () => 0 });
+    // @ts-expect-error the table lacks 'file-exists'
+    const incomplete: CompleteTable<BackendRole> = rest;
+    expect(typeof dropped).toBe('function');
+    expect(new Registry().handleAll(incomplete).has('file-exists')).toBe(false);
   });
 });
