@@ -74,8 +74,8 @@ export default function SettingsPage({ isCurrent }: PageProps) {
     setHint({ text: '正在启动/检测调试 Chrome…', tone: 'neutral' });
     try {
       const r = await api.ensureChrome();
-      if (r.ok) setHint({ text: r.already ? '调试 Chrome 已就绪' : '调试 Chrome 已启动（首次请在其中登录 netsea）', tone: 'success' });
-      else setHint({ text: String((r as { message?: string }).message || '启动失败'), tone: 'error' });
+      if (r.ok) setHint({ text: 'already' in r ? '调试 Chrome 已就绪' : '调试 Chrome 已启动（首次请在其中登录 netsea）', tone: 'success' });
+      else setHint({ text: r.message || '启动失败', tone: 'error' });
     } catch (err) {
       setHint({ text: `异常：${errText(err)}`, tone: 'error' });
     }
