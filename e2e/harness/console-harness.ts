@@ -117,6 +117,8 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
     operator: env.sandbox.logins.operator,
     async openConsole() {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
+      // Shorter than a test's own limit, so a stuck step names itself.
+      context.setDefaultTimeout(10_000);
       const page = await context.newPage();
       const cp: ConsolePage = { page, complaints: [] };
       page.on('console', (m) => void (m.type() === 'error' && cp.complaints.push(m.text())));

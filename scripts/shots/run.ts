@@ -79,7 +79,7 @@ async function main(): Promise<number> {
             ? await page.addStyleTag({ content: 'html,body,#root,.mv-app{height:auto!important}.mv-body{min-height:0}.mv-page{overflow:visible!important}' })
             : null;
           await page.screenshot({ path: path.join(OUT, fileName), fullPage: opts.fullPage ?? false, animations: 'disabled' });
-          await grow?.evaluate((el) => el.remove());
+          await grow?.evaluate((el) => (el as Element).remove());
           entries.push({ module: mod.title, file: fileName, caption });
           process.stdout.write(`  ${fileName}  ${caption}\n`);
         },

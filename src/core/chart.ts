@@ -67,9 +67,12 @@ export function buildLineChart(series: ReadonlyArray<Partial<ChartEntry>> = [], 
   return { width, height, padL, padR, padT, padB, innerW, innerH, maxCount, points, pathD, areaD, baseY, yAxis };
 }
 
-/** Indexes of the points that carry a date label: all up to 6 points, else first, middle and last. */
+/** Points that label every date: a week's worth, so the 7-day range names each day. */
+export const ALL_LABELS_UP_TO = 7;
+
+/** Indexes of the points that carry a date label: all for a week or less, else first, middle and last. */
 export function labelledPoints(n: number): number[] {
-  if (n <= 6) return Array.from({ length: n }, (_, i) => i);
+  if (n <= ALL_LABELS_UP_TO) return Array.from({ length: n }, (_, i) => i);
   return [...new Set([0, Math.floor(n / 2), n - 1])];
 }
 

@@ -25,6 +25,7 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
   const pages = opts.pages ?? PAGE_NAMES;
   return {
     configFile: false,
+    mode: 'production',
     root,
     base: '/',
     logLevel: 'warn',
@@ -60,7 +61,16 @@ export async function buildPages(opts: PagesBuild): Promise<void> {
   // A packaged client ships its pages and has no Vite: reaching this would crash it at start.
   if (isPackaged()) throw new Error('packaged build: pages are shipped, not built');
   const { build } = await import('vite');
-  await build(pagesConfig(opts));
+  // Vite takes NODE_ENV over the mode: a build started from a test run ("test") would otherwise
+  // get the libraries' development builds.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(pagesConfig(opts));
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 function newestMtime(dir: string): number {

@@ -56,7 +56,7 @@ export function DialogHost() {
           cancelButtonProps={d.kind === 'alert' ? { style: { display: 'none' } } : undefined}
           okButtonProps={{ autoFocus: true }}
           destroyOnHidden
-          maskClosable={false}
+          mask={{ closable: false }}
         >
           <div className="mv-dialog-message">{d.message}</div>
         </Modal>

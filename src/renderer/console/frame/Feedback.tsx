@@ -102,7 +102,7 @@ function FeedbackDialog() {
 
   return (
     <Modal
-      open={open} title="意见反馈" zIndex={FEEDBACK_Z} onCancel={close} destroyOnHidden maskClosable={false}
+      open={open} title="意见反馈" zIndex={FEEDBACK_Z} onCancel={close} destroyOnHidden mask={{ closable: false }}
       footer={[
         <Tooltip key="logs" title="把最近几天的运行日志上传给开发, 便于排查你反馈的问题">
           <Button disabled={uploading} onClick={() => void uploadLogs()}>📤 上传日志</Button>
@@ -126,7 +126,7 @@ function RepliesDialog() {
   const unread = useFeedback((s) => s.unread);
   return (
     <Modal
-      open={open} title="📬 你的反馈有回复了" zIndex={FEEDBACK_Z} destroyOnHidden maskClosable={false}
+      open={open} title="📬 你的反馈有回复了" zIndex={FEEDBACK_Z} destroyOnHidden mask={{ closable: false }}
       onCancel={() => useFeedback.setState({ dialog: 'none' })}
       footer={<Button type="primary" autoFocus onClick={acknowledgeReplies}>知道了</Button>}
     >

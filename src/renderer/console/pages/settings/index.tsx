@@ -10,6 +10,7 @@ import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
+import { addBrowserLine, useBrowserLog } from './browser-log-store.js';
 import './settings.css';
 
 const errText = (err: unknown) => (err as Error)?.message ?? String(err);
@@ -37,7 +38,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
   const [logHint, setLogHint] = useState<Hint>(NO_HINT);
   const [logDir, setLogDir] = useState('');
   const [uploading, setUploading] = useState(false);
-  const [browserLog, setBrowserLog] = useState<string[]>([]);
+  const browserLog = useBrowserLog((s) => s.lines);
 
   useEffect(() => {
     void (async () => {
@@ -51,7 +52,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
       if (!isCurrent()) return;
       setForm(settingsForm(settings));
       // The debug browser's start-up lines come through the pipeline channel while this page is shown.
-      pageOn(api.onPipelineLog, (e) => setBrowserLog((lines) => [...lines.slice(-19), String(e?.msg ?? '')]));
+      pageOn(api.onPipelineLog, (e) => addBrowserLine(String(e?.msg ?? '')));
       api.getLogDir().then((dir) => isCurrent() && setLogDir(String(dir ?? '')), () => {});
     })();
   }, [api, isCurrent]);
@@ -73,8 +74,8 @@ export default function SettingsPage({ isCurrent }: PageProps) {
     setHint({ text: '正在启动/检测调试 Chrome…', tone: 'neutral' });
     try {
       const r = await api.ensureChrome();
-      if (r.ok) setHint({ text: r.already ? '调试 Chrome 已就绪' : '调试 Chrome 已启动（首次请在其中登录 netsea）', tone: 'success' });
-      else setHint({ text: String((r as { message?: string }).message || '启动失败'), tone: 'error' });
+      if (r.ok) setHint({ text: 'already' in r ? '调试 Chrome 已就绪' : '调试 Chrome 已启动（首次请在其中登录 netsea）', tone: 'success' });
+      else setHint({ text: r.message || '启动失败', tone: 'error' });
     } catch (err) {
       setHint({ text: `异常：${errText(err)}`, tone: 'error' });
     }
