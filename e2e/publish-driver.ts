@@ -1,26 +1,15 @@
 // Acting on the publish page as an operator, shared by its browser tests, its shots and its
 // benchmark: the page's controls, the modal questions, and a headless debug browser for uploads.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
+import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** A headless Chromium on the sandbox's debug port, as the upload expects to find it. */
+/** A headless Chromium on the sandbox's debug port, started in the client's profile so the upload trusts it. */
 export async function startDebugBrowser(h: ConsoleHarness): Promise<() => Promise<void>> {
-  const child: ChildProcess = spawn(CHROMIUM!, [
-    '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking', '--disable-component-update',
-    '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-    `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.env.dir, 'debug-profile')}`, 'about:blank',
-  ], { stdio: 'ignore' });
-  for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await sleep(100);
-  return async () => {
-    const exited = child.exitCode === null ? new Promise((r) => child.once('exit', r)) : Promise.resolve();
-    child.kill();
-    await exited;
-  };
+  const b = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.env.userDataDir);
+  return () => b.stop();
 }
 
 export const control = (page: Page, k: string) => page.locator(`[data-control="${k}"]`);

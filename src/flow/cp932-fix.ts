@@ -2,7 +2,6 @@
 // found in the preview, offered a Japanese form where one exists, and fixed only on the operator's
 // click through the same edit path as a name or breakdown edit.
 import { IDX } from '../core/netsea-columns.js';
-import { droppedChars } from '../core/sjis.js';
 import type { BatchFlow } from './batch-flow.js';
 import { codeOf } from './pub-state.js';
 
@@ -49,8 +48,14 @@ function sourceOf(flow: BatchFlow, mgmtNo: string, branchNo: string, field: FixF
   return set ? String(set.branch_name ?? '') : undefined;
 }
 
-/** Every refused field of the preview rows, with the fix on offer where there is one. */
-export function findRefusals(flow: BatchFlow, header: readonly string[], rows: readonly string[][], convert: (s: string) => string): Refusal[] {
+/** The characters of a text that CP932 lacks, in order. */
+export type DroppedChars = (text: string) => string[];
+
+/**
+ * Every refused field of the preview rows, with the fix on offer where there is one. The page
+ * passes its own CP932 check, so the codec's tables stay out of the page bundle.
+ */
+export function findRefusals(flow: BatchFlow, header: readonly string[], rows: readonly string[][], convert: (s: string) => string, droppedChars: DroppedChars): Refusal[] {
   const out: Refusal[] = [];
   rows.forEach((fields, r) => {
     fields.forEach((value, c) => {

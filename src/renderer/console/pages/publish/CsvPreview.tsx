@@ -8,6 +8,7 @@ import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { batchCsvPath } from '../../../../core/batch-files.js';
 import type { BatchFlow } from '../../../../flow/batch-flow.js';
 import { applyFix, findRefusals, splitMarked, type Refusal } from '../../../../flow/cp932-fix.js';
+import { droppedCp932 } from './cp932-chars.js';
 
 type Api = SurfaceApi<'api'>;
 
@@ -59,7 +60,7 @@ export function CsvPreview({ api, flow, results, open, onClose }: { api: Api; fl
       setLine(m.valid
         ? { tone: 'ok', text: '✓ 校验通过：可安全上传（首行为項目名表头）' }
         : { tone: 'error', text: '✗ 校验未通过：以下问题需修复后再上传（生成 CSV 时会拒绝出文件）' });
-      if (!m.valid) setRefusals(findRefusals(flow, m.header, m.rows, await japaneseConverter()));
+      if (!m.valid) setRefusals(findRefusals(flow, m.header, m.rows, await japaneseConverter(), droppedCp932));
     } catch (err) {
       setMeta('');
       setLine({ tone: 'error', text: `预览失败：${err instanceof Error ? err.message : String(err)}` });
