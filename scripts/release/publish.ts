@@ -68,7 +68,7 @@ export function downloadPage(opts: { version: string; releaseDate: Date; install
 <style>body{font-family:"Microsoft YaHei",sans-serif;max-width:46em;margin:2em auto;line-height:1.7;color:#1f2937}a.btn{display:inline-block;background:#1d4ed8;color:#fff;padding:.5em 1.2em;border-radius:6px;text-decoration:none}code{font-size:.8em;word-break:break-all}</style></head>
 <body>
 <h1>Morvane助手 ${escapeHtml(opts.version)}</h1>
-<p>发布日期：${escapeHtml(opts.releaseDate.toISOString().slice(0, 10))}　·　适用于 Windows 10/11（64 位）</p>
+<p>发布日期：${escapeHtml(opts.releaseDate.toISOString().slice(0, 10))} · 适用于 Windows 10/11（64 位）</p>
 <p><a class="btn" href="${href(opts.installer.name)}">下载安装包（${mb(opts.installer.size)} MB）</a></p>
 <p>免安装版：<a href="${href(opts.zip.name)}">${escapeHtml(opts.zip.name)}</a>（${mb(opts.zip.size)} MB，解压后运行 MorvaneAssistant.exe；不会自动更新）</p>
 <p>安装包 SHA-512：<code>${escapeHtml(opts.installer.sha512)}</code></p>

@@ -5,8 +5,9 @@
 // written to <folder>/selfcheck-report.json as well, since a Windows console may be missing.
 import { existsSync, mkdirSync, readFileSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import sharp from 'sharp';
 import { HARD_CAP, MAX_DIMENSION, shrinkToNetsea } from '../imaging/compress.js';
+import { sharp } from '../imaging/sharp-setup.js';
+import { photoJpeg } from '../imaging/test-pictures.js';
 import { isPackaged } from '../platform/packaged.js';
 import { openFromStore, sealForStore } from '../platform/secrets.js';
 import * as db from './db/index.js';
@@ -20,17 +21,9 @@ const SECRET = 'selfcheck-密码-42';
 const STORE_ID = 'selfcheck-store';
 
 async function picture(dir: string): Promise<Check> {
-  // Noise does not compress: a large picture that needs the whole ladder.
-  const width = 2400;
-  const height = 1800;
-  const raw = Buffer.alloc(width * height * 3);
-  let seed = 7;
-  for (let i = 0; i < raw.length; i++) {
-    seed = (seed * 1103515245 + 12345) >>> 0;
-    raw[i] = seed >>> 24;
-  }
+  // Noise does not compress: a large picture that needs the quality ladder.
   const src = path.join(dir, 'selfcheck-source.jpg');
-  writeFileSync(src, await sharp(raw, { raw: { width, height, channels: 3 } }).jpeg({ quality: 95 }).toBuffer());
+  writeFileSync(src, await photoJpeg({ width: 2400, height: 1800, noise: 120, seed: 7 }, 95));
   const out = path.join(dir, 'selfcheck-01.jpg');
   const r = await shrinkToNetsea(src, out);
   const meta = await sharp(readFileSync(out)).metadata();

@@ -1,0 +1,86 @@
+// The Windows release end to end against the sandbox's company server: built and smoke-tested
+// under Wine, published into /client/, a feed the client accepts; a version the server already
+// has is refused. Skipped, with the reason, where Wine cannot run.
+import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import path from 'node:path';
+import { parse } from 'yaml';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
+import { publish } from '../scripts/release/publish.js';
+import { defaultCacheDir, release, type ReleaseOptions, type ReleaseResult } from '../scripts/release/release.js';
+import { wineAvailable } from '../scripts/release/wine.js';
+
+const whyNot = await wineAvailable();
+if (whyNot) console.warn(`release test skipped: ${whyNot} (the Windows build is smoke-tested under Wine)`);
+
+describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
+  let work: string;
+  let srv: CompanyServer;
+  const keys = generateKeyPairSync('ed25519');
+  const updateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
+  let first: ReleaseResult;
+
+  const options = (version: string, extra: Partial<ReleaseOptions> = {}): ReleaseOptions => ({
+    publish: true,
+    quick: true,
+    tests: false,
+    smoke: false,
+    version,
+    outDir: path.join(work, `out-${version}`),
+    serverUrl: srv.origin,
+    env: { ...process.env, UPLOAD_TOKEN: srv.uploadToken, MORVANE_UPDATE_KEY: updateKey, MORVANE_SIGN_CERT: '', MORVANE_SIGN_KEY: '' },
+    log: () => {},
+    cacheDir: defaultCacheDir(),
+    ...extra,
+  });
+  const served = async (name: string) => Buffer.from(await (await fetch(`${srv.origin}/client/${encodeURIComponent(name)}`)).arrayBuffer());
+
+  beforeAll(async () => {
+    work = mkdtempSync(path.join(tmpdir(), 'morvane-release-'));
+    srv = await startCompanyServer({ dataDir: path.join(work, 'company') });
+  });
+  afterAll(async () => {
+    await srv?.stop();
+    rmSync(work, { recursive: true, force: true });
+  });
+
+  it('builds, passes the Wine smoke test and publishes a signed feed for its installer', async () => {
+    first = await release(options('1.0.0', { smoke: true }));
+    expect(first.smoke).toBe('passed');
+    expect(first.published).toEqual([path.basename(first.installer), path.basename(first.zip), 'latest.yml.sig', 'latest.yml', 'download.html']);
+
+    const yml = await served('latest.yml');
+    expect(yml.equals(readFileSync(first.feed))).toBe(true);
+    const sig = Buffer.from((await served('latest.yml.sig')).toString('utf8'), 'base64');
+    expect(verify(null, yml, createPublicKey(keys.publicKey.export({ type: 'spki', format: 'pem' })), sig)).toBe(true);
+
+    const feed = parse(yml.toString('utf8')) as { version: string; path: string; sha512: string; size: number };
+    expect(feed.version).toBe('1.0.0');
+    const installer = await served(feed.path);
+    expect(installer.length).toBe(feed.size);
+    expect(createHash('sha512').update(installer).digest('base64')).toBe(feed.sha512);
+
+    const page = await (await fetch(`${srv.origin}/download/`)).text();
+    expect(page).toContain('Morvane助手 1.0.0');
+    expect(page).toContain(`/client/${encodeURIComponent(path.basename(first.zip))}`);
+    // The packaged client carries the feed's public key.
+    const marker = JSON.parse(readFileSync(path.join(first.stage, 'app', 'dist', 'main', 'morvane-packaged.json'), 'utf8')) as { version: string; updatePublicKey: string };
+    expect(marker.version).toBe('1.0.0');
+    expect(createPublicKey(marker.updatePublicKey).export({ type: 'spki', format: 'der' }).equals(keys.publicKey.export({ type: 'spki', format: 'der' }))).toBe(true);
+  }, 600_000);
+
+  it('refuses to build a version the server already serves, before building anything', async () => {
+    await expect(release(options('1.0.0'))).rejects.toThrow(/not newer than the server's current 1\.0\.0/);
+    await expect(release(options('0.9.9'))).rejects.toThrow(/not newer/);
+  }, 60_000);
+
+  it('refuses to publish without the upload token or with a wrong one, and the served feed stays', async () => {
+    const before = await served('latest.yml');
+    const files = { serverUrl: srv.origin, installer: first.installer, zip: first.zip, feed: first.feed, signature: first.signature, downloadPage: first.downloadPage, log: () => {} };
+    await expect(publish({ ...files, token: undefined })).rejects.toThrow(/UPLOAD_TOKEN is not set/);
+    await expect(publish({ ...files, token: 'wrong' })).rejects.toThrow(/refused: HTTP 403/);
+    expect((await served('latest.yml')).equals(before)).toBe(true);
+  }, 120_000);
+});
