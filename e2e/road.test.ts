@@ -182,4 +182,34 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', () => {
     expect(uploads()).toEqual(before);
     expect(company().shelves('301').every((v) => v.status === 1)).toBe(true);
   });
+
+  it('an upload answered "submitted" marks nothing without the operator\'s word, and a second pull sends nothing again', async () => {
+    const op = env.sandbox.logins.operator;
+    expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
+    // The portal imports but shows no closing dialog: the uploader can only say "submitted".
+    marketplace().setKnobs({ portalExecuteOutcome: 'silent' });
+    try {
+      const first = await road('106');
+      expect(first.upload?.phase, printed.join('\n')).toBe('submitted');
+      expect(first).toMatchObject({ ok: false, failedStep: 'upload' });
+      expect(first.unanswered.some((q) => q.includes('CSV 已提交'))).toBe(true);
+      expect(company().shelves('106').every((v) => v.status === 1)).toBe(true);
+      const rows = () => marketplace().catalogue('106').products.map((p) => [p.mgmtNo, p.rows.length]);
+      const once = rows();
+      expect(once.length).toBe(first.sent.length);
+
+      // Back at a terminal: the products already went up, so the re-pulled batch is not sent again.
+      const asked: string[] = [];
+      const second = await road('106', { ask: async (q) => (asked.push(q), false) });
+      expect(second.ok, printed.join('\n')).toBe(true);
+      expect(second.sent).toEqual([]);
+      expect(second.repeat.sort()).toEqual([...first.sent].sort());
+      expect(asked.some((q) => q.includes('以前已上传过'))).toBe(true);
+      expect(rows()).toEqual(once);
+      expect(marketplace().catalogue('106').uploads).toHaveLength(1);
+      expect(company().shelves('106').filter((v) => first.sent.includes(v.product_code)).every((v) => v.status === 2)).toBe(true);
+    } finally {
+      marketplace().setKnobs({ portalExecuteOutcome: 'complete' });
+    }
+  }, 60_000);
 });

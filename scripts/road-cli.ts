@@ -95,9 +95,8 @@ export function readPassword(prompt: string, input: NodeJS.ReadStream = process.
   });
 }
 
-/** Yes or no at the terminal; no without one. */
+/** Yes or no at the terminal. */
 function askYes(question: string): Promise<boolean> {
-  if (!process.stdin.isTTY) return Promise.resolve(false);
   return new Promise((resolve) => {
     const rl = createInterface({ input: process.stdin, output: process.stderr });
     rl.question(`${question} [y/N] `, (answer) => {
@@ -148,7 +147,8 @@ export async function loginAndRun(args: RoadArgs, backend: RoadBackend, opts: Ro
     limit: args.limit,
     forceRepeat: args.forceRepeat,
     print,
-    confirmSubmitted: () => askYes('CSV 已附加到调试浏览器。已在浏览器点「この内容で出品する」完成提交了吗？'),
+    // Without a terminal every question is answered Cancel and named in the summary.
+    ask: process.stdin.isTTY ? (q) => askYes(`\n${q}\n`) : undefined,
   });
 }
 

@@ -53,6 +53,7 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
     setAll({
       serverUrl: sandbox.companyUrl,
       appKey: sandbox.appKey,
+      updatePublicKey: sandbox.updatePublicKey,
       ftpHost: sandbox.ftp.host,
       ftpPort: sandbox.ftp.port,
       imageDir,

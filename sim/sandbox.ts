@@ -160,6 +160,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
         categories: state.categories,
         products: state.templates.filter((t) => t.netsea_product_id).map((t) => ({ netseaProductId: t.netsea_product_id, categoryCode: t.true_category_code })),
         knobs: knobs.netsea,
+        controlKey: company.appKey,
       });
       const n = netsea;
       stops.push(() => n.stop());

@@ -98,6 +98,10 @@ export interface CompanyControl {
   shelves(storeId?: string): ShelfView[];
   shelf(storeId: string, productCode: string): ProductShelf | undefined;
   setShelfStatus(storeId: string, productCode: string, status: 1 | 2 | 9): boolean;
+  /** Forgets one shelf entirely, as when the company deleted the product; false when there was none. */
+  dropShelf(storeId: string, productCode: string): boolean;
+  /** Adds a template, or replaces the one with the same id. */
+  putTemplate(template: CompanyState['templates'][number]): void;
   /** Puts every shelf back as the seed made it (statuses and management numbers). */
   resetShelves(): void;
   setKnobs(knobs: CompanyKnobs): void;
@@ -433,6 +437,20 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       });
       return true;
     },
+    dropShelf: (storeId, code) => {
+      const i = store.state.shelves.findIndex((x) => x.store_id === storeId && x.shelf.product_code === code);
+      if (i < 0) return false;
+      store.change((s) => {
+        s.shelves.splice(i, 1);
+      });
+      return true;
+    },
+    putTemplate: (template) =>
+      store.change((s) => {
+        const i = s.templates.findIndex((t) => t.template_id === template.template_id);
+        if (i >= 0) s.templates[i] = structuredClone(template);
+        else s.templates.push(structuredClone(template));
+      }),
     resetShelves: () =>
       store.change((s) => {
         s.shelves = structuredClone(s.seed_shelves);

@@ -3,7 +3,7 @@
 // category list, then imported into the store's catalogue.
 import http from 'node:http';
 import type net from 'node:net';
-import { randomBytes } from 'node:crypto';
+import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { sleep } from './knobs.js';
 import { checkCsv, MAX_CSV_BYTES } from './csv-check.js';
 import { importRows } from './catalogue.js';
@@ -135,6 +135,13 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       pictureExists: (p) => world.pictureExists(session.loginId, p),
     });
 
+  const keyOk = (given: unknown): boolean => {
+    if (typeof given !== 'string' || !given || !world.controlKey) return false;
+    const a = Buffer.from(given);
+    const b = Buffer.from(world.controlKey);
+    return a.length === b.length && timingSafeEqual(a, b);
+  };
+
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     await sleep(world.knobs.value.portalDelayMs);
     const url = new URL(req.url ?? '/', 'http://portal.invalid');
@@ -222,6 +229,21 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       const upload = importRows(cat, result.rows, { fileName: p.fileName, bytes: p.bytes.length, loginId: session.loginId, now: new Date() });
       world.saveCatalogue(cat);
       return json(res, 200, { ok: true, uploadId: upload.id, dialog: outcome === 'complete' });
+    }
+
+    // Changes to the sandbox's state need the control key (the sandbox's app key).
+    if (route === '/__sim/empty-catalogue' && method === 'POST') {
+      let body: { app_key?: unknown; store_id?: unknown } = {};
+      try {
+        body = JSON.parse((await readBody(req, 64 * 1024)).toString('utf8')) as typeof body;
+      } catch {
+        return json(res, 400, { result: 'fail_param' });
+      }
+      if (!keyOk(body.app_key)) return json(res, 401, { result: 'fail_authorize' });
+      const storeId = typeof body.store_id === 'string' || typeof body.store_id === 'number' ? String(body.store_id) : '';
+      if (!world.accounts.some((a) => a.storeId === storeId)) return json(res, 404, { result: 'fail_store' });
+      world.control.emptyCatalogue(storeId);
+      return json(res, 200, { result: 'success' });
     }
 
     // views of the sandbox's own state, for tests and people

@@ -31,6 +31,8 @@ export interface NetseaOptions {
   categories?: NetseaCategory[];
   products?: NetseaProductRef[];
   knobs?: NetseaKnobs;
+  /** The key that control paths over HTTP must carry (the sandbox's app key); without it they are refused. */
+  controlKey?: string;
 }
 
 export interface FtpEntry {
@@ -52,6 +54,10 @@ export interface NetseaControl {
   putFtpFile(storeId: string, relPath: string, bytes: Uint8Array, mtime?: Date): void;
   /** Sets one file's or folder's modification time. */
   setFtpTime(storeId: string, relPath: string, mtime: Date): void;
+  /** Adds a product page of the public site, or changes the category of the one with the same id. */
+  putPublicProduct(ref: NetseaProductRef): void;
+  /** Forgets every product of the store's catalogue, as when the marketplace lost its data; the upload history stays. */
+  emptyCatalogue(storeId: string): void;
   knobs(): ResolvedKnobs;
   setKnobs(patch: NetseaKnobs): void;
   /** Empties every FTP space, catalogue and portal session and restores the starting knobs. */
@@ -83,10 +89,11 @@ export class NetseaWorld {
   readonly dataDir: string;
   readonly accounts: readonly NetseaAccount[];
   readonly categories: readonly NetseaCategory[];
-  readonly products: readonly NetseaProductRef[];
+  readonly products: NetseaProductRef[];
   readonly knobs: KnobBox;
   readonly ftpRoot: string;
   readonly control: NetseaControl;
+  readonly controlKey: string;
   private readonly usage = new Map<string, number>();
   private readonly sessions = new Map<string, PortalSession>();
   private readonly categoryCodes: Set<string>;
@@ -96,9 +103,10 @@ export class NetseaWorld {
     this.dataDir = path.resolve(opts.dataDir);
     this.accounts = opts.accounts.map((a) => ({ ...a }));
     this.categories = opts.categories ?? [];
-    this.products = opts.products ?? [];
+    this.products = [...(opts.products ?? [])];
     this.categoryCodes = new Set(this.categories.map((c) => c.code));
     this.knobs = new KnobBox(opts.knobs);
+    this.controlKey = opts.controlKey ?? '';
     this.ftpRoot = path.join(this.dataDir, 'ftp');
     for (const a of this.accounts) fs.mkdirSync(this.homeOf(a.loginId), { recursive: true });
     this.loadSessions();
@@ -274,6 +282,16 @@ export class NetseaWorld {
       setFtpTime: (storeId, relPath, mtime) => {
         const { full } = this.resolveIn(storeId, relPath);
         fs.utimesSync(full, mtime, mtime);
+      },
+      putPublicProduct: (ref) => {
+        const i = this.products.findIndex((p) => p.netseaProductId === ref.netseaProductId);
+        if (i >= 0) this.products[i] = { ...ref };
+        else this.products.push({ ...ref });
+      },
+      emptyCatalogue: (storeId) => {
+        this.accountOfStore(storeId);
+        const cat = this.loadCatalogue(storeId);
+        this.saveCatalogue({ ...cat, products: [] });
       },
       knobs: () => ({ ...this.knobs.value }),
       setKnobs: (patch) => this.knobs.set(patch),

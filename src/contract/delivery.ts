@@ -37,14 +37,10 @@ export type FtpTestResult =
   | { ok: true; host: string; port: number; entries: number }
   | { ok: false; message: string };
 
-export interface EnsureChromeResult {
-  ok: boolean;
-  already?: true;
-  launched?: true;
-  needPath?: true;
-  chromePath?: string;
-  message?: string;
-}
+export type EnsureChromeResult =
+  | { ok: true; already: true }
+  | { ok: true; launched: true; chromePath: string }
+  | { ok: false; message: string; needPath?: true; chromePath?: string };
 
 export type UploadMode = 'assist' | 'full';
 
@@ -77,9 +73,9 @@ export type AttachFailReason =
   | 'file_zero_bytes'
   | 'file_not_found';
 
-export interface UploadResult {
-  ok: boolean;
-  phase: UploadPhase;
-  message: string;
-  reason?: AttachFailReason;
-}
+/** Phases an upload may end in without failing. */
+export type UploadDonePhase = 'file_attached_awaiting_operator' | 'done' | 'submitted';
+
+export type UploadResult =
+  | { ok: true; phase: UploadDonePhase; message: string }
+  | { ok: false; phase: Exclude<UploadPhase, UploadDonePhase>; message: string; reason?: AttachFailReason };

@@ -27,6 +27,8 @@ export interface ProcessedProduct {
   localImages: LocalImage[];
   csvImagePaths: string[];
   ftpFiles: FtpFile[];
+  /** What the operator should know about this product although it was processed, e.g. pictures left out. */
+  warnings?: string[];
   /** Republish only: the compressed files on disk were complete and used as they were. */
   reused?: boolean;
   /** Republish only: source pictures found. */
@@ -35,13 +37,9 @@ export interface ProcessedProduct {
   localMissing?: boolean;
 }
 
-export interface GenerateCsvResult {
-  valid: boolean;
-  errors: string[];
-  outPath?: string;
-  rowCount?: number;
-  bytes?: number;
-}
+export type GenerateCsvResult =
+  | { valid: true; errors: []; outPath: string; rowCount: number; bytes: number }
+  | { valid: false; errors: string[] };
 
 /** The upload information recomputed from a product's netsea folder. */
 export interface UploadInfo {

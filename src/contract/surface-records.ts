@@ -18,7 +18,7 @@ import type { StoreOption } from './session.js';
 /** Loose tail for records whose owner may add fields. */
 export type More = { [extra: string]: unknown };
 
-export interface OkMessage { ok: boolean; message?: string }
+export type OkMessage = { ok: true; message?: string } | { ok: false; message: string };
 export interface OkTrue { ok: true }
 export interface OkErrors { ok: boolean; errors: string[] }
 
@@ -32,7 +32,7 @@ export interface RepublishLocalEntry { product_code: string; baseDir: string; ex
 export interface SlotImage { slot: number; name: string; path: string; exists: boolean }
 export interface ImageListResult { baseDir: string; exists: boolean; images: SlotImage[] }
 export interface ThumbsResult { baseDir: string; exists: boolean; thumbs: Array<{ slot: number; name: string; dataUrl: string | null }> }
-export interface OpenDirResult { ok: boolean; dir?: string; message?: string }
+export type OpenDirResult = { ok: true; dir: string } | { ok: false; message: string; dir?: string };
 
 export type UpdateInfo = More & { version: string };
 export type UpdaterResult = More;
@@ -40,7 +40,7 @@ export type UpdaterResult = More;
 export interface InstalledExtension { version?: string; name?: string; exists: boolean }
 export interface ExtensionCheck { installed: InstalledExtension; latest: { version: string; download_url: string; notes: string }; hasUpdate: boolean; notInstalled: boolean }
 export interface DevEnv { isPackaged: boolean; platform: string }
-export interface RunResult { ok: boolean; code: number; message: string }
+export type RunResult = { ok: true; code: 0; message: string } | { ok: false; code: number; message: string };
 
 export interface PictureEntry { name: string; path: string; dataUrl: string | null }
 export interface ManageView {
@@ -50,13 +50,15 @@ export interface ManageView {
 }
 export interface Selection { mainFile?: string; puzzleFile?: string; subFiles?: string[] }
 export interface PuzzleOptions { source?: 'color' | 'sub'; subFiles?: string[] }
-export type PuzzleResult = More & { ok: boolean; name?: string; path?: string; dataUrl?: string; count?: number; message?: string };
+export type PuzzleResult =
+  | (More & { ok: true; name: string; path: string; dataUrl?: string; count?: number })
+  | { ok: false; message: string };
 export interface PasteSlotPayload { imageB64: string; mime?: string; order?: string[]; slotIndex?: number }
 export interface PasteColourPayload { imageB64: string; mime?: string }
 export type OrderResult = OkErrors & More & { order?: string[]; netseaCount?: number };
 export type PasteSlotResult = OrderResult & { name?: string };
 export type PasteColourResult = OkErrors & More & { name?: string; colorCount?: number };
-export type Open1688Result = { ok: boolean; url?: string; offerId?: string; message?: string };
+export type Open1688Result = { ok: true; url: string; offerId: string } | { ok: false; message: string };
 export interface ContextEntry { code: string; dir: string }
 export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
 
@@ -64,7 +66,7 @@ export interface EditorSlot { slot: number; name: string; path: string; dataUrl:
 export interface EditorItem { name: string; dataUrl?: string }
 export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
 export interface PickedFile { name: string; dataUrl: string }
-export interface PickFilesResult { ok: boolean; files: PickedFile[] }
+export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };
 
 // Event payloads not owned elsewhere.
 export type UpdateStatusEvent =

@@ -1,9 +1,10 @@
 // Names of a batch's CSV files in the picture root, and the pull size of a batch.
+import { text } from './text-value.js';
 
 export const MAX_PULL = 200;
 
 function cleanPart(v: unknown): string {
-  return (v === undefined || v === null ? '' : String(v)).replace(/[^A-Za-z0-9_-]/g, '');
+  return text(v).replace(/[^A-Za-z0-9_-]/g, '');
 }
 
 /** "netsea-{store}-batch{batch}.csv": one file per batch, found again by the same name later. */

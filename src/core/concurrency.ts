@@ -1,6 +1,8 @@
 // Scheduling and retry rules for picture work: bounded parallelism, short pauses between attempts.
 // Pure: the only clock is the timer behind `sleep`, which callers can replace.
 
+import { errorMessage } from './text-value.js';
+
 declare const setTimeout: (fn: () => void, ms: number) => unknown;
 
 export type TaskResult<T> = { ok: true; value: T } | { ok: false; error: unknown };
@@ -107,14 +109,11 @@ export function createLimiter(limit: number): Limiter {
 const RETRYABLE_MARKERS = [
   'UNKNOWN', 'EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'EAGAIN', 'ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED',
   'ENOTFOUND', 'SOCKET', 'TIMEOUT', 'NETWORK', 'FETCH FAILED', 'HTTP 5', 'HTTP 429',
+  // A connection cut in the middle of the body: fetch answers "terminated".
+  'TERMINATED', 'OTHER SIDE CLOSED', 'ECONNABORTED', 'EPIPE',
 ];
 
-export function errorMessage(err: unknown): string {
-  if (err && typeof err === 'object' && 'message' in err) return String((err as { message: unknown }).message);
-  return String(err);
-}
-
-/** Transient by its message: file-system contention, network trouble, HTTP 5xx and 429. */
+/** Transient by its message: file-system contention, network trouble, a cut transfer, HTTP 5xx and 429. */
 export function isRetryableError(err: unknown): boolean {
   const msg = errorMessage(err).toUpperCase();
   return RETRYABLE_MARKERS.some((m) => msg.includes(m));

@@ -2,6 +2,7 @@
 // Pure: the FTP client in main/delivery/ftp does the talking.
 
 import { MAX_SLOTS } from './image-manifest.js';
+import { text } from './text-value.js';
 
 /** At most this many pictures of a product are pushed: one per picture slot. */
 export { MAX_SLOTS };
@@ -82,10 +83,6 @@ export function remotePath(mgmtNo: unknown, slot: number): string | undefined {
 export function splitRemote(rel: string): { dir: string; name: string } {
   const i = rel.lastIndexOf('/');
   return i < 0 ? { dir: '', name: rel } : { dir: rel.slice(0, i), name: rel.slice(i + 1) };
-}
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v);
 }
 
 /** The product's label in log lines and `byProduct`: the product code, else the management number. */

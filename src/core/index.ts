@@ -1,5 +1,6 @@
 // Pure entry point: everything here runs without files, network or a clock of its own.
 export * from './batch-files.js';
+export * from './batch-history.js';
 export * from './category-link.js';
 export * from './completion-counts.js';
 export * from './concurrency.js';
@@ -28,11 +29,13 @@ export * from './price-structure.js';
 export * from './push-outcome.js';
 export * from './puzzle-grid.js';
 export * from './remembered-record.js';
+export * from './republish-rules.js';
 export * from './sanitize.js';
 export * from './secret-mask.js';
 export * from './server-rules.js';
 export * from './sjis.js';
 export * from './store-options.js';
+export * from './text-value.js';
 export * from './text-width.js';
 export * from './upload-guards.js';
 export * from './variant-mapper.js';

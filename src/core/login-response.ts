@@ -1,4 +1,5 @@
 // The logged-in employee as the client keeps it, built from the login reply; never a password.
+import { text } from './text-value.js';
 
 export interface Employee {
   customerId: string;
@@ -14,7 +15,6 @@ export type LoginParse =
   | { ok: true; employee: Employee }
   | { ok: false; code: string; message: string };
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 function asNumber(v: unknown): number {
   const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;

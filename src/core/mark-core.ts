@@ -1,6 +1,7 @@
 // The decisions around a batch's last steps, kept in one place so the publish page and the
 // command-line road judge alike: which store to mark in, how marking answers add up, and when a
 // pull or an upload must first be confirmed.
+import { text } from './text-value.js';
 
 /** The part of a store account that names the store. */
 export interface StoreRef {
@@ -19,7 +20,6 @@ export interface MarkSummary {
   failCodes: string[];
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 /** The batch's own store wins over the chooser, which may already show another store. */
 export function resolveMarkStoreId(storeAuth: StoreRef | null | undefined, fallbackStoreId: unknown): string {

@@ -1,5 +1,6 @@
 // The store chooser's options from the server's store list, and the area filter that asks for them.
 import type { Employee } from './login-response.js';
+import { text } from './text-value.js';
 
 export interface StoreOption {
   /** Store number as text. */
@@ -11,7 +12,6 @@ export interface StoreOption {
   areaId: string | number;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** Whole number after dropping every character but digits and the minus sign; 0 when nothing numeric is left. */
 export function pendingCountOf(v: unknown): number {

@@ -2,8 +2,9 @@
 // a few retries on transient failures, atomic writes, and a small number in flight.
 import { join } from 'node:path';
 import {
-  errorMessage, isRetryableError, mapWithConcurrency, withRetry, type Limiter,
+  isRetryableError, mapWithConcurrency, withRetry, type Limiter,
 } from '../core/concurrency.js';
+import { errorMessage } from '../core/text-value.js';
 import { ensureDir, writeFileAtomic } from './files.js';
 
 export { ensureDir };

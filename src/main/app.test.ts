@@ -118,6 +118,25 @@ describe('start-up and shutdown', () => {
     expect(pushed).toEqual(['init']);
   });
 
+  it('lets the updater install a waiting update while quitting, and gives it the way to quit', async () => {
+    const calls: string[] = [];
+    let quitFromUpdater: ((code: number) => unknown) | undefined;
+    const updater: UpdaterHook = {
+      init: (push) => {
+        quitFromUpdater = push.quit;
+      },
+      checkForUpdates: async () => ({}),
+      beforeQuit: async () => {
+        calls.push('beforeQuit');
+      },
+    };
+    const { quits } = await start({ updater });
+    await quitFromUpdater?.(0);
+    expect(calls).toEqual(['beforeQuit']);
+    expect(quits).toEqual([0]);
+    app = undefined;
+  });
+
   it('writes the database and ends when the last window has closed, tolerating a reload', async () => {
     const { launched, quits } = await start({ graceMs: 150 });
     const checkpoints: string[] = [];

@@ -1,11 +1,10 @@
 // Start-up in its fixed order, and the end of the process with its last window.
-import { mkdirSync } from 'node:fs';
 import type { EventName, EventPayload } from '../contract/surfaces.js';
 import type { UpdateProgressEvent, UpdateStatusEvent } from '../contract/surface-records.js';
 import { archiveAccount } from '../core/login-response.js';
 import { createLauncher, type Launcher } from '../platform/app-window.js';
 import { startHost, type Host } from '../platform/host.js';
-import { userDataDir as defaultUserDataDir } from '../platform/user-data.js';
+import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
@@ -17,10 +16,12 @@ import { getEmployee, initSession } from './company/session.js';
 import { initSettings, readSetting } from './settings.js';
 import { Windows } from './windows.js';
 
-/** The updater as start-up sees it; its engine arrives with the self-update work. */
+/** The updater as start-up sees it (the engine is platform/updater). */
 export interface UpdaterHook {
-  init(push: { status(e: UpdateStatusEvent): void; progress(e: UpdateProgressEvent): void }): void;
+  init(push: { status(e: UpdateStatusEvent): void; progress(e: UpdateProgressEvent): void; quit?(code: number): unknown }): void;
   checkForUpdates(): Promise<unknown>;
+  /** Installs a downloaded update that was not installed; called once while quitting. */
+  beforeQuit?(): Promise<unknown>;
 }
 
 /** What handlers of other modules may use: the windows and the pushes to them. */
@@ -82,7 +83,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
   // Modules that find the folder by themselves (the database at its first use) find this one.
   process.env.MORVANE_USER_DATA = dataDir;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The operator's alone (0700, files 0600), also when an older version left it open.
+    secureUserData(dataDir);
   } catch {
     // The platform default is used then.
   }
@@ -114,6 +116,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
     stopSchedulers();
     await flushDatabase();
     try {
+      await opts.updater?.beforeQuit?.();
+    } catch {
+      // Quitting goes on.
+    }
+    try {
       db.close();
     } catch {
       // Ignored.
@@ -130,6 +137,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     codeTtlMs: opts.codeTtlMs,
     log: (level, message, detail) => logger.write(level, message, detail),
     onConnect: (win, first) => {
+      if (first) windows.windowConnected(win);
       // 8. The update check, 3 s after the console's first load.
       if (first && win.kind === 'console' && opts.updater) {
         updateTimer = setTimeout(() => void opts.updater?.checkForUpdates().catch(() => {}), opts.updateCheckDelayMs ?? UPDATE_CHECK_DELAY_MS);
@@ -147,6 +155,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     userDataDir: dataDir,
     chromePath: () => String(readSetting('chromePath') ?? ''),
     noWindow: opts.noWindow ?? process.env.MORVANE_NO_WINDOW === '1',
+    startFileTtlMs: opts.codeTtlMs,
     log: (message, detail) => logger.info(message, detail),
   });
   const windows = new Windows({ hub, pageUrl: (k, p, c) => host.pageUrl(k, p, c), launch, dirFor: productBaseDir, log: (m, d) => logger.info(m, d) });
@@ -184,7 +193,11 @@ export async function startApp(opts: AppOptions): Promise<App> {
   step('register');
 
   // 6. The updater pushes its state to the main window.
-  opts.updater?.init({ status: (e) => void pushMain('update-status', e), progress: (e) => void pushMain('update-progress', e) });
+  opts.updater?.init({
+    status: (e) => void pushMain('update-status', e),
+    progress: (e) => void pushMain('update-progress', e),
+    quit: (code) => quit(code),
+  });
   step('updater');
 
   // 7. The log schedulers.

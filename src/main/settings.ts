@@ -24,6 +24,8 @@ export interface Settings {
   pluginDir: string;
   devSourceDir: string;
   uploadToken: string;
+  /** Ed25519 public key of the update feed; empty for the one built into the client. */
+  updatePublicKey: string;
   logRetainDays: number;
   logUploadHours: number;
   /** Only reads version-1 remembered logins; 19 ASCII characters. */
@@ -56,6 +58,7 @@ export const DEFAULTS: Readonly<Settings> = Object.freeze({
   pluginDir: 'C:\\talbrek-extension\\',
   devSourceDir: 'D:\\netsea-agent-release',
   uploadToken: '',
+  updatePublicKey: '',
   logRetainDays: 7,
   logUploadHours: 24,
   legacyRememberKey: 'morvane-remember-v1',

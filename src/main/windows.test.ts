@@ -2,7 +2,7 @@ import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { windowTitle } from '../contract/windows.js';
-import type { LaunchRequest } from '../platform/app-window.js';
+import type { LaunchOutcome, LaunchRequest } from '../platform/app-window.js';
 import { startShellFixture, type ShellFixture } from '../platform/testing/shell-fixture.js';
 import { connectRaw } from '../platform/testing/ws-client.js';
 import { Windows } from './windows.js';
@@ -13,16 +13,24 @@ describe('the windows', () => {
   let fx: ShellFixture;
   let windows: Windows;
   let launched: LaunchRequest[];
+  let outcome: () => LaunchOutcome;
 
   beforeEach(async () => {
     launched = [];
-    fx = await startShellFixture({ dispatch: async () => null, graceMs: 60, onClosed: (w) => windows.windowClosed(w) });
+    outcome = () => ({ how: 'printed' });
+    fx = await startShellFixture({
+      dispatch: async () => null,
+      graceMs: 60,
+      codeTtlMs: 200,
+      onConnect: (w, first) => void (first && windows.windowConnected(w)),
+      onClosed: (w) => windows.windowClosed(w),
+    });
     windows = new Windows({
       hub: fx.hub,
       pageUrl: (k, p, c) => fx.host.pageUrl(k, p, c),
       launch: async (req) => {
         launched.push(req);
-        return { how: 'printed' };
+        return outcome();
       },
       dirFor: (p) => path.join(fx.root, String(p.product_code ?? 'unknown')),
       watchDelayMs: 100,
@@ -100,5 +108,24 @@ describe('the windows', () => {
     expect(windows.mainWindow()).toBeUndefined();
     expect(windows.pushMain('pipeline-progress', { ts: 2, msg: 'two' })).toBe(false);
     expect(c.messages.filter((m) => m.t === 'event')).toHaveLength(1);
+  });
+
+  it('removes a window\'s start file once its page has connected, or once the window closed unconnected', async () => {
+    const released: string[] = [];
+    outcome = () => {
+      const kind = launched[launched.length - 1].kind;
+      return { how: 'app', browser: 'b', release: () => void released.push(kind) };
+    };
+    await windows.openConsole();
+    await windows.openEditor({ dir: path.join(fx.root, 'P1'), code: 'P1' });
+    expect(released).toEqual([]);
+    const { c } = await connectLaunched(launched[0]);
+    expect(released).toEqual(['console']);
+    // The editor's page never comes: its window is closed when the code expires.
+    await sleep(400);
+    expect(released).toEqual(['console', 'editor']);
+    c.close();
+    await sleep(150);
+    expect(released).toEqual(['console', 'editor']);
   });
 });

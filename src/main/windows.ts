@@ -8,6 +8,7 @@ import { WINDOW_SPECS, type EditorParams } from '../contract/windows.js';
 import type { Launcher, LaunchOutcome } from '../platform/app-window.js';
 import { watchFolders, type FolderWatch } from '../platform/folder-watch.js';
 import type { WindowHub, WindowInfo } from '../platform/window-hub.js';
+import { text } from '../core/text-value.js';
 
 export const WATCH_DELAY_MS = 250;
 
@@ -21,11 +22,13 @@ export interface WindowsOptions {
   log?: (message: string, detail?: Record<string, unknown>) => void;
 }
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 export class Windows {
   private main: WindowInfo | undefined;
   private readonly watches = new Map<string, FolderWatch>();
+  /** Start files waiting for their page, by window. */
+  private readonly releases = new Map<string, () => void>();
+  private readonly connected = new Set<string>();
 
   constructor(private readonly opts: WindowsOptions) {}
 
@@ -79,11 +82,25 @@ export class Windows {
     return this.watches.get(windowId)?.watching ?? 0;
   }
 
+  /** To be called when a window's page has connected: its launch code is spent, its start file goes. */
+  windowConnected(win: WindowInfo): void {
+    this.connected.add(win.id);
+    this.release(win.id);
+  }
+
   /** To be called when the hub has closed a window. */
   windowClosed(win: WindowInfo): void {
+    this.release(win.id);
+    this.connected.delete(win.id);
     this.watches.get(win.id)?.close();
     this.watches.delete(win.id);
     if (this.main?.id === win.id) this.main = undefined;
+  }
+
+  private release(windowId: string): void {
+    const release = this.releases.get(windowId);
+    this.releases.delete(windowId);
+    release?.();
   }
 
   private async openWindow(kind: WindowKind, params: Params, before?: (win: WindowInfo) => void): Promise<{ window: WindowInfo; outcome: LaunchOutcome }> {
@@ -91,6 +108,10 @@ export class Windows {
     before?.(window);
     const spec = WINDOW_SPECS[kind];
     const outcome = await this.opts.launch({ kind, url: this.opts.pageUrl(kind, params, code), width: spec.width, height: spec.height });
+    if (outcome.release) {
+      if (this.connected.has(window.id) || !this.opts.hub.isOpen(window.id)) outcome.release();
+      else this.releases.set(window.id, outcome.release);
+    }
     this.opts.log?.('打开窗口', { kind, window: window.id, how: outcome.how, code: params.code });
     return { window, outcome };
   }

@@ -2,6 +2,7 @@ import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';
 import { findBrowser } from './find-browser.js';
+import { clearStartFiles, writeStartFile, type StartFile } from './start-file.js';
 
 export interface LaunchRequest {
   kind: string;
@@ -10,10 +11,14 @@ export interface LaunchRequest {
   height: number;
 }
 
-export type LaunchOutcome =
+export type LaunchOutcome = (
   | { how: 'app'; browser: string }
   | { how: 'default-browser'; reason: string }
-  | { how: 'printed' };
+  | { how: 'printed' }
+) & {
+  /** Removes what the launch left for the page (its start file) once the code has been used. */
+  release?: () => void;
+};
 
 export interface LauncherOptions {
   userDataDir: string;
@@ -27,16 +32,21 @@ export interface LauncherOptions {
   openDefault?: (url: string) => Promise<void>;
   spawnBrowser?: (file: string, args: string[]) => Promise<void>;
   find?: (chromePath: string | undefined) => string | undefined;
+  /** How long a start file may wait for its page: the launch code's lifetime. */
+  startFileTtlMs?: number;
 }
 
 export type Launcher = (req: LaunchRequest) => Promise<LaunchOutcome>;
 
 export const APP_PROFILE_FOLDER = 'app-window-profile';
 
-/** The browser's arguments for one app window; never a remote-debugging flag. */
-export function appWindowArgs(req: LaunchRequest, userDataDir: string, isRoot = process.getuid?.() === 0): string[] {
+/**
+ * The browser's arguments for one app window: `startUrl` is the start file's address, never the
+ * window address with its code. Never a remote-debugging flag.
+ */
+export function appWindowArgs(startUrl: string, req: LaunchRequest, userDataDir: string, isRoot = process.getuid?.() === 0): string[] {
   return [
-    `--app=${req.url}`,
+    `--app=${startUrl}`,
     `--user-data-dir=${path.join(userDataDir, APP_PROFILE_FOLDER)}`,
     `--window-size=${req.width},${req.height}`,
     '--no-first-run',
@@ -68,30 +78,38 @@ export function createLauncher(opts: LauncherOptions): Launcher {
   const log = opts.log ?? (() => {});
   const openDefault = opts.openDefault ?? defaultOpen;
   const spawnBrowser = opts.spawnBrowser ?? spawnDetached;
+  const ttlMs = opts.startFileTtlMs ?? 60_000;
+  if (!opts.noWindow) clearStartFiles(opts.userDataDir);
 
   return async (req) => {
     if (opts.noWindow) {
       print(`[window] ${req.kind} ${req.url}`);
       return { how: 'printed' };
     }
+    const start: StartFile = writeStartFile(opts.userDataDir, req.url, ttlMs);
     const browser = (opts.find ?? findBrowser)(opts.chromePath());
     let reason = '未找到 Chrome/Edge';
     if (browser) {
       try {
-        mkdirSync(path.join(opts.userDataDir, APP_PROFILE_FOLDER), { recursive: true });
+        mkdirSync(path.join(opts.userDataDir, APP_PROFILE_FOLDER), { recursive: true, mode: 0o700 });
       } catch {
         // The browser creates it itself if it can.
       }
       try {
-        await spawnBrowser(browser, appWindowArgs(req, opts.userDataDir));
-        return { how: 'app', browser };
+        await spawnBrowser(browser, appWindowArgs(start.url, req, opts.userDataDir));
+        return { how: 'app', browser, release: start.remove };
       } catch (err) {
         reason = `启动浏览器失败：${(err as Error).message}`;
       }
     }
     log('窗口改用默认浏览器打开', { reason, kind: req.kind });
     print(`${reason}，已在默认浏览器中打开窗口 (${req.kind})。`);
-    await openDefault(req.url);
-    return { how: 'default-browser', reason };
+    try {
+      await openDefault(start.url);
+    } catch (err) {
+      start.remove();
+      throw err;
+    }
+    return { how: 'default-browser', reason, release: start.remove };
   };
 }

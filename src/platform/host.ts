@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WindowKind } from '../contract/surfaces.js';
-import { FRAME_CAPS, WS_PATH, type Params } from '../contract/wire.js';
+import { HELLO_CAP, WS_PATH, type Params } from '../contract/wire.js';
 import { WINDOW_SPECS } from '../contract/windows.js';
 import { isInside } from './confine.js';
 import type { WindowHub } from './window-hub.js';
@@ -74,7 +74,8 @@ export async function startHost(opts: HostOptions): Promise<Host> {
   const expectedHost = () => `${HOST_ADDRESS}:${port}`;
   const expectedOrigin = () => `http://${HOST_ADDRESS}:${port}`;
 
-  const wss = new WebSocketServer({ noServer: true, maxPayload: FRAME_CAPS.picture, perMessageDeflate: false });
+  // Until its hello a socket may send only a hello-sized frame; the hub raises the cap after it.
+  const wss = new WebSocketServer({ noServer: true, maxPayload: HELLO_CAP, perMessageDeflate: false });
 
   const reply = (res: ServerResponse, status: number, body: string, page?: string) => {
     res.writeHead(status, { ...securityHeaders(port, page), 'Content-Type': 'text/plain; charset=utf-8', 'Content-Length': Buffer.byteLength(body) });

@@ -138,14 +138,53 @@ describe('refusals', () => {
     expect(await c.hello(kind, auth)).toEqual({ t: 'refused', message });
   });
 
-  it('refuses a first frame that is not a small hello', async () => {
+  it('refuses a first frame that is not a hello, and a hello naming no window kind of its own', async () => {
     fx = await startShellFixture({ dispatch: echo });
     const { code } = fx.hub.open('console');
-    for (const frame of [encodeCall(1, 'getAppVersion', []), JSON.stringify({ t: 'hello', kind: 'console', code, pad: 'x'.repeat(HELLO_CAP) })]) {
+    const frames = [
+      encodeCall(1, 'getAppVersion', []),
+      ...['__proto__', 'constructor', 'toString', 'hasOwnProperty'].map((kind) => JSON.stringify({ t: 'hello', kind, code })),
+    ];
+    for (const frame of frames) {
       const c = await connectRaw(fx.host.port);
       c.sendRaw(frame);
-      expect(await c.next()).toEqual({ t: 'refused', message: REFUSAL.hello });
+      expect(await c.next(), frame).toEqual({ t: 'refused', message: REFUSAL.hello });
     }
+    // The code was not spent by any of them.
+    const c = await connectRaw(fx.host.port);
+    expect((await c.hello('console', { code })).t).toBe('welcome');
+  });
+
+  it.each([
+    ['a hello just over the hello cap', HELLO_CAP + 1],
+    ['a frame of the batch cap', FRAME_CAPS.batch],
+    ['a frame of the picture cap', FRAME_CAPS.picture],
+  ])('closes a socket that sends %s before its hello, from the frame header', async (_name, size) => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { code } = fx.hub.open('console');
+    const c = await connectRaw(fx.host.port);
+    const head = JSON.stringify({ t: 'hello', kind: 'console', code, pad: '' }).slice(0, -2);
+    const frame = Buffer.alloc(size, 0x78);
+    frame.write(head);
+    frame.write('"}', size - 2);
+    c.ws.send(frame, { binary: false });
+    expect((await c.closed).code).toBe(1009);
+    expect(c.messages).toEqual([]);
+    // The window is still waiting for its real page.
+    const page = await connectRaw(fx.host.port);
+    expect((await page.hello('console', { code })).t).toBe('welcome');
+  });
+
+  it('an authenticated socket, also one reconnecting with its token, may send frames above the hello cap', async () => {
+    fx = await startShellFixture({ dispatch: echo });
+    const { client, token } = await fx.window('editor', { dir: fx.root });
+    const args = [path.join(fx.root, 'P1', 'a.jpg'), `data:image/jpeg;base64,${'A'.repeat(HELLO_CAP * 4)}`];
+    expect(await client.call('saveSingle', args)).toMatchObject({ ok: true });
+    client.close();
+    await client.closed;
+    const again = await connectRaw(fx.host.port);
+    expect((await again.hello('editor', { token })).t).toBe('welcome');
+    expect(await again.call('saveSingle', args)).toMatchObject({ ok: true });
   });
 
   it('refuses malformed arguments with a message naming the argument', async () => {

@@ -204,7 +204,7 @@ export class WindowHub {
     } catch {
       return void refuse(ws, REFUSAL.hello);
     }
-    if (!msg || msg.t !== 'hello' || typeof msg.kind !== 'string' || !(msg.kind in SURFACE_OF_KIND)) return void refuse(ws, REFUSAL.hello);
+    if (!msg || msg.t !== 'hello' || typeof msg.kind !== 'string' || !Object.hasOwn(SURFACE_OF_KIND, msg.kind)) return void refuse(ws, REFUSAL.hello);
     let rec: WindowRecord | undefined;
     let token: string | undefined;
     if (typeof msg.code === 'string') {
@@ -227,6 +227,7 @@ export class WindowHub {
     }
 
     if (rec.socket && rec.socket !== ws) rec.socket.close(CLOSE_REPLACED, 'replaced');
+    raiseFrameCap(ws, FRAME_CAPS.picture);
     rec.socket = ws;
     if (rec.graceTimer) clearTimeout(rec.graceTimer);
     rec.graceTimer = undefined;
@@ -366,6 +367,18 @@ function send(ws: WebSocket, msg: ServerMessage): boolean {
   if (ws.readyState !== ws.OPEN) return false;
   ws.send(JSON.stringify(msg));
   return true;
+}
+
+/**
+ * The server takes only hello-sized frames, so that a socket that has not said hello cannot make
+ * the process hold a large one; an authenticated socket gets the largest cap (the per-role caps
+ * are checked on each frame). `ws` checks the length in each frame header against its receiver's
+ * limit, which has no public setter.
+ */
+function raiseFrameCap(ws: WebSocket, cap: number): void {
+  const receiver = (ws as unknown as { _receiver?: { _maxPayload?: unknown } })._receiver;
+  if (!receiver || typeof receiver._maxPayload !== 'number') throw new Error('ws: the receiver has no frame limit to raise');
+  receiver._maxPayload = cap;
 }
 
 function refuse(ws: WebSocket, message: string): void {

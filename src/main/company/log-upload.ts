@@ -8,6 +8,7 @@ import { expiredLogs, logZipName, markerName, pendingUploads, recentLogs } from 
 import { getAccount, logger, logsDir, maskKnownSecrets } from '../logger.js';
 import { postLogFile } from './server-request.js';
 import { get } from '../settings.js';
+import { errorMessage } from '../../core/text-value.js';
 
 const DEFAULT_RECENT_DAYS = 4;
 const DEFAULT_RETAIN_DAYS = 7;
@@ -23,7 +24,7 @@ function listLogs(): string[] {
 }
 
 function writeMarker(name: string): void {
-  writeFileSync(join(logsDir(), markerName(name)), new Date().toISOString());
+  writeFileSync(join(logsDir(), markerName(name)), new Date().toISOString(), { mode: 0o600 });
 }
 
 function positiveOr(value: unknown, fallback: number): number {
@@ -31,7 +32,7 @@ function positiveOr(value: unknown, fallback: number): number {
   return Number.isFinite(n) && n > 0 ? n : fallback;
 }
 
-const messageOf = (err: unknown) => maskKnownSecrets(err instanceof Error ? err.message : String(err));
+const messageOf = (err: unknown) => maskKnownSecrets(errorMessage(err));
 const resultOf = (reply: unknown) => String((reply as { result?: unknown } | null)?.result ?? '');
 
 /** Every day file without a marker, today's included, one after another. */

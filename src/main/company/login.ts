@@ -7,6 +7,7 @@ import { logger, maskKnownSecrets, registerSecret, setAccount } from '../logger.
 import { clientLogin } from './server-client.js';
 import { clearRemembered, getEmployee, setEmployee, setRemembered, clear as clearEmployee } from './session.js';
 import { DEFAULT_SERVER_URL, get } from '../settings.js';
+import { errorMessage } from '../../core/text-value.js';
 
 export async function login(account: unknown, password: unknown, remember: unknown): Promise<LoginAnswer> {
   const acct = account === undefined || account === null ? '' : String(account);
@@ -17,7 +18,7 @@ export async function login(account: unknown, password: unknown, remember: unkno
   try {
     reply = await clientLogin(acct, pass);
   } catch (err) {
-    const raw = maskKnownSecrets(err instanceof Error ? err.message : String(err));
+    const raw = maskKnownSecrets(errorMessage(err));
     const serverUrl = String(get('serverUrl') ?? '') || DEFAULT_SERVER_URL;
     const message = loginRequestFailureMessage(raw, serverUrl, DEFAULT_SERVER_URL);
     logger.error('登录请求失败', { account: acct, serverUrl, error: raw });

@@ -6,6 +6,8 @@ import {
 } from '../../core/server-rules.js';
 import { getAccount, getVersion, logger, maskKnownSecrets, registerSecret } from '../logger.js';
 import { get, SECRET_KEYS, serverBase } from '../settings.js';
+import { errorMessage } from '../../core/text-value.js';
+import { fetchSameOrigin } from './same-origin-fetch.js';
 
 export { REQUEST_TIMEOUT_MS };
 
@@ -20,10 +22,6 @@ export function setRequestTimeout(ms?: number): void {
 function appKey(): string {
   for (const k of SECRET_KEYS) registerSecret(String(get(k) ?? ''));
   return String(get('appKey') ?? '');
-}
-
-function messageOf(err: unknown): string {
-  return err instanceof Error ? err.message : String(err);
 }
 
 function resultOf(value: unknown): unknown {
@@ -46,7 +44,7 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     controller.abort();
   }, limitMs);
   try {
-    const res = await fetch(url, {
+    const res = await fetchSameOrigin(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ app_key: key, ...own }),
@@ -61,7 +59,7 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     logger.info(`API 返回 ${path}`, { result: resultOf(parsed.value), ms: Date.now() - started });
     return parsed.value as T;
   } catch (err) {
-    const message = aborted ? timeoutMessage(limitMs / 1000) : messageOf(err);
+    const message = aborted ? timeoutMessage(limitMs / 1000) : errorMessage(err);
     logger.error(`API 异常 ${path}`, { error: message, aborted, ms: Date.now() - started });
     throw new Error(maskKnownSecrets(message));
   } finally {
@@ -78,7 +76,7 @@ export async function removeWatermark(imageB64: string, regions?: readonly Water
   const image = bareBase64(imageB64);
   const list = Array.isArray(regions) ? regions : [];
   logger.info('API 调用 去水印', { url, kb: Math.round(image.length / 1024), regions: list.length });
-  const res = await fetch(url, {
+  const res = await fetchSameOrigin(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ app_key: appKey(), image_b64: image, regions: list }),
@@ -101,7 +99,7 @@ export async function postLogFile(bytes: Uint8Array, fileName: string): Promise<
   form.append('app_version', getVersion());
   form.append('os', process.platform);
   form.append('logfile', new Blob([new Uint8Array(bytes)]), fileName);
-  const res = await fetch(serverBase() + API_PATHS.logUpload, { method: 'POST', body: form });
+  const res = await fetchSameOrigin(serverBase() + API_PATHS.logUpload, { method: 'POST', body: form });
   const text = await res.text();
   const parsed = parseJsonReply(text);
   if (!parsed.ok) throw new Error(maskKnownSecrets(logUploadNonJsonMessage(res.status, text)));

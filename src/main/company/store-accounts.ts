@@ -2,10 +2,10 @@
 // emptied when the back end ends.
 import type { CacheFillResult, CachedStoreAccount } from '../../contract/session.js';
 import { registerSecret } from '../logger.js';
+import { text } from '../../core/text-value.js';
 
 const accounts = new Map<string, CachedStoreAccount>();
 
-const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
 
 /** From a pull's `data`: keyed by the requested store number, else the reply's; a reply without a login keeps the older entry. */
 export function setFromShelves(storeId: unknown, data: unknown): CacheFillResult {

@@ -5,12 +5,12 @@ import { statusOf, toSummary, type PipelineSummary } from '../../core/pipeline-s
 import type { BatchDetail, BatchFilters, BatchRow, BatchWithStatus, ProductRow, UploadedSigs } from '../../contract/db.js';
 import { cachedBatchSummary, storeRows, withManifest } from './read-cache.js';
 import { batchIdParam, stmt } from './statements.js';
+import { text } from '../../core/text-value.js';
 
 type Db = Database.Database;
 
 const NOT_REMOVED = 'COALESCE(removed, 0) = 0';
 const given = (v: unknown): boolean => v !== undefined && v !== null && v !== '';
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 const SUMMARY_SQL = `SELECT COUNT(*) AS total, COALESCE(SUM(failed), 0) AS failed, COALESCE(SUM(downloaded), 0) AS downloaded,
   COALESCE(SUM(puzzled), 0) AS puzzled, COALESCE(SUM(compressed), 0) AS compressed, COALESCE(SUM(csv), 0) AS csv,

@@ -5,10 +5,10 @@ import { isStage, type Stage } from '../../core/pipeline-status.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { noteProductWrite, transact } from './read-cache.js';
 import { batchIdParam, nowIso, stmt } from './statements.js';
+import { text } from '../../core/text-value.js';
 
 type Db = Database.Database;
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const flag = (v: unknown): 0 | 1 => (v ? 1 : 0);
 const missing = (v: unknown): boolean => v === undefined || v === null;
 

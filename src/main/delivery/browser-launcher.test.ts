@@ -126,9 +126,7 @@ describe('ensureChrome', () => {
     setAll({ chromePath: notExecutable });
     const port = await freePort();
     const r = await ensureChrome('127.0.0.1', port, log);
-    expect(r.ok).toBe(false);
-    expect(r.chromePath).toBe(notExecutable);
-    expect(r.message).toMatch(/^启动 Chrome 失败：.*EACCES/);
+    expect(r).toMatchObject({ ok: false, chromePath: notExecutable, message: expect.stringMatching(/^启动 Chrome 失败：.*EACCES/) });
   });
 
   it('gives the not-ready message when the endpoint never comes up', async () => {

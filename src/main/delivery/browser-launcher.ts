@@ -9,6 +9,7 @@ import type { EnsureChromeResult } from '../../contract/delivery.js';
 import { portalOrigin } from './netsea-origins.js';
 import { get } from '../settings.js';
 import { userDataDir } from '../../platform/user-data.js';
+import { errorMessage } from '../../core/text-value.js';
 
 export const DEFAULT_CDP_HOST = '127.0.0.1';
 export const DEFAULT_CDP_PORT = 9222;
@@ -154,7 +155,7 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
   try {
     await startDetached(chromePath, launchArgs(ep.port, profile));
   } catch (err) {
-    const message = `启动 Chrome 失败：${err instanceof Error ? err.message : String(err)}`;
+    const message = `启动 Chrome 失败：${errorMessage(err)}`;
     log(message);
     return { ok: false, message, chromePath };
   }

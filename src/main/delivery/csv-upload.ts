@@ -82,7 +82,7 @@ export interface UploadOptions {
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-function fail(phase: UploadResult['phase'], message: string, reason?: AttachFailReason): UploadResult {
+function fail(phase: Extract<UploadResult, { ok: false }>['phase'], message: string, reason?: AttachFailReason): UploadResult {
   return reason ? { ok: false, phase, message, reason } : { ok: false, phase, message };
 }
 

@@ -1,10 +1,26 @@
 // Binds each role of the catalogue to its handler. A role without a handler answers a clear
 // "not available yet" failure, never silence.
-import type { RoleArgs, RoleName, RoleResult } from '../../contract/surfaces.js';
+import type { ROLES, RoleArgs, RoleName, RoleResult } from '../../contract/surfaces.js';
 import { CallFailure, type CallContext, type Dispatch } from '../../platform/window-hub.js';
 
 export type Handler<N extends RoleName> = (ctx: CallContext, ...args: RoleArgs<N>) => RoleResult<N> | Promise<RoleResult<N>>;
-export type HandlerTable = { [N in RoleName]?: Handler<N> };
+
+/** Marks a role whose work is not built yet: it stays unbound and answers "not available". */
+export const NOT_BUILT = Symbol('not built');
+export type NotBuilt = typeof NOT_BUILT;
+
+/** Some roles, each with its handler; a part of the whole table. */
+export type HandlerTable = { [N in RoleName]?: Handler<N> | NotBuilt };
+
+/** Roles the window answers itself; they never reach the back end. */
+export type LocalRole = { [N in RoleName]: (typeof ROLES)[N]['local'] extends true ? N : never }[RoleName];
+export type BackRole = Exclude<RoleName, LocalRole>;
+
+/** Every role of K with its handler or an explicit NOT_BUILT: a role left out fails the type check. */
+export type CompleteTable<K extends RoleName> = { [N in K]: Handler<N> | NotBuilt };
+
+/** The roles a table binds, as literal keys, so that tables can be checked for completeness. */
+export type RolesOf<T> = Extract<keyof T, RoleName>;
 
 export const unavailableMessage = (name: string) => `功能尚未提供: ${name}`;
 
@@ -22,7 +38,7 @@ export class Registry {
   handleAll(table: HandlerTable): this {
     for (const role of Object.keys(table) as RoleName[]) {
       const h = table[role];
-      if (h) this.handle(role, h as Handler<typeof role>);
+      if (h && h !== NOT_BUILT) this.handle(role, h as Handler<typeof role>);
     }
     return this;
   }

@@ -6,7 +6,7 @@ import type { ProductShelf } from '../../contract/shelf.js';
 import { getAll, setAll } from '../settings.js';
 import { neighbors, setList } from '../pictures/manage-context.js';
 import type { Windows } from '../windows.js';
-import type { HandlerTable } from './registry.js';
+import type { HandlerTable, RolesOf } from './registry.js';
 
 export const CONFIRM_DEFAULTS = { title: '有未保存的修改', message: '当前修改尚未保存', detail: '要保存这些修改吗？' } as const;
 export const CONFIRM_BUTTONS: [string, string, string] = ['保存', '不保存', '取消'];
@@ -27,7 +27,7 @@ export interface ShellHandlerDeps {
   dirFor: (product: ProductShelf) => string;
 }
 
-export function shellHandlers(deps: ShellHandlerDeps): HandlerTable {
+export function shellHandlers(deps: ShellHandlerDeps) {
   const { windows, dirFor } = deps;
   return {
     'app-version': () => deps.version,
@@ -63,5 +63,8 @@ export function shellHandlers(deps: ShellHandlerDeps): HandlerTable {
       return { ok: true };
     },
     'management-neighbours': (_ctx, code) => neighbors(code),
-  };
+  } satisfies HandlerTable;
 }
+
+/** The roles the shell answers itself. */
+export type ShellRole = RolesOf<ReturnType<typeof shellHandlers>>;

@@ -251,8 +251,7 @@ describe('collage and deletion', () => {
     await folder({ 'main.jpg': await jpg(), 'color/color1.png': await png('#ff0000'), 'color/color2.png': await png('#0000ff') });
     await writeManifest(dir, ['main.jpg']);
     const r = await generatePuzzle(dir, { source: 'color' });
-    expect(r).toMatchObject({ ok: true, name: '2.jpg', path: join(dir, '2.jpg'), count: 2 });
-    expect(r.dataUrl).toMatch(/^data:image\/jpeg;base64,/);
+    expect(r).toMatchObject({ ok: true, name: '2.jpg', path: join(dir, '2.jpg'), count: 2, dataUrl: expect.stringMatching(/^data:image\/jpeg;base64,/) });
     expect((await sharp(join(dir, '2.jpg')).metadata()).width).toBe(800);
     expect(await plan()).toEqual(['main.jpg']);
     expect(await generatePuzzle(join(root, 'images', 'EMPTY'))).toEqual({ ok: false, message: '无颜色图，无法生成拼图' });

@@ -11,7 +11,8 @@ import type {
   PasteColourResult, PasteSlotPayload, PasteSlotResult, PictureEntry, PuzzleOptions, PuzzleResult, SaveSingleResult,
   Selection, ThumbsResult,
 } from '../../contract/surface-records.js';
-import { errorMessage, mapWithConcurrency } from '../../core/concurrency.js';
+import { mapWithConcurrency } from '../../core/concurrency.js';
+import { errorMessage } from '../../core/text-value.js';
 import { buildCsvPath, slotStr } from '../../core/image-path.js';
 import { categorize } from '../../core/image-category.js';
 import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';

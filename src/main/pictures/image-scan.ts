@@ -2,6 +2,7 @@
 import { readdir, readFile, stat, unlink } from 'node:fs/promises';
 import { join, isAbsolute, relative, resolve, sep } from 'node:path';
 import { sleep } from '../../core/concurrency.js';
+import { errorMessage } from '../../core/text-value.js';
 import {
   applyManifest, byName, defaultOrder, isImageName, MANIFEST_FILE, parseManifest, sameOrder, serializeManifest,
   type UploadManifest,
@@ -92,12 +93,8 @@ export function isInsideDir(baseDir: string, target: string): boolean {
   return rel !== '' && rel !== '..' && !rel.startsWith(`..${sep}`) && !isAbsolute(rel);
 }
 
-export interface UnlinkResult {
-  ok: boolean;
-  message?: string;
-  /** Success note when the file was already gone. */
-  note?: string;
-}
+/** A success may carry a note (the file was already gone). */
+export type UnlinkResult = { ok: true; note?: string } | { ok: false; message: string };
 
 export interface UnlinkDeps {
   unlinkFn?: (path: string) => Promise<void>;
@@ -118,7 +115,7 @@ export async function safeUnlink(baseDir: string, absPath: string, deps: UnlinkD
     } catch (err) {
       const code = (err as NodeJS.ErrnoException)?.code ?? '';
       if (code === 'ENOENT') return { ok: true, note: '文件已不存在（磁盘已删）' };
-      if (!BUSY_CODES.has(code)) return { ok: false, message: (err as Error)?.message ?? String(err) };
+      if (!BUSY_CODES.has(code)) return { ok: false, message: errorMessage(err) };
       if (attempt >= BUSY_ATTEMPTS) return { ok: false, message: `文件被占用，请关闭放大预览/编辑器后重试（${code}）` };
       await pause(BUSY_PAUSE_MS);
     }

@@ -4,9 +4,9 @@ import { mkdir, readdir, rm, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FtpFile, GenerateCsvResult, ImageRole, LocalImage, ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
-import { createLimiter, errorMessage, mapWithConcurrency } from '../../core/concurrency.js';
+import { createLimiter, mapWithConcurrency } from '../../core/concurrency.js';
 import { buildCsvForProducts, buildCsvPreview, type CsvBatchOptions, type CsvPreview } from '../../core/csv-batch.js';
-import { buildCsvPath, slotStr } from '../../core/image-path.js';
+import { buildCsvPath, MAX_LENGTH, slotStr } from '../../core/image-path.js';
 import { MAX_SLOTS } from '../../core/image-manifest.js';
 import { COUNT, ORDER } from '../../core/netsea-columns.js';
 import { compressInMemory, type EncodedPicture } from '../../imaging/compress.js';
@@ -18,6 +18,8 @@ import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn }
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
 import { get, readSetting } from '../settings.js';
+import { logger } from '../logger.js';
+import { errorMessage, trimmedText } from '../../core/text-value.js';
 
 export { productBaseDir };
 
@@ -31,10 +33,6 @@ export interface ProductImages {
 
 const MAIN_FILE = 'main.jpg';
 const SLOT_FILE_RE = /^\d{2}\.jpg$/i;
-
-function text(v: unknown): string {
-  return v == null ? '' : String(v).trim();
-}
 
 function urlList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((u) => (u == null ? '' : String(u))) : [];
@@ -123,7 +121,7 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   const subLog = out.section();
 
   const limiter = createLimiter(DEFAULT_LIMIT);
-  const mainUrl = text(product?.product_image_url);
+  const mainUrl = trimmedText(product?.product_image_url);
   const mainDone: Promise<string | null> = mainUrl
     ? downloadImage(mainUrl, join(baseDir, MAIN_FILE), { limiter }).then(
       (r) => r.path,
@@ -201,7 +199,7 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
 }
 
 function productLabel(product: ProductShelf | null | undefined, fallback: string): string {
-  return text(product?.product_code) || text(product?.netsea_product_id) || fallback;
+  return trimmedText(product?.product_code) || trimmedText(product?.netsea_product_id) || fallback;
 }
 
 /** CSV paths and FTP files of the compressed slots, in order; none when blocked. */
@@ -218,6 +216,17 @@ function uploadPlan(mgmtNo: string, blocked: boolean, images: readonly LocalImag
   return { csvImagePaths, ftpFiles };
 }
 
+/**
+ * A valid management number may still be too long for a picture path ("/{mgmtNo}/NN.jpg" within
+ * 35 characters): the product is then listed without pictures, which the operator must hear of.
+ */
+function pathWarnings(code: string, mgmtNo: string, blocked: boolean, images: readonly LocalImage[]): string[] {
+  if (blocked || images.length === 0 || buildCsvPath(mgmtNo, images[0].slot) !== null) return [];
+  const line = `商品 ${code || mgmtNo} 的管理番号 ${mgmtNo} 有 ${mgmtNo.length} 个字符，图片路径会超过 ${MAX_LENGTH} 个字符：本商品将不带图片上架`;
+  logger.warn(line, { code, mgmtNo });
+  return [line];
+}
+
 function mgmtNoOf(product: ProductShelf): { mgmtNo: string; blocked: boolean } {
   const mgmtNo = resolveMgmtNo(product);
   return { mgmtNo, blocked: !isValid(mgmtNo) };
@@ -228,7 +237,8 @@ export async function processProduct(product: ProductShelf, log: PipelineLog): P
   const code = productLabel(product, '');
   log(blocked ? `处理商品 ${code}（mgmt_no 缺失/非法 → 仅 dry-run）` : `处理商品 ${code}（mgmt_no=${mgmtNo}）`);
   const { baseDir, images } = await processProductImages(product, log);
-  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images) };
+  const warnings = pathWarnings(code, mgmtNo, blocked, images);
+  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images), warnings };
 }
 
 /** Republish: no download and no collage; the pictures on disk are the truth. */
@@ -275,8 +285,9 @@ export async function reprocessFromLocal(product: ProductShelf, log: PipelineLog
     if (size < 0) continue;
     localImages.push({ slot: localImages.length + 1, localPath: sources[i], netseaPath, role: 'local', bytes: size });
   }
+  const warnings = pathWarnings(code, mgmtNo, blocked, localImages);
   return {
-    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages),
+    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages), warnings,
     reused: complete, sourceCount: n, localMissing: false,
   };
 }
@@ -292,8 +303,8 @@ const ALL_BLOCKED_PREVIEW = '没有可预览的商品（全部因 mgmt_no/produc
 /** Setting defaults of the CSV: sale status, sale method and stock (stock as stored). */
 export function csvDefaults(): { saleStatus: string; saleMethod: string; stock: number | string } {
   return {
-    saleStatus: text(readSetting('csvSaleStatus')) || 'Y',
-    saleMethod: text(readSetting('csvSaleMethod')) || 'T',
+    saleStatus: trimmedText(readSetting('csvSaleStatus')) || 'Y',
+    saleMethod: trimmedText(readSetting('csvSaleMethod')) || 'T',
     stock: get('csvDefaultStock'),
   };
 }
@@ -315,7 +326,7 @@ function selectForCsv(processed: readonly ProcessedProduct[] | null | undefined)
   return {
     products,
     opts: {
-      resolveMgmtNo: (p) => text(byProduct.get(p)?.mgmtNo),
+      resolveMgmtNo: (p) => trimmedText(byProduct.get(p)?.mgmtNo),
       resolveImagePaths: (p) => {
         const paths = byProduct.get(p)?.csvImagePaths;
         return Array.isArray(paths) ? paths.map(String) : [];

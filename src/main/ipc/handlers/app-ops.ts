@@ -5,7 +5,8 @@ import { logger, logsDir } from '../../logger.js';
 import { uploadPending, uploadRecent } from '../../company/log-upload.js';
 import { DEFAULT_SERVER_URL, get } from '../../settings.js';
 import type { HandlerTable } from '../registry.js';
-import { text, type BackendDeps } from './deps.js';
+import { text } from '../../../core/text-value.js';
+import type { BackendDeps } from './deps.js';
 
 export const BAD_URL_MESSAGE = '非法 URL（仅允许 http/https）';
 
@@ -20,7 +21,7 @@ export function helpAddress(): string {
   return `${base.replace(/\/+$/, '')}/guide/`;
 }
 
-export function appOps(deps: BackendDeps): HandlerTable {
+export function appOps(deps: BackendDeps) {
   const opener = deps.openExternal ?? ((url: string) => open(url));
 
   const openExternal = async (address: unknown): Promise<OkMessage> => {
@@ -42,5 +43,5 @@ export function appOps(deps: BackendDeps): HandlerTable {
     'log-ui-line': (_ctx, message, level) => {
       logger.write(level ?? 'INFO', text(message));
     },
-  };
+  } satisfies HandlerTable;
 }

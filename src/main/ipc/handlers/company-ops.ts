@@ -9,7 +9,7 @@ import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
-import { text } from './deps.js';
+import { text } from '../../../core/text-value.js';
 
 export const DEFAULT_PULL_LIMIT = 200;
 
@@ -71,7 +71,7 @@ export async function storeList(): Promise<StoreListResult> {
   return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
 }
 
-export function companyOps(): HandlerTable {
+export function companyOps() {
   return {
     'session-read': () => getEmployee(),
     'remembered-read': () => getRemembered(),
@@ -94,5 +94,5 @@ export function companyOps(): HandlerTable {
     'republish-fetch': (_ctx, storeId, codes) => server.getShelvesForRepublish(storeId, codes),
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
-  };
+  } satisfies HandlerTable;
 }

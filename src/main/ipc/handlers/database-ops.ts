@@ -1,9 +1,9 @@
 // The pipeline database as the windows see it; store ids and product codes always as text.
 import * as db from '../../db/index.js';
 import type { HandlerTable } from '../registry.js';
-import { text } from './deps.js';
+import { text } from '../../../core/text-value.js';
 
-export function databaseOps(): HandlerTable {
+export function databaseOps() {
   return {
     'db-store-state': (_ctx, storeId) => db.getStoreState(text(storeId)),
     'db-resumable': (_ctx, storeId) => db.getResumable(text(storeId)),
@@ -28,5 +28,5 @@ export function databaseOps(): HandlerTable {
     'db-latest-batch': (_ctx, storeId) => db.latestBatch(text(storeId)),
     'db-daily-counts': (_ctx, options) => db.dailyCounts(options ?? {}),
     'db-completion-totals': (_ctx, options) => db.completionTotals(options ?? {}),
-  };
+  } satisfies HandlerTable;
 }

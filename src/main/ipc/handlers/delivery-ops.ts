@@ -9,7 +9,8 @@ import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
-import { forwarder, messageOf, text, type BackendDeps } from './deps.js';
+import { errorMessage, text } from '../../../core/text-value.js';
+import { forwarder, type BackendDeps } from './deps.js';
 
 /** The account of the store's last pull replaces whatever the window passed. */
 export function withCachedAccount(args: UploadRequest): UploadRequest {
@@ -17,7 +18,7 @@ export function withCachedAccount(args: UploadRequest): UploadRequest {
   return cached ? { ...args, loginId: cached.loginId, loginPassword: cached.loginPassword } : args;
 }
 
-export function deliveryOps(deps: BackendDeps): HandlerTable {
+export function deliveryOps(deps: BackendDeps) {
   return {
     'ftp-push': (_ctx, items) => pushBatch(items, forwarder(deps, 'pipeline')),
     'ftp-test': (_ctx, account) => testConnection(account),
@@ -25,19 +26,19 @@ export function deliveryOps(deps: BackendDeps): HandlerTable {
       try {
         return await getStoreQuota(text(storeId));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
     'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
       try {
         return await clearAllRemote(text(storeId), (line) => void logger.info(line));
       } catch (err) {
-        return { ok: false, message: messageOf(err) };
+        return { ok: false, message: errorMessage(err) };
       }
     },
     'csv-upload': (_ctx, args) => uploadCsv(withCachedAccount(args), forwarder(deps, 'pipeline'), deps.upload),
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),
-  };
+  } satisfies HandlerTable;
 }

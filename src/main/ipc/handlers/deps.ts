@@ -18,6 +18,10 @@ export interface BackendDeps {
   openExternal?: (url: string) => Promise<unknown>;
   /** Opens a folder in the system's file manager. */
   openFolder?: (dir: string) => Promise<unknown>;
+  /** Ends the application the orderly way (the developer tools' restart). */
+  quit?: (code: number) => unknown;
+  /** Whether this is a packaged build; the marker beside the bundle decides when not given. */
+  isPackaged?: () => boolean;
   upload?: UploadOptions;
   ensure?: EnsureOptions;
   scrape?: ScrapeOptions;
@@ -37,7 +41,3 @@ export function forwarder(deps: Pick<BackendDeps, 'pushMain'>, area: TeeChannelN
   const event = EVENT_OF[area];
   return teeChannel((e) => void deps.pushMain(event, e), area);
 }
-
-export const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-
-export const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));

@@ -19,11 +19,12 @@ import * as storeAccounts from '../../company/store-accounts.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
-import { Registry } from '../registry.js';
+import { Registry, type CompleteTable } from '../registry.js';
 import { shellHandlers } from '../shell-handlers.js';
+import { updateOps } from '../../maintenance/self-update.js';
 import { BAD_URL_MESSAGE } from './app-ops.js';
 import { withCachedAccount } from './delivery-ops.js';
-import { backendHandlers } from './index.js';
+import { backendHandlers, type BackendRole } from './index.js';
 
 const env = makeTempEnv('1.2.3');
 let stub: StubServer;
@@ -435,14 +436,20 @@ describe('progress forwarder and log lines', () => {
 });
 
 describe('binding', () => {
-  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+  it('together with the shell and the updater binds every role once', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
-      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }));
+      .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }))
+      .handleAll(updateOps({} as never));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
-    expect(unbound.sort()).toEqual([
-      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-      'update-check', 'update-download', 'update-install',
-    ]);
+    expect(unbound).toEqual([]);
+  });
+
+  it('a back-end table that leaves a role out fails the type check', () => {
+    const { 'file-exists': dropped, ...rest } = backendHandlers({ pushMain: () => true, broadcast: () => 0 });
+    // @ts-expect-error the table lacks 'file-exists'
+    const incomplete: CompleteTable<BackendRole> = rest;
+    expect(typeof dropped).toBe('function');
+    expect(new Registry().handleAll(incomplete).has('file-exists')).toBe(false);
   });
 });

@@ -1,18 +1,24 @@
-// Every back-end operation of the three surfaces that the shell does not answer itself. Roles
-// whose work has not been built yet (self-update, extension manager, developer tools) stay
-// unbound, so the registry answers them with its "not available yet" failure.
-import type { HandlerTable } from '../registry.js';
+// Every back-end operation of the three surfaces that neither the shell nor the updater answers.
+// A role whose work is not built yet would be marked NOT_BUILT (the registry then answers its
+// "not available yet" failure); none is left.
+import type { BackRole, CompleteTable } from '../registry.js';
+import type { UpdateRole } from '../../maintenance/self-update.js';
+import type { ShellRole } from '../shell-handlers.js';
 import { appOps } from './app-ops.js';
 import { companyOps } from './company-ops.js';
 import { databaseOps } from './database-ops.js';
 import { deliveryOps } from './delivery-ops.js';
 import type { BackendDeps } from './deps.js';
+import { maintenanceOps } from './maintenance-ops.js';
 import { pictureOps } from './picture-ops.js';
 import { pipelineOps } from './pipeline-ops.js';
 
 export type { BackendDeps, PushFn } from './deps.js';
 
-export function backendHandlers(deps: BackendDeps): HandlerTable {
+/** Every role a window may call that neither the shell nor the updater answers. */
+export type BackendRole = Exclude<BackRole, ShellRole | UpdateRole>;
+
+export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
   return {
     ...appOps(deps),
     ...companyOps(),
@@ -20,5 +26,6 @@ export function backendHandlers(deps: BackendDeps): HandlerTable {
     ...pictureOps(deps),
     ...databaseOps(),
     ...deliveryOps(deps),
+    ...maintenanceOps(deps),
   };
 }

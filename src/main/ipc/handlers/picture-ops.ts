@@ -8,7 +8,8 @@ import * as images from '../../pictures/image-listing.js';
 import { COLOR_DIR, fileExists, listDir } from '../../pictures/image-scan.js';
 import { logger } from '../../logger.js';
 import type { HandlerTable } from '../registry.js';
-import { messageOf, text, type BackendDeps } from './deps.js';
+import { errorMessage, text } from '../../../core/text-value.js';
+import type { BackendDeps } from './deps.js';
 
 const MANAGE_EDGE = 150;
 
@@ -20,7 +21,7 @@ export function noticeCode(code: unknown, dir: string): string {
 
 const joined = (errors: readonly string[] | undefined) => (errors ?? []).join('; ');
 
-export function pictureOps(deps: BackendDeps): HandlerTable {
+export function pictureOps(deps: BackendDeps) {
   const notify = (code: string) => void deps.broadcast('pictures-changed', { code });
   const openBrowser = deps.openExternal ?? ((url: string) => open(url));
 
@@ -32,7 +33,7 @@ export function pictureOps(deps: BackendDeps): HandlerTable {
       const r = await images.generatePuzzle(baseDir, { source: 'color' });
       if (!r.ok) logger.warn('单图编辑后拼图重生成失败', { message: r.message });
     } catch (err) {
-      logger.warn('单图编辑后拼图重生成失败', { message: messageOf(err) });
+      logger.warn('单图编辑后拼图重生成失败', { message: errorMessage(err) });
     }
   }
 
@@ -106,7 +107,7 @@ export function pictureOps(deps: BackendDeps): HandlerTable {
       try {
         await openBrowser(check.url);
       } catch (err) {
-        return { ok: false, message: `打开浏览器失败：${messageOf(err)}` };
+        return { ok: false, message: `打开浏览器失败：${errorMessage(err)}` };
       }
       logger.info('打开1688商品', { offerId: check.offerId });
       return { ok: true, url: check.url, offerId: check.offerId };
@@ -135,5 +136,5 @@ export function pictureOps(deps: BackendDeps): HandlerTable {
       notify(text(code) !== '' ? text(code) : basename(r.baseDir ?? ''));
       return r;
     },
-  };
+  } satisfies HandlerTable;
 }

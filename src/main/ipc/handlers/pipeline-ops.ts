@@ -5,7 +5,8 @@ import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
 import { listImages } from '../../pictures/image-listing.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
 import type { HandlerTable } from '../registry.js';
-import { forwarder, text, type BackendDeps } from './deps.js';
+import { text } from '../../../core/text-value.js';
+import { forwarder, type BackendDeps } from './deps.js';
 
 /** Per product, what republishing from disk would find; nothing on disk is changed. */
 export async function republishCheckLocal(products: readonly (ProductShelf | null | undefined)[]): Promise<RepublishLocalEntry[]> {
@@ -31,7 +32,7 @@ export async function fileExists(path: unknown): Promise<boolean> {
   }
 }
 
-export function pipelineOps(deps: BackendDeps): HandlerTable {
+export function pipelineOps(deps: BackendDeps) {
   return {
     'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline')),
     'generate-csv': (_ctx, processed, outPath) => generateCsv(processed, outPath),
@@ -39,5 +40,5 @@ export function pipelineOps(deps: BackendDeps): HandlerTable {
     'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),
     'republish-check-local': (_ctx, products) => republishCheckLocal(products),
     'file-exists': (_ctx, path) => fileExists(path),
-  };
+  } satisfies HandlerTable;
 }

@@ -1,0 +1,119 @@
+// Loading a past batch back into the publish page to edit its prices: the products rebuilt from
+// the pictures on this computer become the publish page's kept batch, whose price saves rewrite
+// the batch's own file; republishing from history then uploads that file.
+import type { ProcessedProduct } from '../contract/pipeline.js';
+import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
+import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
+import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
+import { rebuildFromLocal, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
+
+/** What the publish page's state takes over from a past batch. */
+export interface LoadedBatch {
+  batch: ProductShelf[];
+  processed: ProcessedProduct[];
+  storeAuth: StoreAuth;
+  csvOut: string;
+  currentBatchId: number;
+  uploadedOnce: true;
+  editedSinceUpload: string[];
+  uploadedStructures: Record<string, string>;
+  lastUploadAt: 0;
+}
+
+export type PriceLoadOutcome =
+  | { status: 'ignored' | 'no-detail' | 'stopped' }
+  | { status: 'loaded'; loaded: LoadedBatch }
+  | { status: 'error'; message: string };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+
+let loading = false;
+
+export function priceLoadRunning(): boolean {
+  return loading;
+}
+
+/**
+ * Rebuilds the batch and hands it to `apply`, which replaces the publish page's live batch. The
+ * caller goes to the publish page when the answer is "loaded".
+ */
+export async function loadBatchForPrices(
+  api: RepublishApi, port: RepublishPort, batch: PastBatch | null | undefined, apply: (loaded: LoadedBatch) => void,
+): Promise<PriceLoadOutcome> {
+  if (loading) return { status: 'ignored' };
+  if (!batch) {
+    await port.alert('请先展开一个批次的明细。');
+    return { status: 'no-detail' };
+  }
+  loading = true;
+  try {
+    return await load(api, port, batch, apply);
+  } catch (err) {
+    const message = messageOf(err);
+    port.hint(`载入改价出错：${message}`, 'error');
+    await port.alert(`载入改价出错：${message}`);
+    return { status: 'error', message };
+  } finally {
+    loading = false;
+  }
+}
+
+async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, apply: (loaded: LoadedBatch) => void): Promise<PriceLoadOutcome> {
+  const stopped = { status: 'stopped' } as const;
+  const fail = async (hint: string, alert: string) => {
+    port.hint(hint, 'error');
+    await port.alert(alert);
+    return stopped;
+  };
+
+  const codes = batchCodes(batch.products);
+  if (codes.length === 0) {
+    await port.alert('本批没有商品。');
+    return stopped;
+  }
+  if (codes.length > REPUBLISH_MAX) {
+    await port.alert(`本批 ${codes.length} 个，超过单次 ${REPUBLISH_MAX} 上限，请拆批。`);
+    return stopped;
+  }
+
+  port.hint('正在取服务端数据以载入改价…');
+  let reply;
+  try {
+    reply = await api('republish-fetch', text(batch.store_id), codes);
+  } catch (err) {
+    const message = messageOf(err);
+    return fail(`取数据失败：${message}`, `载入改价失败：${message}`);
+  }
+  if (!reply || reply.result !== 'success') {
+    const why = fetchWhy(reply?.result, 'load');
+    return fail(`取数据失败：${why}`, `载入改价失败：取服务端数据失败（${why}）。`);
+  }
+  const data = (reply.data ?? {}) as { product_list?: unknown; store_id?: unknown; login_id?: unknown; login_password?: unknown };
+  const products = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
+  if (products.length === 0) return fail('服务端没有这批商品', '载入改价失败：服务端查不到本批商品。');
+  const storeAuth: StoreAuth = { storeId: text(data.store_id) || text(batch.store_id), loginId: text(data.login_id), loginPassword: text(data.login_password) };
+
+  port.hint('正在用本机图片重建槽位…');
+  const results = (await rebuildFromLocal(api, products, () => undefined)).filter(isEditable);
+  if (results.length === 0) return fail('没有可改价的商品(本机图片缺失)', '载入改价失败：本机没有这批的图片，无法重建槽位。');
+
+  const settings = await api('settings-read');
+  const loaded: LoadedBatch = {
+    batch: results.map((r) => r.product),
+    processed: results,
+    storeAuth,
+    csvOut: batchCsvPath(settings.imageDir, batchCsvName(storeAuth.storeId, batch.batch_id)),
+    currentBatchId: batch.batch_id,
+    uploadedOnce: true,
+    editedSinceUpload: [],
+    uploadedStructures: { ...(await api('db-uploaded-sigs', storeAuth.storeId, codes)) },
+    lastUploadAt: 0,
+  };
+  apply(loaded);
+  port.hint(`已载入 ${results.length} 个商品，正在跳转到上架页改价…`, 'ok');
+  await port.alert(`已把批次 #${batch.batch_id} 的 ${results.length} 个商品载入到【上架】页。\n\n`
+    + '在上架页每个商品点「价格」改价，改完回到本页点「重新上传」即可上传改后的数据。\n'
+    + '(改动会存进该批 CSV；重新上传会优先用它。)');
+  return { status: 'loaded', loaded };
+}

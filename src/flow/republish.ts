@@ -1,0 +1,241 @@
+// Listing a past batch again from the pictures on this computer. All or nothing: every blocker is
+// found and listed before anything is pushed or uploaded, because Netsea appends a second set of
+// price rows for a management number it already has, and rejects a file whose pictures are not all
+// on its FTP space. The operator confirms that the products are gone from the store first.
+import type { PushItem, PushSummary, UploadResult } from '../contract/delivery.js';
+import type { ProcessedProduct } from '../contract/pipeline.js';
+import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
+import type { RoleArgs, RoleName, RoleResult } from '../contract/surfaces.js';
+import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
+import { signature } from '../core/price-structure.js';
+import {
+  REPUBLISH_MAX, batchCodes, blockerAlert, blockerLines, confirmText, emptyBlockers, fetchWhy, isUsable, localBlockers,
+  pushComplete, pushStopAlert, republishCsvPath, type Blockers,
+} from '../core/republish-rules.js';
+
+/** One back-end operation by its role name, typed by the surface catalogue. */
+export type RepublishApi = <N extends RoleName>(role: N, ...args: RoleArgs<N>) => Promise<Awaited<RoleResult<N>>>;
+
+export type HintTone = 'info' | 'error' | 'ok';
+
+/** How the flow talks to the operator: the hint line under the batch buttons, and modals. */
+export interface RepublishPort {
+  hint(text: string, tone?: HintTone): void;
+  alert(message: string): Promise<void>;
+  ask(message: string): Promise<boolean>;
+}
+
+/** The batch whose detail is open, as the database returned it. */
+export interface PastBatch {
+  batch_id: number;
+  store_id: string | null;
+  store_name: string | null;
+  products: ReadonlyArray<{ product_code?: string | null }>;
+}
+
+export type RepublishStop = 'codes' | 'fetch' | 'blockers' | 'csv' | 'ftp' | 'upload';
+
+export type RepublishOutcome =
+  | { status: 'ignored' }
+  | { status: 'no-detail' }
+  | { status: 'stopped'; at: RepublishStop; blockers?: Blockers }
+  | { status: 'cancelled' }
+  | { status: 'done'; usable: number; csvPath: string; ownFile: boolean }
+  | { status: 'unconfirmed'; upload: UploadResult }
+  | { status: 'error'; message: string };
+
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
+const codeOf = (r: ProcessedProduct): string => text(r.product.product_code);
+
+function placeholder(product: ProductShelf): ProcessedProduct {
+  return { product, mgmtNo: '', blocked: true, baseDir: '', localImages: [], csvImagePaths: [], ftpFiles: [], reused: false, localMissing: true };
+}
+
+interface Fetched {
+  products: ProductShelf[];
+  missing: string[];
+  auth: StoreAuth;
+}
+
+type FetchAnswer = { ok: true; value: Fetched } | { ok: false; result: unknown };
+
+async function fetchProducts(api: RepublishApi, batch: PastBatch, codes: string[]): Promise<FetchAnswer> {
+  const reply = await api('republish-fetch', text(batch.store_id), codes);
+  if (!reply || reply.result !== 'success') return { ok: false, result: reply?.result };
+  const data = (reply.data ?? {}) as { product_list?: unknown; missing?: unknown; store_id?: unknown; login_id?: unknown; login_password?: unknown };
+  const products = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
+  const missing = Array.isArray(data.missing) ? data.missing.map(text).filter(Boolean) : [];
+  const auth: StoreAuth = { storeId: text(data.store_id) || text(batch.store_id), loginId: text(data.login_id), loginPassword: text(data.login_password) };
+  return { ok: true, value: { products, missing, auth } };
+}
+
+/** Rebuilds each product from its local pictures, one after the other; a failure is a placeholder without pictures. */
+export async function rebuildFromLocal(api: RepublishApi, products: readonly ProductShelf[], progress: (i: number, n: number) => void): Promise<ProcessedProduct[]> {
+  const out: ProcessedProduct[] = [];
+  for (let i = 0; i < products.length; i++) {
+    progress(i + 1, products.length);
+    try {
+      out.push(await api('republish-from-local', products[i]));
+    } catch {
+      out.push(placeholder(products[i]));
+    }
+  }
+  return out;
+}
+
+let running = false;
+
+/** True while a republish runs in this page; a second start meanwhile is ignored. */
+export function republishRunning(): boolean {
+  return running;
+}
+
+export interface RepublishOptions {
+  /**
+   * The package rows the operator saved for a product, when the publish page still holds this
+   * batch: the batch's own file carries them, so they make the signature recorded after upload.
+   */
+  setsOf?: (code: string) => ProductShelf['set'] | undefined;
+}
+
+export async function republishBatch(api: RepublishApi, port: RepublishPort, batch: PastBatch | null | undefined, opts: RepublishOptions = {}): Promise<RepublishOutcome> {
+  if (running) return { status: 'ignored' };
+  if (!batch) {
+    await port.alert('请先展开一个批次的明细。');
+    return { status: 'no-detail' };
+  }
+  running = true;
+  try {
+    return await run(api, port, batch, opts);
+  } catch (err) {
+    const message = messageOf(err);
+    port.hint(`出错：${message}`, 'error');
+    await port.alert(`重新上架出错：${message}`);
+    return { status: 'error', message };
+  } finally {
+    running = false;
+  }
+}
+
+async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opts: RepublishOptions): Promise<RepublishOutcome> {
+  const stop = async (at: RepublishStop, hint: string | null, alert: string, blockers?: Blockers): Promise<RepublishOutcome> => {
+    if (hint !== null) port.hint(hint, 'error');
+    await port.alert(alert);
+    return { status: 'stopped', at, blockers };
+  };
+
+  // Codes.
+  const codes = batchCodes(batch.products);
+  if (codes.length === 0) return stop('codes', null, '本批没有可重新上架的商品。');
+  if (codes.length > REPUBLISH_MAX) return stop('codes', null, `本批 ${codes.length} 个商品，超过单次 ${REPUBLISH_MAX} 的上限。请拆批处理。`);
+
+  // The server's data: the daily pull would not return products that are listed already.
+  port.hint('正在取服务端商品数据…');
+  const fetched = await fetchProducts(api, batch, codes);
+  if (!fetched.ok) {
+    const why = fetchWhy(fetched.result, 'republish');
+    return stop('fetch', `取数据失败：${why}`, `重新上架中止：取服务端商品数据失败（${why}）。`);
+  }
+  const { products, missing, auth } = fetched.value;
+  if (products.length === 0) return stop('fetch', '服务端没有这批商品的数据', '重新上架中止：服务端查不到本批任何商品（可能已被删除）。');
+
+  // Condition one: the pictures are on this computer.
+  port.hint('正在检查本机图片…');
+  const checked = await api('republish-check-local', products);
+  const withoutPictures = checked.filter((c) => !c.exists || c.images <= 0).map((c) => c.product_code);
+  const results = await rebuildFromLocal(api, products, (i, n) => port.hint(`正在重建第 ${i}/${n} 个商品的图片槽位…`));
+  const usable = results.filter(isUsable);
+
+  // Condition two: the server's data makes a valid CSV for every usable product.
+  port.hint('正在校验 CSV 数据…');
+  const blockers: Blockers = { ...emptyBlockers(), missing, ...localBlockers(results, withoutPictures) };
+  for (const r of usable) {
+    try {
+      const preview = (await api('preview-csv', [r])) as { valid?: boolean; errors?: unknown[] } | null;
+      if (!preview?.valid) blockers.csv.push({ code: codeOf(r), why: text(preview?.errors?.[0]) || '未知' });
+    } catch (err) {
+      blockers.csv.push({ code: codeOf(r), why: messageOf(err) });
+    }
+  }
+  // A product the server sent twice, or a batch code neither sent nor reported missing, would
+  // otherwise leave the batch without being named.
+  const answered = new Set([...products.map((p) => text(p.product_code)), ...missing]);
+  for (const code of codes) if (!answered.has(code)) blockers.missing.push(code);
+
+  const lines = blockerLines(blockers);
+  if (lines.length > 0) {
+    return stop('blockers', '前置条件未通过，未做任何上传', blockerAlert(lines, codes.length, usable.length), blockers);
+  }
+
+  // The operator confirms that the store no longer holds these products.
+  const storeShown = text(batch.store_name) || auth.storeId;
+  const reused = usable.filter((r) => r.reused).length;
+  if (!(await port.ask(confirmText(usable.length, reused, storeShown)))) {
+    port.hint('已取消，未做任何上传');
+    return { status: 'cancelled' };
+  }
+
+  // CSV: the batch's own file, with the operator's manual prices, when it is there.
+  port.hint('正在生成 CSV…');
+  const settings = await api('settings-read');
+  const imageDir = settings.imageDir;
+  const ownPath = batchCsvPath(imageDir, batchCsvName(auth.storeId, batch.batch_id));
+  const ownFile = await api('file-exists', ownPath).catch(() => false);
+  let csvPath = ownPath;
+  let rowInfo: string;
+  if (ownFile) {
+    rowInfo = '(本批保存的 CSV，含手工改价)';
+    port.hint('用本批保存的 CSV 上传（含手工改价，不重新生成）…');
+  } else {
+    const generated = await api('generate-csv', usable, republishCsvPath(imageDir, batch.batch_id));
+    if (!generated.valid) {
+      return stop('csv', 'CSV 生成失败，未上传', `重新上架中止：CSV 校验未通过（没有上传任何东西）：\n\n${generated.errors.join('\n')}`);
+    }
+    csvPath = generated.outPath ?? republishCsvPath(imageDir, batch.batch_id);
+    rowInfo = `(重新生成 ${generated.rowCount ?? 0} 行，公式价)`;
+    port.hint(`CSV 已生成（${generated.rowCount ?? 0} 行），正在推图到 FTP…`);
+  }
+
+  // Pictures: the CSV goes up only when every picture is on the FTP space.
+  const items: PushItem[] = usable.map((r) => ({
+    code: codeOf(r), mgmtNo: r.mgmtNo, ftpFiles: r.ftpFiles, blocked: false,
+    storeId: auth.storeId, loginId: auth.loginId, loginPassword: auth.loginPassword,
+  }));
+  let push: PushSummary;
+  try {
+    push = await api('ftp-push', items);
+  } catch (err) {
+    return stop('ftp', '推图失败，未上传 CSV', `重新上架中止：FTP 推图失败（CSV 没有上传）：\n${messageOf(err)}`);
+  }
+  const sent = items.map((i) => text(i.code));
+  if (!pushComplete(push, sent)) return stop('ftp', '推图未全部成功，未上传 CSV', pushStopAlert(push, sent));
+  port.hint(`图片已推完（${push.products} 个商品 / ${push.ok} 张），正在上传 CSV 到 netsea…`);
+
+  // Upload, always submitted: republishing is the full road whatever the publish page's mode says.
+  let upload: UploadResult;
+  try {
+    upload = await api('csv-upload', { csvPath, mode: 'full', storeId: auth.storeId });
+  } catch (err) {
+    const message = messageOf(err);
+    return stop('upload', `上传失败：${message}`, `重新上架：CSV 上传失败。\n${message}\n\n图片已经推到 FTP，修好后可以再点一次。`);
+  }
+  if (!upload.ok) {
+    port.hint(`上传未完成：${upload.message || '未知'}`, 'error');
+    await port.alert(`重新上架：CSV 已送出但未确认成功。\n\n阶段：${upload.phase || '?'}\n说明：${upload.message || '无'}\n\n请到卖家端确认，不要直接重点一次（会追加价格行）。`);
+    return { status: 'unconfirmed', upload };
+  }
+
+  // Bookkeeping: the upload went through, so a failed write must not read as a failed republish
+  // (the operator would click again and add price rows).
+  for (const r of usable) {
+    const code = codeOf(r);
+    await api('db-set-stage', auth.storeId, code, 'ftp', 1).catch(() => undefined);
+    await api('db-set-stage', auth.storeId, code, 'uploaded', 1).catch(() => undefined);
+    const sets = (ownFile ? opts.setsOf?.(code) : undefined) ?? r.product.set;
+    await api('db-set-uploaded-sig', auth.storeId, code, signature(sets)).catch(() => undefined);
+  }
+  port.hint(`✅ 重新上架完成：${usable.length} 个商品已上传到 ${storeShown} ${rowInfo}`, 'ok');
+  await port.alert(`重新上架完成。\n\n商品 ${usable.length} 个已提交到 netsea ${rowInfo}。\n请到卖家端「CSV アップロード履歴」确认这次导入是否成功 —— 导入结果以那里为准。`);
+  return { status: 'done', usable: usable.length, csvPath, ownFile };
+}

@@ -1,0 +1,240 @@
+// The updater against a feed server that serves tampered feeds and files: each refused with its
+// message, and nothing run; resuming and restarting a broken download; the install step of each
+// system.
+import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
+import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
+import type { AddressInfo } from 'node:net';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { stringify } from 'yaml';
+import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import type { UpdateStatusEvent } from '../../contract/surface-records.js';
+import { updaterHarness } from '../testing/updater-harness.js';
+import { MISMATCHED_SHA } from './download.js';
+import { MAX_FEED_BYTES } from './feed.js';
+import { NOTHING_TO_INSTALL, Updater, defaultInstallStep } from './updater.js';
+
+let work: string;
+beforeAll(() => {
+  work = mkdtempSync(join(tmpdir(), 'morvane-updater-'));
+});
+afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+// ---------------------------------------------------------------------------------------------
+// Tampered feeds and files.
+
+interface FeedSpec {
+  feed: string | Buffer;
+  sig?: string | null;
+  installer?: (req: IncomingMessage, res: ServerResponse) => void;
+}
+
+const keys = generateKeyPairSync('ed25519');
+const stranger = generateKeyPairSync('ed25519');
+const PUBLIC = keys.publicKey.export({ type: 'spki', format: 'pem' }).toString();
+const INSTALLER = Buffer.alloc(200 * 1024, 7);
+INSTALLER.write('SETUP 0.5.0');
+const SHA = createHash('sha512').update(INSTALLER).digest('base64');
+const NAME = 'setup-0.5.0.exe';
+
+const signed = (bytes: string | Buffer, key: KeyObject = keys.privateKey) => sign(null, Buffer.from(bytes), key).toString('base64');
+const yml = (over: Record<string, unknown> = {}) =>
+  stringify({ version: '0.5.0', files: [{ url: NAME, sha512: SHA, size: INSTALLER.length }], path: NAME, sha512: SHA, size: INSTALLER.length, releaseDate: '2026-12-01T00:00:00.000Z', ...over });
+
+const serveBytes = (bytes: Buffer, headers: Record<string, string> = {}) => (_req: IncomingMessage, res: ServerResponse) => {
+  res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length), ...headers });
+  res.end(bytes);
+};
+
+describe('tampered feeds and files', () => {
+  let server: Server;
+  let origin = '';
+  let current: FeedSpec = { feed: yml() };
+  let installerHits = 0;
+
+  beforeAll(async () => {
+    server = createServer((req, res) => {
+      const path = (req.url ?? '').split('?')[0];
+      if (path === '/client/latest.yml') {
+        const body = Buffer.from(current.feed);
+        res.writeHead(200, { 'content-type': 'text/yaml' });
+        res.end(body);
+      } else if (path === '/client/latest.yml.sig' && current.sig !== null) {
+        res.writeHead(200);
+        res.end(current.sig ?? signed(current.feed));
+      } else if (path === `/client/${NAME}`) {
+        installerHits++;
+        (current.installer ?? serveBytes(INSTALLER))(req, res);
+      } else {
+        res.writeHead(404);
+        res.end('not here');
+      }
+    });
+    await new Promise<void>((r) => server.listen(0, '127.0.0.1', r));
+    origin = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+  });
+  afterAll(() => new Promise<void>((r) => server.close(() => r())));
+  beforeEach(() => {
+    installerHits = 0;
+  });
+
+  const hugeFeed = yml({ releaseNotes: 'x'.repeat(MAX_FEED_BYTES + 10) });
+  const notYaml = '{{ version: [0.5.0\n  path: : :';
+  const FEEDS: Array<[string, FeedSpec, string]> = [
+    ['a missing signature', { feed: yml(), sig: null }, '缺少签名'],
+    ['an empty signature', { feed: yml(), sig: ' \n' }, '缺少签名'],
+    ['the signature of other bytes', { feed: yml(), sig: signed(yml({ version: '0.5.1' })) }, '签名无效'],
+    ['a signature under another key', { feed: yml(), sig: signed(yml(), stranger.privateKey) }, '签名无效'],
+    ['a signature that is not base64', { feed: yml(), sig: '!!not-a-signature!!' }, '签名无效'],
+    ['a feed changed after signing', { feed: yml().replace('0.5.0', '0.9.0'), sig: signed(yml()) }, '签名无效'],
+    ['a downgrade', { feed: yml({ version: '0.0.9' }) }, '已拒绝降级'],
+    ['a path leaving the folder with ../', { feed: yml({ path: `../${NAME}` }) }, '不在 /client/ 下'],
+    ['a path with a backslash', { feed: yml({ path: `..\\evil\\${NAME}` }) }, '不在 /client/ 下'],
+    ['a path that is an address on another host', { feed: yml({ path: `http://evil.example/${NAME}` }) }, '不在 /client/ 下'],
+    ['an absolute path', { feed: yml({ path: `/client/${NAME}` }) }, '不在 /client/ 下'],
+    ['an encoded slash in the path', { feed: yml({ path: `..%2f${NAME}` }) }, '不在 /client/ 下'],
+    ['a feed that is not YAML', { feed: notYaml }, '不是有效的 YAML'],
+    ['a YAML list instead of a record', { feed: '- 0.5.0\n- x\n' }, '不是有效的 YAML'],
+    ['YAML aliases', { feed: 'a: &a [1, 2]\nversion: *a\n' }, '不是有效的 YAML'],
+    ['a huge feed', { feed: hugeFeed }, '更新描述过大'],
+    ['a missing version', { feed: yml({ version: null }) }, '缺少 version'],
+    ['a sha512 that is not one', { feed: yml({ sha512: 'abc' }) }, 'sha512 格式无效'],
+    ['files[] contradicting the top-level sha512', { feed: yml({ files: [{ url: NAME, sha512: createHash('sha512').update('x').digest('base64'), size: INSTALLER.length }] }) }, '自相矛盾'],
+    ['an oversized download', { feed: yml({ size: 4 * 1024 * 1024 * 1024, files: [] }) }, '安装包过大'],
+    ['no size at all', { feed: yml({ size: null, files: [] }) }, '缺少 size'],
+  ];
+
+  it.each(FEEDS)('refuses %s at the check, before any download', async (_name, spec, message) => {
+    current = spec;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `feed-${FEEDS.findIndex((f) => f[1] === spec)}` });
+    await expect(h.updater.checkForUpdates()).rejects.toThrow(message);
+    expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
+    await expect(h.updater.downloadUpdate()).rejects.toThrow('没有可下载的更新');
+    await expect(h.updater.quitAndInstall()).rejects.toThrow(NOTHING_TO_INSTALL);
+    expect(await h.updater.beforeQuit()).toBe(false);
+    expect(installerHits).toBe(0);
+    expect(existsSync(h.rec.record)).toBe(false);
+    expect(h.quits).toEqual([]);
+  });
+
+  const other = Buffer.from(INSTALLER);
+  other[5000] ^= 1;
+  const FILES: Array<[string, FeedSpec, string]> = [
+    ['a file whose sha512 differs', { feed: yml(), installer: serveBytes(other) }, MISMATCHED_SHA],
+    ['a feed whose sha512 is of other bytes', { feed: yml({ sha512: createHash('sha512').update(other).digest('base64'), files: [] }) }, MISMATCHED_SHA],
+    ['a wrong size in the feed', { feed: yml({ size: INSTALLER.length + 1, files: [] }) }, '安装包大小不符'],
+    ['a truncated file', { feed: yml(), installer: serveBytes(INSTALLER.subarray(0, 150_000)) }, '安装包大小不符'],
+    ['a file longer than the feed says, without a length', { feed: yml(), installer: (_q, res) => {
+      res.writeHead(200, { 'content-type': 'application/octet-stream' });
+      res.write(INSTALLER);
+      res.end(Buffer.alloc(10));
+    } }, '安装包大小不符'],
+    ['a redirect to another host', { feed: yml(), installer: (_q, res) => {
+      res.writeHead(302, { location: `http://127.0.0.2:1/${NAME}` });
+      res.end();
+    } }, 'HTTP 302'],
+    ['a connection cut at every attempt', { feed: yml(), installer: (_q, res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, 50_000), () => res.destroy());
+    } }, '下载中断'],
+  ];
+
+  it.each(FILES)('refuses %s at the download and runs nothing', async (_name, spec, message) => {
+    current = spec;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `file-${FILES.findIndex((f) => f[1] === spec)}`, retries: 1 });
+    expect((await h.updater.checkForUpdates()).state).toBe('available');
+    await expect(h.updater.downloadUpdate()).rejects.toThrow(message);
+    expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
+    expect(h.events.some((e) => e.state === 'downloaded')).toBe(false);
+    await expect(h.updater.quitAndInstall()).rejects.toThrow(NOTHING_TO_INSTALL);
+    expect(await h.updater.beforeQuit()).toBe(false);
+    expect(existsSync(h.rec.record)).toBe(false);
+    // Nothing under the final name; a wrong file is not even kept for a resume.
+    expect(existsSync(join(h.updatesDir, NAME))).toBe(false);
+    if (!message.includes('中断')) expect(existsSync(join(h.updatesDir, `${NAME}.partial`))).toBe(false);
+  });
+
+  it('refuses a downloaded file changed on disk before it runs, at the install and at quit', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'changed-on-disk' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    const file = join(h.updatesDir, NAME);
+    writeFileSync(file, other);
+    await expect(h.updater.quitAndInstall()).rejects.toThrow(MISMATCHED_SHA);
+    expect(await h.updater.beforeQuit()).toBe(false);
+    expect(existsSync(h.rec.record)).toBe(false);
+    expect(h.quits).toEqual([]);
+  });
+
+  it('resumes after a broken connection with a range request and installs the whole file', async () => {
+    let attempts = 0;
+    const ranges: string[] = [];
+    current = {
+      feed: yml(),
+      installer: (req, res) => {
+        attempts++;
+        const range = req.headers.range;
+        ranges.push(String(range ?? ''));
+        if (attempts === 1) {
+          res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+          res.write(INSTALLER.subarray(0, 70_000), () => res.destroy());
+          return;
+        }
+        const from = Number(/bytes=(\d+)-/.exec(String(range))?.[1] ?? 0);
+        res.writeHead(206, { 'content-length': String(INSTALLER.length - from), 'content-range': `bytes ${from}-${INSTALLER.length - 1}/${INSTALLER.length}` });
+        res.end(INSTALLER.subarray(from));
+      },
+    };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'resume' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    expect(attempts).toBe(2);
+    expect(ranges[0]).toBe('');
+    expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
+    await h.updater.quitAndInstall();
+    expect((await h.rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('refuses to install where the system has no install step', async () => {
+    current = { feed: yml() };
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'nostep-')), serverUrl: () => origin, publicKey: () => PUBLIC, installStep: () => null });
+    const events: UpdateStatusEvent[] = [];
+    updater.init({ status: (e) => events.push(e), progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await expect(updater.quitAndInstall()).rejects.toThrow('没有安装更新的步骤');
+    expect(events.at(-1)?.state).toBe('error');
+  });
+
+  it('starts over when the server ignores the range', async () => {
+    let attempts = 0;
+    current = {
+      feed: yml(),
+      installer: (_req, res) => {
+        attempts++;
+        res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+        if (attempts === 1) res.write(INSTALLER.subarray(0, 70_000), () => res.destroy());
+        else res.end(INSTALLER);
+      },
+    };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'restart' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    expect(attempts).toBe(2);
+    expect(createHash('sha512').update(readFileSync(join(h.updatesDir, NAME))).digest('base64')).toBe(SHA);
+  });
+});
+
+describe('the install step of each system', () => {
+  it.each([
+    ['win32', {}, { command: 'C:\\u\\setup.exe', args: ['/S'] }],
+    ['linux', {}, null],
+    ['linux', { MORVANE_UPDATE_INSTALL_STEP: '/opt/step' }, { command: '/opt/step', args: ['C:\\u\\setup.exe'] }],
+    ['darwin', { MORVANE_UPDATE_INSTALL_STEP: '["/usr/bin/node","/x/step.mjs"]' }, { command: '/usr/bin/node', args: ['/x/step.mjs', 'C:\\u\\setup.exe'] }],
+  ] as const)('on %s with %j', (platform, env, want) => {
+    expect(defaultInstallStep(platform, env)('C:\\u\\setup.exe')).toEqual(want);
+  });
+
+});
