@@ -7,10 +7,12 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { buildSeed } from '../sim/seed/index.js';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
+import { connectRaw, type RawClient } from '../src/platform/testing/ws-client.js';
 import { publish } from '../scripts/release/publish.js';
 import { defaultCacheDir, release, type ReleaseOptions, type ReleaseResult } from '../scripts/release/release.js';
-import { wineAvailable } from '../scripts/release/wine.js';
+import { UNINSTALL_KEY, WinePrefix, backendOutput, consoleAddress, installSilently, startClient, waitFor, wineAvailable } from '../scripts/release/wine.js';
 
 const whyNot = await wineAvailable();
 if (whyNot) console.warn(`release test skipped: ${whyNot} (the Windows build is smoke-tested under Wine)`);
@@ -83,4 +85,74 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
     await expect(publish({ ...files, token: 'wrong' })).rejects.toThrow(/refused: HTTP 403/);
     expect((await served('latest.yml')).equals(before)).toBe(true);
   }, 120_000);
+
+  /** A console socket to the client running under Wine, as its window would open one. */
+  async function consoleSocket(address: string): Promise<RawClient> {
+    const url = new URL(address);
+    const code = new URLSearchParams(url.hash.slice(1)).get('l') ?? '';
+    const client = await connectRaw(Number(url.port));
+    const welcome = await client.hello('console', { code });
+    if (welcome.t !== 'welcome') {
+      client.close();
+      throw new Error(`console socket refused: ${JSON.stringify(welcome)}`);
+    }
+    return client;
+  }
+  const value = async (client: RawClient, op: string, args: unknown[] = []): Promise<any> => {
+    const r = await client.call(op, args);
+    if (!r.ok) throw new Error(`${op}: ${JSON.stringify(r)}`);
+    return r.value;
+  };
+
+  it('updates an installed client to the next version through its own updater, keeping the user data', async () => {
+    const next = await release(options('1.0.1', { publish: false }));
+    const prefix = new WinePrefix(path.join(work, 'wine-update'));
+    await prefix.create(path.join(work, 'wine-update-work'));
+    try {
+      await installSilently(prefix, first.installer);
+      await startClient(prefix, prefix.programDir, () => {});
+      const before = await consoleSocket(consoleAddress(backendOutput(prefix)) ?? '');
+      expect(await value(before, 'getAppVersion')).toBe('1.0.0');
+
+      // The operator's data: a server address, a remembered login, a pulled batch in the database.
+      const seed = buildSeed(srv.control.state().seed);
+      const admin = seed.employees.find((e) => e.role === 'admin');
+      if (!admin) throw new Error('the seed has no administrator');
+      await value(before, 'setSettings', [{ serverUrl: srv.origin }]);
+      expect(await value(before, 'login', [admin.customer_id, admin.password, true])).toMatchObject({ ok: true });
+      await value(before, 'getProductShelves', [seed.demoStoreId, 5]);
+      const batches = await value(before, 'dbListBatches', []);
+      expect(batches.length).toBeGreaterThan(0);
+
+      // Nothing newer yet; then the next version is published and found.
+      expect(await value(before, 'updaterCheck')).toMatchObject({ state: 'none' });
+      await publish({ serverUrl: srv.origin, token: srv.uploadToken, installer: next.installer, zip: next.zip, feed: next.feed, signature: next.signature, downloadPage: next.downloadPage, log: () => {} });
+      expect(await value(before, 'updaterCheck')).toMatchObject({ state: 'available', info: { version: '1.0.1' } });
+      expect(await value(before, 'updaterDownload')).toMatchObject({ state: 'downloaded' });
+      await before.call('updaterInstall').catch(() => undefined);
+
+      // The installer waits for the client to quit, replaces it and starts the new version.
+      const after = await waitFor('the new version to start', async () => {
+        const a = consoleAddress(backendOutput(prefix));
+        if (!a) return null;
+        try {
+          const c = await consoleSocket(a);
+          const v = await value(c, 'getAppVersion');
+          if (v === '1.0.1') return c;
+          c.close();
+        } catch {
+          // the old client quitting, or its window code already used
+        }
+        return null;
+      }, 120_000, 1000);
+      expect(prefix.regQuery(UNINSTALL_KEY)).toContain('1.0.1');
+      expect(await value(after, 'getSettings')).toMatchObject({ serverUrl: srv.origin });
+      expect(await value(after, 'getRemembered')).toMatchObject({ account: admin.customer_id, password: admin.password });
+      expect(await value(after, 'getSession')).toMatchObject({ customerId: admin.customer_id });
+      expect((await value(after, 'dbListBatches', [])).map((b: { batch_id: number }) => b.batch_id)).toEqual(batches.map((b: { batch_id: number }) => b.batch_id));
+      after.close();
+    } finally {
+      await prefix.shutdown();
+    }
+  }, 900_000);
 });

@@ -39,6 +39,8 @@ export class WinePrefix {
       // No Mono or Gecko prompts; the libvips stand-in instead of a built-in that is missing.
       WINEDLLOVERRIDES: 'mscoree,mshtml=;bcryptprimitives=n',
       DISPLAY: '',
+      // Wine links the profile's Desktop and Documents to $HOME: keep them inside the prefix.
+      HOME: path.join(dir, 'home'),
     };
     delete this.env.MORVANE_USER_DATA;
     this.user = process.env.USER || (process.getuid?.() === 0 ? 'root' : 'user');
@@ -63,10 +65,11 @@ export class WinePrefix {
 
   async create(workDir: string): Promise<void> {
     rmSync(this.dir, { recursive: true, force: true });
-    mkdirSync(this.dir, { recursive: true });
+    mkdirSync(path.join(this.dir, 'home'), { recursive: true });
     await run('wineboot', ['-i'], { env: this.env, timeoutMs: 180_000 });
     // Node 22 refuses the Windows 7 that a new prefix reports.
     await run('winecfg', ['/v', 'win10'], { env: this.env, timeoutMs: 60_000 });
+    mkdirSync(workDir, { recursive: true });
     const dll = path.join(workDir, 'bcryptprimitives.dll');
     await run('x86_64-w64-mingw32-gcc', ['-shared', '-O2', '-s', '-o', dll, STAND_IN_SOURCE, '-ladvapi32']);
     writeFileSync(path.join(this.dir, 'drive_c', 'windows', 'system32', 'bcryptprimitives.dll'), readFileSync(dll));
@@ -222,9 +225,10 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
     if (existsSync(marker)) throw new Error('a file of the old program folder survived the install');
     log('  installer waited for the running client, then replaced the program folder wholesale');
 
-    const portable = path.join(prefix.userPath('Desktop'), 'portable');
+    const portable = path.join(prefix.dir, 'drive_c', 'portable');
+    rmSync(portable, { recursive: true, force: true });
     mkdirSync(portable, { recursive: true });
-    await run('unzip', ['-q', opts.zip, '-d', portable]);
+    await run('unzip', ['-q', '-o', opts.zip, '-d', portable]);
     await startClient(prefix, path.join(portable, 'MorvaneAssistant'), log);
     await stopClient(prefix);
     log('  portable zip starts the client');
