@@ -118,8 +118,9 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
       const seed = buildSeed(srv.control.state().seed);
       const admin = seed.employees.find((e) => e.role === 'admin');
       if (!admin) throw new Error('the seed has no administrator');
-      await value(before, 'setSettings', [{ serverUrl: srv.origin }]);
-      expect(await value(before, 'login', [admin.customer_id, admin.password, true])).toMatchObject({ ok: true });
+      await value(before, 'setSettings', [{ serverUrl: srv.origin, appKey: srv.appKey }]);
+      const login = await value(before, 'login', [admin.customer_id, admin.password, true]);
+      expect(login, JSON.stringify(login)).toMatchObject({ ok: true });
       await value(before, 'getProductShelves', [seed.demoStoreId, 5]);
       const batches = await value(before, 'dbListBatches', []);
       expect(batches.length).toBeGreaterThan(0);

@@ -4,7 +4,8 @@
 // uninstall that leaves only the user data behind.
 // Two Wine quirks are worked around here and nowhere in the payload: Windows Node cannot write
 // to a pipe under Wine (its output goes to files), and Wine 8 lacks bcryptprimitives.dll, which
-// libvips imports; a stand-in is built into the prefix.
+// libvips imports; a stand-in is built into the prefix. And Wine refuses keep-alive on a socket
+// still connecting, which Node's fetch asks for: a preload given through NODE_OPTIONS defers it.
 import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
@@ -17,6 +18,12 @@ export const PRODUCT_FOLDER = 'Morvane助手';
 export const USER_DATA_FOLDER = 'Morvane上架助手';
 export const UNINSTALL_KEY = 'HKCU\\Software\\Microsoft\\Windows\\CurrentVersion\\Uninstall\\MorvaneAssistant';
 const STAND_IN_SOURCE = fileURLToPath(new URL('./wine/bcryptprimitives.c', import.meta.url));
+const KEEPALIVE_PRELOAD = fileURLToPath(new URL('./wine/keepalive-preload.cjs', import.meta.url));
+
+/** A Linux path as Wine's Z: drive names it. */
+export function winePath(linuxPath: string): string {
+  return `Z:${path.resolve(linuxPath).replace(/\//g, '\\')}`;
+}
 
 /** Null when Wine can run 64-bit programs here, else the reason it cannot. */
 export async function wineAvailable(): Promise<string | null> {
@@ -41,6 +48,7 @@ export class WinePrefix {
       DISPLAY: '',
       // Wine links the profile's Desktop and Documents to $HOME: keep them inside the prefix.
       HOME: path.join(dir, 'home'),
+      NODE_OPTIONS: `--require ${winePath(KEEPALIVE_PRELOAD)}`,
     };
     delete this.env.MORVANE_USER_DATA;
     this.user = process.env.USER || (process.getuid?.() === 0 ? 'root' : 'user');
@@ -176,7 +184,7 @@ function selfcheckReport(dir: string): { ok: boolean; picture: { ok: boolean; de
 export async function selfcheck(prefix: WinePrefix, programDir: string, dir: string, log: (l: string) => void): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
-  const winDir = `Z:${dir.replace(/\//g, '\\')}`;
+  const winDir = winePath(dir);
   for (const pass of ['write', 'read back']) {
     const r = await prefix.exec(path.join(programDir, 'runtime', 'node.exe'), [path.join(programDir, 'app', 'dist', 'main', 'selfcheck.mjs'), winDir]);
     if (!existsSync(path.join(dir, 'selfcheck-report.json'))) throw new Error(`self-check (${pass}) wrote no report (exit ${r.code}):\n${r.output.slice(-2000)}`);
