@@ -7,9 +7,11 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { Updater } from '../src/platform/updater/updater.js';
 import { buildSeed } from '../sim/seed/index.js';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
 import { connectRaw, type RawClient } from '../src/platform/testing/ws-client.js';
+import { signFeed } from '../scripts/release/feed.js';
 import { publish } from '../scripts/release/publish.js';
 import { defaultCacheDir, release, type ReleaseOptions, type ReleaseResult } from '../scripts/release/release.js';
 import { UNINSTALL_KEY, WinePrefix, backendOutput, consoleAddress, installSilently, startClient, waitFor, wineAvailable } from '../scripts/release/wine.js';
@@ -23,6 +25,7 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
   const keys = generateKeyPairSync('ed25519');
   const updateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   let first: ReleaseResult;
+  let second: ReleaseResult | undefined;
 
   const options = (version: string, extra: Partial<ReleaseOptions> = {}): ReleaseOptions => ({
     publish: true,
@@ -106,6 +109,7 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
 
   it('updates an installed client to the next version through its own updater, keeping the user data', async () => {
     const next = await release(options('1.0.1', { publish: false }));
+    second = next;
     const prefix = new WinePrefix(path.join(work, 'wine-update'));
     await prefix.create(path.join(work, 'wine-update-work'));
     try {
@@ -156,4 +160,37 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
       await prefix.shutdown();
     }
   }, 900_000);
+
+  it('leaves refused what the client must refuse: another key, a changed installer, the same version', async () => {
+    if (!second) throw new Error('needs the build of the update test');
+    const built = second;
+    const put = async (name: string, bytes: Buffer) => {
+      const body = new Blob([new Uint8Array(bytes)]);
+      const res = await fetch(`${srv.origin}/client/${encodeURIComponent(name)}`, { method: 'PUT', headers: { authorization: `Bearer ${srv.uploadToken}` }, body });
+      expect(res.status).toBe(200);
+    };
+    const updater = (current: string) =>
+      new Updater({ currentVersion: current, userDataDir: mkdtempSync(path.join(work, 'updater-')), serverUrl: () => srv.origin, publicKey: () => keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), installStep: () => null, retries: 0 });
+
+    // What was published verifies and downloads.
+    const good = updater('1.0.0');
+    await expect(good.checkForUpdates()).resolves.toMatchObject({ state: 'available', info: { version: '1.0.1' } });
+    await expect(good.downloadUpdate()).resolves.toMatchObject({ state: 'downloaded' });
+    await expect(updater('1.0.1').checkForUpdates()).resolves.toMatchObject({ state: 'none' });
+
+    const other = generateKeyPairSync('ed25519').privateKey;
+    const goodSig = readFileSync(built.signature);
+    await put('latest.yml.sig', Buffer.from(signFeed(readFileSync(built.feed), other)));
+    await expect(updater('1.0.0').checkForUpdates()).rejects.toThrow(/签名无效/);
+    await put('latest.yml.sig', goodSig);
+
+    const installer = readFileSync(built.installer);
+    const changed = Buffer.from(installer);
+    changed[changed.length - 100] = (changed[changed.length - 100] ?? 0) ^ 0xff;
+    await put(path.basename(built.installer), changed);
+    const u = updater('1.0.0');
+    await expect(u.checkForUpdates()).resolves.toMatchObject({ state: 'available' });
+    await expect(u.downloadUpdate()).rejects.toThrow(/sha512 不符/);
+    await put(path.basename(built.installer), installer);
+  }, 120_000);
 });
