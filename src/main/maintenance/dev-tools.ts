@@ -19,8 +19,15 @@ export interface DevToolsDeps {
   quit?: (code: number) => unknown;
 }
 
+let packagedCheck: () => boolean = markerSaysPackaged;
+
+/** Replaces the marker check (tests that run the back end in their own process); null restores it. */
+export function setPackagedCheck(check: (() => boolean) | null): void {
+  packagedCheck = check ?? markerSaysPackaged;
+}
+
 export function devEnv(deps: DevToolsDeps = {}): DevEnv {
-  return { isPackaged: (deps.isPackaged ?? markerSaysPackaged)(), platform: deps.platform ?? process.platform };
+  return { isPackaged: (deps.isPackaged ?? packagedCheck)(), platform: deps.platform ?? process.platform };
 }
 
 /** Cuts a stream into lines at line feeds, a carriage return at a line's end dropped. */

@@ -1,6 +1,6 @@
 // The back end's side of listing a batch: per-product picture processing, the republish variant
 // from the pictures on disk, and the CSV of a batch (written or previewed).
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FtpFile, GenerateCsvResult, ImageRole, LocalImage, ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
@@ -17,6 +17,7 @@ import { COLOR_DIR, fileExists, NETSEA_DIR, writeManifest } from './image-scan.j
 import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn } from './image-listing.js';
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
+import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { get, readSetting } from '../settings.js';
 import { logger } from '../logger.js';
 import { errorMessage, trimmedText } from '../../core/text-value.js';
@@ -32,7 +33,6 @@ export interface ProductImages {
 }
 
 const MAIN_FILE = 'main.jpg';
-const SLOT_FILE_RE = /^\d{2}\.jpg$/i;
 
 function urlList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((u) => (u == null ? '' : String(u))) : [];
@@ -42,11 +42,6 @@ function slotFile(netseaDir: string, slot: number): string {
   return join(netseaDir, `${slotStr(slot)}.jpg`);
 }
 
-/** Removes the slot files an earlier run left, so none of them can pass for a picture of this run. */
-async function clearSlotFiles(netseaDir: string): Promise<void> {
-  const names = await readdir(netseaDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => SLOT_FILE_RE.test(n)).map((n) => rm(join(netseaDir, n), { force: true }).catch(() => undefined)));
-}
 
 /**
  * Log lines in the order of the steps although the steps overlap: a section's lines are held
@@ -110,6 +105,7 @@ const SURE_SUB_SLOTS = MAX_SLOTS - 2;
  */
 export async function processProductImages(product: ProductShelf, log: PipelineLog): Promise<ProductImages> {
   const baseDir = productBaseDir(product);
+  await confineProductDir(baseDir);
   const colorDir = join(baseDir, COLOR_DIR);
   const netseaDir = join(baseDir, NETSEA_DIR);
   await mkdir(colorDir, { recursive: true });

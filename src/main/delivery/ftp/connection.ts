@@ -114,6 +114,12 @@ export class FtpConnection {
     return infos.filter((f) => f.name !== '.' && f.name !== '..').map((f) => toEntry(f, nowMs));
   }
 
+  /** The size the server holds for a file of the current folder (SIZE). */
+  async size(name: string): Promise<number> {
+    refuseBreaks('FTP 文件名', name);
+    return this.guard(() => this.client.size(name));
+  }
+
   /** Stores bytes under a name in the current folder. */
   async store(bytes: Uint8Array, name: string): Promise<void> {
     refuseBreaks('FTP 文件名', name);

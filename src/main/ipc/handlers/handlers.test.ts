@@ -16,6 +16,7 @@ import { setRequestTimeout } from '../../company/server-client.js';
 import { clear as clearEmployee, setEmployee } from '../../company/session.js';
 import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
+import { recordStubBrowser } from '../../testing/debug-browser.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
@@ -59,12 +60,16 @@ beforeAll(async () => {
   stub = await startStub();
   for (const path of Object.values(API_PATHS)) stub.on(path, (req, res) => sendJson(res, reply(req.json ?? {})));
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
-  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, { Browser: 'stub' }) : void res.writeHead(404).end()));
+  // The stub stands in for the debug browser of the test's profile.
+  process.env.MORVANE_USER_DATA = env.dir;
+  const version = JSON.parse(recordStubBrowser(env.dir, stubPort())) as Record<string, unknown>;
+  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, version) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
 afterAll(async () => {
   db.close();
   await stub.close();
+  delete process.env.MORVANE_USER_DATA;
   env.remove();
 });
 beforeEach(() => {
