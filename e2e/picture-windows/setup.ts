@@ -49,7 +49,7 @@ export async function startPictureWorld(opts: { pages?: string } = {}): Promise<
   const dir = mkdtempSync(join(tmpdir(), 'morvane-pictures-'));
   const env = await startSandboxEnv({ dir, pictureSize: 'small' });
   const pagesDir = opts.pages ?? join(dir, 'pages');
-  if (!opts.pages) await buildPages({ outDir: pagesDir, minify: false });
+  if (!opts.pages) await buildPages({ outDir: pagesDir });
   const opened: Opened[] = [];
   const external: string[] = [];
   const app = await startApp({

@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EditorItem } from '../../contract/surface-records.js';
 import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, type RelativeRegion } from '../../core/editor-rules.js';
 import { moveItem } from '../../core/manage-plan.js';
-import { adjust, crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
+import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
 import type { EditCanvas, Sliders } from './edit-canvas.js';
 import { base64Of, blobToCanvas, decode, drawnAt, fromRaster, naturalSize, pngBlob, toRaster } from './pictures.js';
@@ -429,12 +429,9 @@ export class EditorController {
 
   applyAdjust(): Promise<void> {
     return this.queue(() => {
-      if (!this.state.session) return;
-      const base = this.cv.baseCanvas();
-      if (!base) return;
-      const s = this.state.sliders;
-      const adjusted = adjust(toRaster(base), { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 });
-      this.cv.replaceBase(fromRaster(adjusted));
+      if (!this.state.session || !this.cv.hasPicture) return;
+      // The preview already holds the adjusted pixels; bring it up to date, then settle it.
+      this.cv.preview(this.state.sliders);
       const el = this.cv.exportCanvas();
       this.set({ sliders: ZERO, session: false });
       this.cv.show(el);
