@@ -17,7 +17,7 @@ import { median } from './lib.js';
 const OPEN_GOAL = 2;
 const TASK_GOAL_MS = 100;
 const SAVE_GOAL = 1.3;
-const RUNS = 5;
+const RUNS = Number(process.env.EDITOR_BENCH_RUNS) || 5;
 const FABRIC = fileURLToPath(new URL('../node_modules/fabric/dist/index.min.js', import.meta.url));
 
 /** A photo-like 3000×2000 JPEG: smooth colour fields with fine grain. */
@@ -78,6 +78,11 @@ async function openEditor(w: PictureWorld, dir: string, code: string): Promise<{
   await page.setViewportSize({ width: 1536, height: 1032 });
   await page.waitForFunction(() => (globalThis as any).__editor?.canvas?.hasPicture === true, undefined, { polling: 'raf' });
   const ms = await page.evaluate(() => performance.now());
+  if (process.env.EDITOR_BENCH_TRACE) console.log(await page.evaluate(() => JSON.stringify([
+    ...performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
+    ...performance.getEntriesByType('resource').map((r) => [r.name.slice(-40), Math.round(r.startTime), Math.round(r.responseEnd)]),
+    ['dcl', Math.round((performance.getEntriesByType('navigation')[0] as any).domContentLoadedEventEnd)],
+  ])));
   return { page, ms };
 }
 

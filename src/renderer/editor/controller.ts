@@ -148,11 +148,23 @@ export class EditorController {
 
   // Start
 
+  private loading: Promise<Array<{ name: string; dataUrl: string | null }>> | undefined;
+
+  /** Asks for the pictures at once, while the page is still being drawn. */
+  prefetch(): void {
+    const s = this.state;
+    if (this.loading) return;
+    if (s.single) this.loading = this.api.loadSingle(s.single);
+    else if (s.dir) this.loading = this.api.load(s.dir);
+    this.loading?.catch(() => {});
+  }
+
   async start(): Promise<void> {
     const s = this.state;
+    this.prefetch();
     try {
       if (s.single) {
-        const list = (await this.api.loadSingle(s.single)).filter((e) => e.dataUrl);
+        const list = (await this.loading!).filter((e) => e.dataUrl);
         if (list.length === 0) {
           this.hint('该图片读取失败', 'error');
           return;
@@ -165,7 +177,7 @@ export class EditorController {
           this.hint('缺少目录参数', 'error');
           return;
         }
-        const list = (await this.api.load(s.dir)).filter((e) => e.dataUrl);
+        const list = (await this.loading!).filter((e) => e.dataUrl);
         if (list.length === 0) {
           this.hint('该商品目录没有可编辑的图片', 'error');
           return;
