@@ -78,11 +78,6 @@ async function openEditor(w: PictureWorld, dir: string, code: string): Promise<{
   await page.setViewportSize({ width: 1536, height: 1032 });
   await page.waitForFunction(() => (globalThis as any).__editor?.canvas?.hasPicture === true, undefined, { polling: 'raf' });
   const ms = await page.evaluate(() => performance.now());
-  if (process.env.EDITOR_BENCH_TRACE) console.log(await page.evaluate(() => JSON.stringify([
-    ...performance.getEntriesByType('mark').map((m) => [m.name, Math.round(m.startTime)]),
-    ...performance.getEntriesByType('resource').map((r) => [r.name.slice(-40), Math.round(r.startTime), Math.round(r.responseEnd)]),
-    ['dcl', Math.round((performance.getEntriesByType('navigation')[0] as any).domContentLoadedEventEnd)],
-  ])));
   return { page, ms };
 }
 
