@@ -91,9 +91,16 @@ describe('settings store', () => {
     expect(detectEnvironment(get('serverUrl')).env).toBe('prod');
   });
 
-  it('ignores keys it does not know', () => {
-    setAll({ bogus: 1 } as never);
+  it('stores only setting keys, inherited object names included among the refused, and names them', () => {
+    // A patch as it arrives from a window: parsed JSON, so `__proto__` is a key of its own.
+    const patch = JSON.parse('{"storeId":"5","bogus":1,"constructor":"x","toString":"y","hasOwnProperty":"z","__proto__":{"appKey":"p"}}');
+    expect(setAll(patch)).toEqual({ refused: ['bogus', 'constructor', 'toString', 'hasOwnProperty', '__proto__'] });
+    expect(Object.keys(JSON.parse(readFileSync(file(), 'utf8')))).toEqual(['storeId']);
     expect(Object.keys(getAll())).toEqual(Object.keys(DEFAULTS));
+    expect([get('storeId'), get('appKey')]).toEqual(['5', DEFAULTS.appKey]);
+    // A patch of refused keys alone writes nothing.
+    expect(setAll({ constructor: 1 } as never)).toEqual({ refused: ['constructor'] });
+    expect(Object.keys(JSON.parse(readFileSync(file(), 'utf8')))).toEqual(['storeId']);
   });
 });
 
