@@ -146,7 +146,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onClosed: (win) => {
       windows.windowClosed(win);
-      if (win.kind === 'console') logger.setLogSink(null);
+      // An older console closing must not cut the log off from the one that replaced it.
+      if (win.kind === 'console' && !windows.mainWindow()) logger.setLogSink(null);
     },
     onLastClosed: () => void quit(0),
   });

@@ -34,8 +34,9 @@ export interface Settings {
 
 export type SettingKey = keyof Settings;
 
-export const DEFAULT_SERVER_URL = 'https://erp.morvane.com';
-export const DEFAULT_FTP_HOST = 'ftp.netsea.jp';
+import { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL } from '../core/server-defaults.js';
+
+export { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
