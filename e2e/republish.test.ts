@@ -13,6 +13,7 @@ import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
 import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
+import { clear as forgetStoreAccounts } from '../src/main/company/store-accounts.js';
 import * as db from '../src/main/db/index.js';
 import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
 import type { LocalCall } from '../src/main/ipc/local-caller.js';
@@ -120,8 +121,10 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
 
     await emptyOverHttp('101');
     const uploadsBefore = marketplace().catalogue('101').uploads.length;
-    // The publish page's mode box says assist; republishing submits anyway.
+    // The publish page's mode box says assist; republishing submits anyway. And as after a
+    // restart, no pull has left the store's account in memory.
     await backend.call('settings-write', { uploadMode: 'assist' });
+    forgetStoreAccounts();
     const first = operator();
     const second = operator();
     const [a, b] = await Promise.all([republishBatch(api, first.port, batch), republishBatch(api, second.port, batch)]);

@@ -50,6 +50,22 @@ export async function pullShelves(storeId: unknown, limit?: number): Promise<She
   return reply;
 }
 
+/**
+ * The republish fetch hands out the store's account like a pull, so it fills the same cache: the
+ * upload after a restart, before any pull, then logs in as that store.
+ */
+export async function republishFetch(storeId: unknown, codes: unknown): Promise<ServerReply> {
+  const reply = await server.getShelvesForRepublish(storeId, codes);
+  if (reply?.result === 'success' && isRecord(reply.data)) {
+    const data = reply.data;
+    ignore(() => {
+      const cached = setFromShelves(storeId, data);
+      if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
+    });
+  }
+  return reply;
+}
+
 export async function markListed(storeId: unknown, code: unknown): Promise<ServerReply> {
   const reply = await server.updateProductShelves(storeId, code);
   if (reply?.result === 'success') {
@@ -91,7 +107,7 @@ export function companyOps() {
     'feedback-submit': (_ctx, page, content) => server.clientFeedback(page, content),
     'feedback-replies': () => server.getFeedbackReplies(),
     'feedback-ack': (_ctx, ids) => server.ackFeedbackReplies(ids),
-    'republish-fetch': (_ctx, storeId, codes) => server.getShelvesForRepublish(storeId, codes),
+    'republish-fetch': (_ctx, storeId, codes) => republishFetch(storeId, codes),
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
   } satisfies HandlerTable;
