@@ -54,7 +54,9 @@ async function seed(h: ConsoleHarness, from: number, to: number, per: (b: number
   return ids;
 }
 
+// The loader names the functions handed to the page with a helper that exists only in Node.
 const LONG_TASKS = `
+  window.__name = (f) => f;
   window.__longTasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
     .observe({ type: 'longtask', buffered: true });

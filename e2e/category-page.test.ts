@@ -79,7 +79,8 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     await open();
     await load();
     expect(await status(found.template_id).textContent()).toBe('未抓');
-    expect(await status(noId.template_id).textContent()).toBe('未抓');
+    const coded = seeded.find((t) => t.netsea_product_id && t.netsea_category_code)!;
+    expect(await status(coded.template_id).textContent()).toBe('已有');
     await page.getByRole('button', { name: '开始抓取' }).click();
     const total = seeded.length + 2;
     await expect.poll(() => page.getByTestId('category-progress').textContent(), { timeout: 120_000 }).toBe(`进度 ${total}/${total}`);

@@ -94,12 +94,14 @@ const shots: ShotModule = {
       await ftpStop.waitFor({ timeout: 60_000 });
       await snap(page, 'stop-ftp', '中止：FTP 推图未全部成功（CSV 没有上传）');
       await ftpStop.getByRole('button', { name: '确定' }).click();
-      h.env.sandbox.control.netsea!.reset();
+      h.env.sandbox.control.setKnobs({ netsea: { ftpQuotaMb: 600 } });
 
       await page.getByRole('button', { name: '🔄 重新上架' }).click();
       await modal(page, '即将把本批').getByRole('button', { name: '确定' }).click();
       const done = modal(page, '重新上架完成。');
-      await done.waitFor({ timeout: 60_000 });
+      const stopped = modal(page, '重新上架中止').or(modal(page, '重新上架：'));
+      await done.or(stopped).first().waitFor({ timeout: 60_000 });
+      if (!(await done.count())) throw new Error(`republish did not finish: ${await stopped.first().textContent()}`);
       await snap(page, 'success', '重新上架完成');
       await done.getByRole('button', { name: '确定' }).click();
       await snap(page, 'success-hint', '完成后的提示行', { fullPage: true });

@@ -1,7 +1,7 @@
 // The batch history: every pull as a batch, filtered by store, day and status, twenty to a page;
 // a batch's products with their stages; republishing a lost batch from the pictures on this
 // computer, and loading a past batch into the publish page to edit its prices.
-import { Button, Card, DatePicker, Select, Space, Table, Tag, Typography } from 'antd';
+import { Button, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import type { BatchDetail, BatchWithStatus, StoreOption } from '../../../../contract/surface-records.js';
 import {
@@ -18,7 +18,7 @@ import { useSurface } from '../../../shared/surface.js';
 import { fillThumbPlaceholders } from '../../../shared/thumbs.js';
 import type { PageProps } from '../../page.js';
 import { fetchStores } from '../../shared/stores-cache.js';
-import { loadIntoPublish } from './load-into-publish.js';
+import { loadIntoPublish, publishBusy } from './load-into-publish.js';
 import './batches.css';
 
 type ListState =
@@ -26,7 +26,6 @@ type ListState =
   | { state: 'failed'; message: string }
   | { state: 'ok'; batches: BatchWithStatus[] };
 
-const TAG_COLOR = { green: 'success', red: 'error', amber: 'warning', plain: 'default' } as const;
 const TONE: Record<HintTone, Hint['tone']> = { info: 'neutral', error: 'error', ok: 'success' };
 const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
@@ -110,9 +109,15 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   }
 
   async function editPrices() {
+    // Swapping the publish page's batch while one of its steps runs would send the wrong products.
+    if (detail && publishBusy()) {
+      await alert('上架页正在执行步骤，请等它结束后再载入改价。');
+      return;
+    }
     setLoadingPrices(true);
     try {
-      const r = await loadBatchForPrices(callOverSurface(api), port, detail, loadIntoPublish);
+      const shown = detail ? storeLabel(detail) : '';
+      const r = await loadBatchForPrices(callOverSurface(api), port, detail, (loaded) => loadIntoPublish(loaded, shown));
       if (r.status === 'loaded') window.location.hash = '#/publish';
     } finally {
       if (isCurrent()) setLoadingPrices(false);
@@ -188,8 +193,8 @@ export default function BatchesPage({ isCurrent }: PageProps) {
             { title: '拉取时间', key: 'time', width: 170, render: (_, b) => batchTimeText(b.created_at) },
             { title: '商品数', key: 'count', width: 70, dataIndex: 'product_count' },
             { title: '进度', key: 'progress', render: (_, b) => <span className="mv-progress">{progressText(b.summary)}</span> },
-            { title: '状态', key: 'status', width: 90, render: (_, b) => <Tag color={TAG_COLOR[statusTone(b.status)]}>{b.status}</Tag> },
-            { title: '', key: 'open', width: 80, render: (_, b) => <Button size="small" onClick={() => void openDetail(b.batch_id)}>明细</Button> },
+            { title: '状态', key: 'status', width: 90, render: (_, b) => <span className={`mv-badge mv-badge-${statusTone(b.status)}`}>{b.status}</span> },
+            { title: '', key: 'open', width: 80, render: (_, b) => <button type="button" className="mv-row-btn" onClick={() => void openDetail(b.batch_id)}>明细</button> },
           ]}
         />
         {pager.shown && (
@@ -215,7 +220,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
               </Space>
             )}
           >
-            <HintLine hint={hint} testId="republish-hint" />
+            {hint.text ? <HintLine hint={hint} testId="republish-hint" /> : null}
             <Typography.Paragraph type="secondary" className="mv-batches-note">
               点「图片/去水印」可直接打开该商品的图片编辑器（做去水印等），改完保存即回写。
             </Typography.Paragraph>
@@ -227,7 +232,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                 virtual scroll={{ y: 520 }}
                 columns={[
                   {
-                    title: '商品番号', key: 'code', width: 190,
+                    title: '商品番号', key: 'code', width: 170,
                     render: (_, p) => (
                       <span className="mv-code-cell">
                         <img className="mv-thumb" data-thumb-code={p.product_code} alt="" width={32} height={32} />
@@ -236,9 +241,9 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                     ),
                   },
                   { title: '名称', key: 'name', render: (_, p) => shortName(p.name) },
-                  { title: '管理番号', key: 'mgmt', width: 120, render: (_, p) => p.mgmt_no ?? '' },
+                  { title: '管理番号', key: 'mgmt', width: 110, render: (_, p) => p.mgmt_no ?? '' },
                   {
-                    title: '各阶段', key: 'stages', width: 300,
+                    title: '各阶段', key: 'stages', width: 380,
                     render: (_, p) => (
                       <span className="mv-stages" data-testid={`stages-${p.product_code}`}>
                         {STAGE_LABELS.map(([stage, label]) => (
@@ -250,7 +255,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                   },
                   {
                     title: '操作', key: 'open', width: 130,
-                    render: (_, p) => <Button size="small" onClick={() => void openPictures(p.product_code)}>🖼 图片/去水印</Button>,
+                    render: (_, p) => <button type="button" className="mv-row-btn" onClick={() => void openPictures(p.product_code)}>🖼 图片/去水印</button>,
                   },
                 ]}
               />
