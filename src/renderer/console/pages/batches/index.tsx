@@ -64,7 +64,6 @@ export default function BatchesPage({ isCurrent }: PageProps) {
     );
     void search({ storeId: '', from: '', to: '', status: '全部' });
     // Entering the page searches once with no filter.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api]);
 
   useEffect(() => {

@@ -54,7 +54,6 @@ export default function CategoryPage({ isCurrent }: PageProps) {
       }
     })();
     // Once per visit; the page listener goes with the page.
-    // eslint-disable-next-line react-hooks/exhaustive-deps
   }, [api]);
 
   useEffect(() => {
