@@ -1,8 +1,8 @@
 // Batch history page in headless Chromium through the real back end: (1) the page drawn with its
 // first 20 batches and (2) a 200-product batch's detail opened with its thumbnails filled, on a
 // database of 500 batches and 100,000 products, each beside drawing the same page when the
-// database holds one batch (a one-product batch for the detail). Long tasks seen by the page's
-// PerformanceObserver are reported beside them.
+// database holds one batch (of 200 products, with the same pictures). Long tasks seen by the
+// page's PerformanceObserver are reported beside them.
 //
 //   node --import tsx bench/history.bench.ts      (npm run bench -- history)
 import { mkdirSync, writeFileSync } from 'node:fs';
@@ -137,18 +137,18 @@ async function main(): Promise<void> {
     await page.reload();
     await h.login(page);
 
-    // The floor: one batch of one product.
-    const [floorBatch] = await seed(h, BATCHES, BATCHES + 1, () => 1);
-    await pictures(h.env.imageDir, [code(BATCHES, 0)]);
+    // The floor: the database holds one batch of 200 products.
+    const [floorBatch] = await seed(h, 0, 1, () => PER_BATCH);
+    await pictures(h.env.imageDir, Array.from({ length: PER_BATCH }, (_, i) => code(0, i)));
     console.log('  floor: database with one batch');
     const floorList = await measure('page with 1 batch', () => drawList(page, 1), page);
-    const floorDetail = await measure('detail of a 1-product batch', () => openDetail(page, floorBatch), page);
+    const floorDetail = await measure(`detail of its ${PER_BATCH} products`, () => openDetail(page, floorBatch), page);
 
-    console.log(`  building ${BATCHES} batches × ${PER_BATCH} products…`);
-    const ids = await seed(h, 0, BATCHES, () => PER_BATCH);
+    console.log(`  building ${BATCHES - 1} more batches × ${PER_BATCH} products…`);
+    const ids = await seed(h, 1, BATCHES, () => PER_BATCH);
     const newest = ids[ids.length - 1];
     await pictures(h.env.imageDir, Array.from({ length: PER_BATCH }, (_, i) => code(BATCHES - 1, i)));
-    const list = await measure(`page with first 20 of ${BATCHES + 1}`, () => drawList(page, 20), page);
+    const list = await measure(`page with first 20 of ${BATCHES}`, () => drawList(page, 20), page);
     const detail = await measure(`detail of a ${PER_BATCH}-product batch`, () => openDetail(page, newest), page);
 
     const line = (what: string, ours: { ms: number; longTask: number }, floor: { ms: number }) => {
@@ -159,7 +159,7 @@ async function main(): Promise<void> {
     };
     line('list', list, floorList);
     line('detail', detail, floorDetail);
-    console.log(`  (median of ${RUNS} runs after one warm-up; floor = the same page drawn on a database with one batch)`);
+    console.log(`  (median of ${RUNS} runs after one warm-up; floor = the same page drawn when the database holds one batch)`);
   } finally {
     await h.close();
   }
