@@ -17,6 +17,12 @@ const zones = [
   { target: './src/flow', from: './src', except: ['./core', './contract', './flow'], message: 'flow imports only contract, core and itself.' },
   { target: './src/renderer', from: './src', except: ['./core', './contract', './flow', './renderer'], message: 'renderer imports only contract, core, flow and itself.' },
   page('console'),
+  ...['dashboard', 'publish', 'batches', 'category', 'settings', 'about'].map((route) => ({
+    target: `./src/renderer/console/pages/${route}`,
+    from: './src/renderer/console/pages',
+    except: [`./${route}`],
+    message: 'a console page never imports a sibling page; share code through console/shared or renderer/shared.',
+  })),
   page('manage'),
   page('editor'),
   { target: './src/renderer/shared', from: './src/renderer', except: ['./shared'], message: 'shared page code imports no page.' },

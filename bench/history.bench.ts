@@ -54,60 +54,59 @@ async function seed(h: ConsoleHarness, from: number, to: number, per: (b: number
   return ids;
 }
 
-// The loader names the functions handed to the page with a helper that exists only in Node.
-const LONG_TASKS = `
-  window.__name = (f) => f;
+// What runs in the page: written as page script, since this file is typed for Node.
+const PAGE_SCRIPT = `
   window.__longTasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
     .observe({ type: 'longtask', buffered: true });
+  const until = (test) => new Promise((resolve) => {
+    const tick = () => (test() ? resolve() : requestAnimationFrame(tick));
+    tick();
+  });
+  window.__bench = {
+    longest() {
+      const max = Math.max(0, ...window.__longTasks);
+      window.__longTasks = [];
+      return max;
+    },
+    async drawList(n) {
+      const t0 = performance.now();
+      location.hash = '#/batches';
+      await until(() => document.querySelectorAll('[data-testid=batch-table] tr.ant-table-row').length >= n);
+      return performance.now() - t0;
+    },
+    async openDetail(batchId) {
+      const row = [...document.querySelectorAll('[data-testid=batch-table] tr.ant-table-row')]
+        .find((r) => r.firstElementChild && r.firstElementChild.textContent.trim() === '#' + batchId);
+      const button = row && [...row.querySelectorAll('button')].find((b) => b.textContent.trim() === '明细');
+      if (!button) throw new Error('no detail button for batch ' + batchId);
+      const t0 = performance.now();
+      button.click();
+      await until(() => {
+        const imgs = [...document.querySelectorAll('[data-testid=batch-detail] img[data-thumb-code]')];
+        return imgs.length > 0 && imgs.every((i) => (i.src.startsWith('data:') && i.complete) || i.classList.contains('mv-no-thumb'));
+      });
+      return performance.now() - t0;
+    },
+  };
 `;
 
-async function longest(page: Page): Promise<number> {
-  return page.evaluate(() => {
-    const w = window as unknown as { __longTasks: number[] };
-    const max = Math.max(0, ...w.__longTasks);
-    w.__longTasks = [];
-    return max;
-  });
-}
+const longest = (page: Page) => page.evaluate('window.__bench.longest()') as Promise<number>;
 
 /** From leaving the dashboard to the batch table holding `rows` rows. */
 async function drawList(page: Page, rows: number): Promise<number> {
-  await page.evaluate(() => (location.hash = '#/dashboard'));
+  await page.evaluate('location.hash = "#/dashboard"');
   await page.getByTestId('page-dashboard').waitFor();
   await page.getByTestId('card-recent').getByText('加载中…').waitFor({ state: 'detached' });
-  return page.evaluate(async (n) => {
-    const t0 = performance.now();
-    location.hash = '#/batches';
-    await new Promise<void>((resolve) => {
-      const tick = () => (document.querySelectorAll('[data-testid=batch-table] tr.ant-table-row').length >= n ? resolve() : requestAnimationFrame(tick));
-      tick();
-    });
-    return performance.now() - t0;
-  }, rows);
+  return page.evaluate(`window.__bench.drawList(${rows})`) as Promise<number>;
 }
 
 /** From the click on "明细" to every drawn thumbnail of the detail filled. */
 async function openDetail(page: Page, batchId: number): Promise<number> {
   const hidden = page.getByRole('button', { name: '收起明细' });
   if (await hidden.count()) await hidden.click();
-  const row = page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${batchId}` });
-  await row.waitFor();
-  const button = await row.getByRole('button', { name: '明细' }).elementHandle();
-  return page.evaluate(async (b) => {
-    const t0 = performance.now();
-    (b as HTMLButtonElement).click();
-    await new Promise<void>((resolve) => {
-      const tick = () => {
-        const imgs = [...document.querySelectorAll<HTMLImageElement>('[data-testid=batch-detail] img[data-thumb-code]')];
-        const filled = imgs.length > 0 && imgs.every((i) => (i.src.startsWith('data:') && i.complete) || i.classList.contains('mv-no-thumb'));
-        if (filled) resolve();
-        else requestAnimationFrame(tick);
-      };
-      tick();
-    });
-    return performance.now() - t0;
-  }, button);
+  await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${batchId}` }).waitFor();
+  return page.evaluate(`window.__bench.openDetail(${batchId})`) as Promise<number>;
 }
 
 async function measure(label: string, run: () => Promise<number>, page: Page): Promise<{ ms: number; longTask: number }> {
@@ -133,7 +132,7 @@ async function main(): Promise<void> {
   try {
     const cp = await h.openConsole();
     const page = cp.page;
-    await page.addInitScript(LONG_TASKS);
+    await page.addInitScript(PAGE_SCRIPT);
     await page.reload();
     await h.login(page);
 

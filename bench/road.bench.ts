@@ -14,7 +14,7 @@
 // Goal: the road's total within 1.3× of the sum of the floors.
 //
 //   node --import tsx bench/road.bench.ts      (npm run bench -- road)
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -38,11 +38,11 @@ const { Client } = await import('basic-ftp');
 const { API_PATHS } = await import('../src/contract/server.js');
 const { mapWithConcurrency } = await import('../src/core/concurrency.js');
 const { downloadImage, extFromUrl } = await import('../src/imaging/download.js');
-const { isDebugPortUp } = await import('../src/main/delivery/browser-launcher.js');
 const { openRoadBackend } = await import('../src/main/road-backend.js');
 const { runRoad, ROAD_STEPS } = await import('../src/main/road.js');
 const { startSandboxEnv } = await import('../scripts/sandbox-env.js');
 const { findBrowser } = await import('../src/platform/find-browser.js');
+const { startTestDebugBrowser } = await import('../src/main/testing/debug-browser.js');
 
 sharp.cache(false);
 
@@ -77,12 +77,8 @@ async function main(): Promise<number> {
     const codes = sb.control.shelves(storeId).map((s) => s.product_code);
     const netsea = sb.control.netsea!;
 
-    browser = spawn(chromium, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${env.cdpPort}`, `--user-data-dir=${join(dir, 'browser-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    // Started as the client starts it, in the client's profile, so that the upload trusts it.
+    browser = (await startTestDebugBrowser(chromium, env.cdpPort, env.userDataDir)).child;
 
     const backend = openRoadBackend({ version: 'bench', userDataDir: env.userDataDir });
     const { call } = backend;

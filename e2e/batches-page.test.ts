@@ -1,14 +1,13 @@
 // The batch history page in Chromium through the real back end and the sandbox: paging, the
 // filters against the database, a batch's detail, and republishing a lost batch from the page with
 // what the portal's catalogue holds afterwards.
-import { spawn, type ChildProcess } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import * as db from '../src/main/db/index.js';
-import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { localCaller } from '../src/main/ipc/local-caller.js';
 import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad } from '../src/main/road.js';
@@ -19,7 +18,7 @@ if (!CHROMIUM) console.warn('[batches page] Chromium not found: the page tests a
 describe.skipIf(!CHROMIUM)('batch history page', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: ChildProcess;
+  let debugBrowser: TestDebugBrowser;
 
   const rows = () => page.locator('[data-testid=batch-table] tr.ant-table-row');
   const rowIds = async () => (await rows().locator('td:first-child').allTextContents()).map((t) => t.trim());
@@ -65,12 +64,8 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
 
   beforeAll(async () => {
     h = await startConsoleHarness({ settings: { uploadMode: 'full' } });
-    debugBrowser = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.userDataDir, '..', 'debug-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    // Started as the client starts it, in the client's profile, so that the client trusts it.
+    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
     page = (await h.openConsole()).page;
     await h.login(page);
   }, 180_000);
@@ -80,9 +75,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
   });
 
   afterAll(async () => {
-    const exited = debugBrowser && debugBrowser.exitCode === null ? new Promise((r) => debugBrowser.once('exit', r)) : Promise.resolve();
-    debugBrowser?.kill();
-    await exited;
+    await debugBrowser?.stop();
     await h?.close();
   });
 
@@ -152,7 +145,6 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await page.getByTestId('detail-empty').getByText('本批无商品（可能已被后续批次重新归属）').waitFor();
     expect(await page.getByTestId('detail-title').textContent()).toMatch(new RegExp(`^批次 #${first.batchId} · .+ · 空 · 0 件$`));
     expect(await page.getByRole('button', { name: '🔄 重新上架' }).isDisabled()).toBe(true);
-    expect(await page.getByRole('button', { name: '✎ 修改价格' }).isDisabled()).toBe(true);
 
     await rowOf(later.batchId).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-table').waitFor();

@@ -1,11 +1,9 @@
 // The category tool page in Chromium through the real back end, with Debian's Chromium as the
 // debug browser on the sandbox's public product pages: found, a page without category links, a dead
 // page, a template without product id, and a stop in the middle of a run.
-import { spawn, type ChildProcess } from 'node:child_process';
-import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
 
 if (!CHROMIUM) console.warn('[category page] Chromium not found: the page tests are skipped');
@@ -15,7 +13,7 @@ const NOT_FOUND = '未在页面中找到类目码（DOM 可能改版或需登录
 describe.skipIf(!CHROMIUM)('category tool page', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: ChildProcess;
+  let debugBrowser: TestDebugBrowser;
 
   const company = () => h.env.sandbox.control.company;
   const templates = () => company().state().templates;
@@ -36,12 +34,8 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
 
   beforeAll(async () => {
     h = await startConsoleHarness();
-    debugBrowser = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.userDataDir, '..', 'debug-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    // Started as the client starts it, in the client's profile, so that the client trusts it.
+    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
     page = (await h.openConsole()).page;
     await h.login(page);
   }, 180_000);
@@ -52,9 +46,7 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
   });
 
   afterAll(async () => {
-    const exited = debugBrowser && debugBrowser.exitCode === null ? new Promise((r) => debugBrowser.once('exit', r)) : Promise.resolve();
-    debugBrowser?.kill();
-    await exited;
+    await debugBrowser?.stop();
     await h?.close();
   });
 

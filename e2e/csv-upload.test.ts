@@ -1,6 +1,6 @@
 // The CSV upload and the category scraper against the sandbox's supplier portal and public site,
 // with Debian's Chromium as the debug browser, driven over the DevTools protocol.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { freePort } from '../src/platform/free-port.js';
@@ -10,7 +10,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/index.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { devtoolsRequest, isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
+import { devtoolsRequest } from '../src/main/delivery/browser-launcher.js';
 import { openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
 import { ATTACH_HINTS, MESSAGES, uploadCsv, wrongAccountMessage, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { scrapeOne } from '../src/main/delivery/category-scraper.js';
@@ -18,6 +18,7 @@ import { LOGIN_FAILED_MANUAL } from '../src/core/netsea-login.js';
 import { CATEGORY_NOT_FOUND } from '../src/core/category-link.js';
 import type { UploadRequest } from '../src/contract/delivery.js';
 import { findBrowser } from '../src/platform/find-browser.js';
+import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 
 const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[csv upload] Chromium not found: the browser tests are skipped');
@@ -126,12 +127,8 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
     process.env.MORVANE_PUBLIC_ORIGIN = sim.publicOrigin;
     cdpPort = await freePort();
-    browser = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${cdpPort}`, `--user-data-dir=${join(env.dir, 'browser-profile')}`, 'about:blank',
-    ], { stdio: 'ignore', detached: true });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    // Started as the client starts it, in the client's profile, so that the upload trusts it.
+    browser = (await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir)).child;
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'assist' });
     keeper = (await tabs())[0]?.id ?? '';
   });
@@ -148,7 +145,7 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     }
     await sim?.stop();
     // the browser's helpers may still be writing its profile for a moment
-    if (env) rmSync(join(env.dir, 'browser-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
+    if (env) rmSync(join(env.dir, 'netsea-chrome-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     env?.remove();
   });
@@ -190,6 +187,22 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     expect(logs).toContain('提交步骤1：アップロード…');
     expect(logs).toContain('提交步骤2：この内容で出品する…');
     expect(sim.control.catalogue('7').products.map((p) => p.mgmtNo)).toEqual(['TST1']);
+  });
+
+  it('stops before the final submit when the profile was switched to another store meanwhile', async () => {
+    sim.control.setKnobs({ portalFieldDelayMs: 2500 });
+    let switched: Promise<void> | undefined;
+    const watch = (l: string) => {
+      log(l);
+      if (l === '附加 CSV 文件…') switched = browserLogin(ACCOUNTS[1]);
+    };
+    const r = await uploadCsv(request(ACCOUNTS[0], good(), { mode: 'full' }), watch, { timings: { ...FAST, fileFieldMs: 6000 } });
+    await switched;
+    expect(r).toEqual({ ok: false, phase: 'wrong_account', message: wrongAccountMessage('shop7') });
+    expect(logs).toContain('提交步骤1：アップロード…');
+    expect(logs).not.toContain('提交步骤2：この内容で出品する…');
+    expect(sim.control.catalogue('8').products).toEqual([]);
+    expect(sim.control.catalogue('7').products).toEqual([]);
   });
 
   it('takes the mode from the setting when the request has none', async () => {

@@ -162,6 +162,24 @@ describe('pushBatch against the sandbox FTP', () => {
     expect(remoteFiles('7')).toMatchObject({ 'DROP/02.jpg': 300_001, 'DROP/03.jpg': 300_002 });
   });
 
+  it('a transfer cut cleanly mid-file and answered 226 counts as failed, and the resume sends it again', async () => {
+    sim.control.setKnobs({ ftpDropDataAfterBytes: 3000, ftpDropDataTimes: 2, ftpDropDataQuietly: true });
+    const files = picturesOf('CUT', 3, 32_000);
+    const push = () => pushBatch([{ code: 'CUT', mgmtNo: 'CUT', ftpFiles: files, storeId: '7', loginId: 'shop7', loginPassword: 'pw7-Secret!' }], recorder().log);
+
+    const first = await push();
+    expect(remoteFiles('7')).toEqual({ 'CUT/01.jpg': 3000, 'CUT/02.jpg': 3000, 'CUT/03.jpg': 32_002 });
+    expect(first).toMatchObject({ ok: 1, failed: 2 });
+    expect(first.byProduct[0].errors).toEqual([
+      'CUT/01.jpg: 服务器上只有 3000 / 32000 bytes（传输不完整）',
+      'CUT/02.jpg: 服务器上只有 3000 / 32001 bytes（传输不完整）',
+    ]);
+
+    const again = await push();
+    expect(again).toMatchObject({ ok: 3, failed: 0 });
+    expect(remoteFiles('7')).toEqual({ 'CUT/01.jpg': 32_000, 'CUT/02.jpg': 32_001, 'CUT/03.jpg': 32_002 });
+  });
+
   it('the overall deadline turns the rest into failures; later stores still log in and clean up', async () => {
     let clock = Date.now();
     const { lines, log } = recorder();

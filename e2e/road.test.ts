@@ -2,7 +2,7 @@
 // what reaches the portal's catalogue and the FTP space, what is left out and why, what the
 // company server and the database hold afterwards, the duplicate guard on a second run, and one
 // store's batch staying in its own store.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +13,12 @@ import { COL, imageCol } from '../sim/netsea/columns.js';
 import type { CatalogueProduct } from '../sim/netsea/index.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { signature } from '../src/core/price-structure.js';
-import { isDebugPortUp } from '../src/main/delivery/browser-launcher.js';
 import * as db from '../src/main/db/index.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad, type RoadOptions, type RoadResult } from '../src/main/road.js';
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 import { findBrowser } from '../src/platform/find-browser.js';
+import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');
@@ -54,12 +54,8 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', () => {
   beforeAll(async () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-road-'));
     env = await startSandboxEnv({ dir, pictureSize: 'small', settings: { uploadMode: 'full' } });
-    browser = spawn(CHROMIUM, [
-      '--headless', '--disable-gpu', '--disable-quic', '--no-first-run', '--disable-background-networking',
-      '--disable-component-update', '--disable-sync', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${env.cdpPort}`, `--user-data-dir=${join(dir, 'browser-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
-    for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
+    // Started as the client starts it, in the client's profile, so that the upload trusts it.
+    browser = (await startTestDebugBrowser(CHROMIUM, env.cdpPort, env.userDataDir)).child;
     backend = openRoadBackend({
       version: '0.0.0-e2e',
       userDataDir: env.userDataDir,

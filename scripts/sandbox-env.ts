@@ -60,6 +60,8 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
       cdpHost: '127.0.0.1',
       cdpPort,
       chromePath,
+      // The extension manager installs into the sandbox, never into a folder of the machine.
+      pluginDir: join(opts.dir, 'talbrek-extension'),
       ...opts.settings,
     });
     const portal = sandbox.portalOrigin;

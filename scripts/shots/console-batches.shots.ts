@@ -1,11 +1,10 @@
 // Batch history: the list, filtered, paged, a detail, each republish stop and a success.
-import { spawn } from 'node:child_process';
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import type { ProductShelf } from '../../src/contract/shelf.js';
 import * as db from '../../src/main/db/index.js';
-import { isDebugPortUp } from '../../src/main/delivery/browser-launcher.js';
+import { startTestDebugBrowser } from '../../src/main/testing/debug-browser.js';
 import { localCaller } from '../../src/main/ipc/local-caller.js';
 import { imageRoot } from '../../src/main/pictures/product-dir.js';
 import { runRoad } from '../../src/main/road.js';
@@ -23,12 +22,9 @@ const shots: ShotModule = {
   title: '批次履历',
   order: 40,
   async run({ h, loggedIn, snap }) {
-    const debug = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.userDataDir, '..', 'shots-debug-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
+    // Started as the client starts it, in the client's profile, so that the client trusts it.
+    const debug = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
     try {
-      for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
       // A real listed batch of the demo store, and a history of 45 more batches with mixed states.
       const call = localCaller(h.app.registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'shots' });
       const road = await runRoad(call, { storeId: '101', mode: 'full' });
@@ -106,7 +102,7 @@ const shots: ShotModule = {
       await done.getByRole('button', { name: '确定' }).click();
       await snap(page, 'success-hint', '完成后的提示行', { fullPage: true });
     } finally {
-      debug.kill();
+      await debug.stop();
     }
   },
 };

@@ -1,7 +1,5 @@
 // Category tool: running, and finished with mixed results.
-import { spawn } from 'node:child_process';
-import { join } from 'node:path';
-import { isDebugPortUp } from '../../src/main/delivery/browser-launcher.js';
+import { startTestDebugBrowser } from '../../src/main/testing/debug-browser.js';
 import { CHROMIUM } from '../../e2e/harness/console-harness.js';
 import type { ShotModule } from './registry.js';
 
@@ -9,12 +7,9 @@ const shots: ShotModule = {
   title: '类目抓取工具',
   order: 60,
   async run({ h, loggedIn, snap }) {
-    const debug = spawn(CHROMIUM!, [
-      '--headless', '--disable-gpu', '--no-first-run', '--disable-background-networking', ...(process.getuid?.() === 0 ? ['--no-sandbox'] : []),
-      `--remote-debugging-port=${h.env.cdpPort}`, `--user-data-dir=${join(h.userDataDir, '..', 'shots-category-profile')}`, 'about:blank',
-    ], { stdio: 'ignore' });
+    // Started as the client starts it, in the client's profile, so that the client trusts it.
+    const debug = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
     try {
-      for (let i = 0; i < 150 && !(await isDebugPortUp('127.0.0.1', h.env.cdpPort)); i++) await new Promise((r) => setTimeout(r, 100));
       const company = h.env.sandbox.control.company;
       const base = company.state().templates[0];
       h.env.sandbox.control.netsea!.putPublicProduct({ netseaProductId: '77000001', categoryCode: '99999999' });
@@ -35,7 +30,7 @@ const shots: ShotModule = {
       await page.getByRole('button', { name: '开始抓取' }).and(page.locator(':not([disabled])')).waitFor({ timeout: 120_000 });
       await snap(page, 'finished', '完成：成功、未找到类目、商品页失效、无商品ID', { fullPage: true });
     } finally {
-      debug.kill();
+      await debug.stop();
     }
   },
 };

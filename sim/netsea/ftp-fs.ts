@@ -147,6 +147,9 @@ export class NetseaFileSystem extends FileSystem {
     const home = this.home;
     let received = 0;
     let failed = false;
+    /** Past a quiet drop: the rest of the client's bytes go nowhere and the transfer ends as complete. */
+    let discarding = false;
+    const quietDrop = this.world.knobs.value.ftpDropDataQuietly;
 
     const closeFile = () => new Promise<void>((resolve) => {
       if (file.closed) return resolve();
@@ -156,7 +159,7 @@ export class NetseaFileSystem extends FileSystem {
 
     const sink = new Writable({
       write(chunk: Buffer, _enc, cb) {
-        if (failed) return cb();
+        if (failed || discarding) return cb();
         if (usedBefore + received + chunk.length > quota) {
           failed = true;
           state.failure = new FtpReplyError(552, 'Quota exceeded: upload aborted');
@@ -168,6 +171,13 @@ export class NetseaFileSystem extends FileSystem {
         }
         // only a transfer that passes the mark uses up one drop
         if (received + chunk.length > dropAfter && !world.knobs.takeDrop()) dropAfter = Infinity;
+        if (received + chunk.length > dropAfter && quietDrop) {
+          discarding = true;
+          const part = chunk.subarray(0, Math.max(0, dropAfter - received));
+          received += part.length;
+          file.write(part, () => cb());
+          return;
+        }
         if (received + chunk.length > dropAfter) {
           failed = true;
           const part = chunk.subarray(0, Math.max(0, dropAfter - received));

@@ -14,6 +14,11 @@ export interface NetseaKnobs {
   ftpDropDataAfterBytes?: number;
   /** How many uploads to drop; null = every upload while the byte knob is set. Counts down. */
   ftpDropDataTimes?: number | null;
+  /**
+   * A dropped upload as servers see a data connection closed with FIN on the way: the bytes that
+   * arrived are kept and the transfer is answered 226, instead of 426.
+   */
+  ftpDropDataQuietly?: boolean;
   /** Answer every login with 530, whatever the password. */
   ftpRefuseLogins?: boolean;
   /** Refuse a further login of the same account with 421 once this many are open; 0 = no limit. */
@@ -43,6 +48,7 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   ftpDataDelayMs: 0,
   ftpDropDataAfterBytes: 0,
   ftpDropDataTimes: null,
+  ftpDropDataQuietly: false,
   ftpRefuseLogins: false,
   ftpMaxConnectionsPerAccount: 0,
   ftpQuotaMb: 600,
@@ -59,7 +65,7 @@ const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
   'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs',
 ] as const;
-const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha'] as const;
+const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],

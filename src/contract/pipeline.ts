@@ -27,6 +27,8 @@ export interface ProcessedProduct {
   localImages: LocalImage[];
   csvImagePaths: string[];
   ftpFiles: FtpFile[];
+  /** What the operator should know about this product although it was processed, e.g. pictures left out. */
+  warnings?: string[];
   /** Republish only: the compressed files on disk were complete and used as they were. */
   reused?: boolean;
   /** Republish only: source pictures found. */

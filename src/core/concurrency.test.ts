@@ -106,7 +106,7 @@ describe('isRetryableError', () => {
     ['HTTP 500', true], ['HTTP 503', true], ['HTTP 429', true], ['HTTP 403', false], ['HTTP 404', false],
     ['fetch failed', true], ['connect ECONNREFUSED 127.0.0.1:1', true], ['EBUSY: resource busy', true],
     ['UNKNOWN: unknown error, open', true], ['The operation was aborted due to timeout', true],
-    ['other socket hang up', true], ['空响应体', false], ['Input buffer contains unsupported image format', false],
+    ['other socket hang up', true], ['terminated', true], ['other side closed', true], ['空响应体', false], ['Input buffer contains unsupported image format', false],
   ])('%s → %s', (message, expected) => {
     expect(isRetryableError(new Error(message))).toBe(expected);
   });

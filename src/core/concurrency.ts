@@ -109,9 +109,11 @@ export function createLimiter(limit: number): Limiter {
 const RETRYABLE_MARKERS = [
   'UNKNOWN', 'EBUSY', 'EPERM', 'EMFILE', 'ENFILE', 'EAGAIN', 'ETIMEDOUT', 'ECONNRESET', 'ECONNREFUSED',
   'ENOTFOUND', 'SOCKET', 'TIMEOUT', 'NETWORK', 'FETCH FAILED', 'HTTP 5', 'HTTP 429',
+  // A connection cut in the middle of the body: fetch answers "terminated".
+  'TERMINATED', 'OTHER SIDE CLOSED', 'ECONNABORTED', 'EPIPE',
 ];
 
-/** Transient by its message: file-system contention, network trouble, HTTP 5xx and 429. */
+/** Transient by its message: file-system contention, network trouble, a cut transfer, HTTP 5xx and 429. */
 export function isRetryableError(err: unknown): boolean {
   const msg = errorMessage(err).toUpperCase();
   return RETRYABLE_MARKERS.some((m) => msg.includes(m));

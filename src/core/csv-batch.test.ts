@@ -6,6 +6,7 @@ import { CRLF, toCsvText } from './csv-serializer.js';
 import { buildCsvPath } from './image-path.js';
 import { COUNT, IDX, ORDER } from './netsea-columns.js';
 import { droppedChars, normalizeForCp932 } from './sjis.js';
+import { fullwidthWidth } from './text-width.js';
 import type { ShelfProductInput } from './variant-mapper.js';
 
 const product = (code: string, extra: ShelfProductInput = {}): ShelfProductInput => ({
@@ -41,6 +42,31 @@ describe('buildCsvForProducts', () => {
     const text = iconv.decode(Buffer.from(result.buffer!), 'cp932');
     expect(text).toBe(toCsvText(result.rows, { includeHeader: true }));
     expect(text.startsWith(`${ORDER.join(',')}${CRLF}`)).toBe(true);
+  });
+
+  it.each([
+    ['blank JAN and maker codes', { jan_code: ' ', manufacturer_code: '\u3000 ' }, ['', '']],
+    ['tab-only codes', { jan_code: '\t', manufacturer_code: '  ' }, ['', '']],
+    ['real codes', { jan_code: '4901234567894', manufacturer_code: 'AB-1' }, ['4901234567894', 'AB-1']],
+  ])('accepts a batch with %s, writing blanks as empty', (_name, codes, want) => {
+    const p = product('UB1');
+    p.set = (p.set as object[]).map((row) => ({ ...row, ...codes }));
+    const result = buildCsvForProducts([p], { resolveImagePaths: paths });
+    expect(result.errors).toEqual([]);
+    expect(result.valid).toBe(true);
+    expect(result.rows.map((r) => [r[IDX.JAN], r[IDX.MANUFACTURER]])).toEqual([want, want]);
+  });
+
+  it.each([
+    ['U+2212 minus signs', '\u2212\u2212\u2212'],
+    ['cent, pound and not signs', '\u00a2\u00a3\u00ac'],
+  ])('cuts a title ending in %s in its written, full-width form', (_name, tail) => {
+    const title = 'あ'.repeat(49) + tail;
+    const result = buildCsvForProducts([product('UB1', { product_name: title })], { resolveImagePaths: paths });
+    const written = iconv.decode(Buffer.from(result.buffer!), 'cp932').split(CRLF)[0].split(',');
+    expect(fullwidthWidth(written[IDX.TITLE])).toBeLessThanOrEqual(100);
+    expect(written[IDX.TITLE]).toBe('あ'.repeat(49) + normalizeForCp932(tail[0]));
+    expect(written[IDX.CATCH]).toBe(written[IDX.TITLE]);
   });
 
   it('falls back to mgmt_no, then product_code, and writes no header unless asked', () => {

@@ -3,6 +3,7 @@
 // validator decides whether the rows may be written.
 import { COUNT, IDX, IMAGE_COUNT, TAG_COUNT, imageIdx } from './netsea-columns.js';
 import { sanitizeAiText, sanitizeInline } from './sanitize.js';
+import { normalizeForCp932 } from './sjis.js';
 import { truncateFullwidth } from './text-width.js';
 import {
   FIXED_STOCK,
@@ -27,12 +28,14 @@ export const FW = Object.freeze({
 
 export type CsvRow = string[];
 
+// Texts are normalised before they are measured and cut: normalisation widens some characters
+// (− to －, ¢ to ￠), and the limit holds for the form that is written.
 function inline(value: unknown, limit: number): string {
-  return truncateFullwidth(sanitizeInline(toText(value)), limit);
+  return truncateFullwidth(normalizeForCp932(sanitizeInline(toText(value))), limit);
 }
 
 function multiline(value: unknown, limit: number): string {
-  return truncateFullwidth(sanitizeAiText(toText(value)), limit);
+  return truncateFullwidth(normalizeForCp932(sanitizeAiText(toText(value))), limit);
 }
 
 function integerText(value: unknown, dflt: number): string {

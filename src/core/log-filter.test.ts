@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { formatLine } from './log-line.js';
-import { colorClass, levelOf, matchLogLine } from './log-filter.js';
+import { colorClass, levelOf, matchLogLine, passesLogFilter } from './log-filter.js';
 
 const line = (level: string, message: string) => formatLine({ ts: '2024-01-01T00:00:00.000Z', level, account: 'a@b.jp', message });
 
@@ -47,5 +47,17 @@ describe('colorClass', () => {
     const l = line(lv, msg);
     expect(colorClass(l, lv)).toBe(want);
     expect(colorClass(l)).toBe(want);
+  });
+});
+
+describe('passesLogFilter', () => {
+  it.each([
+    ['all levels, no search', { line: line('INFO', 'a'), level: 'INFO' as const }, '全部', '', true],
+    ['level must match exactly', { line: line('INFO', 'a'), level: 'INFO' as const }, 'ERROR', '', false],
+    ['a line without a level field counts as INFO', { line: 'plain text', level: levelOf('plain text') }, 'INFO', '', true],
+    ['search ignores case and is trimmed', { line: line('WARN', 'FTP Quota'), level: 'WARN' as const }, '全部', '  ftp quota ', true],
+    ['search must be contained', { line: line('WARN', 'FTP'), level: 'WARN' as const }, 'WARN', 'csv', false],
+  ])('%s', (_name, entry, level, search, shown) => {
+    expect(passesLogFilter(entry, level, search)).toBe(shown);
   });
 });

@@ -34,3 +34,21 @@ export function colorClass(line: string, level: string = levelOf(line)): ColorCl
   if (OK_MARKS.some((m) => lower.includes(m)) || /\bok\b/.test(lower) || /\bdone\b/.test(lower)) return 'ct-ok';
   return '';
 }
+
+/** Lines the console keeps; the oldest go first. */
+export const LOG_MAX = 3000;
+
+/** The level selector's choices; "全部" shows every level. */
+export const LOG_LEVEL_CHOICES = ['全部', 'INFO', 'WARN', 'ERROR', 'DEBUG'] as const;
+
+export interface KeptLine {
+  line: string;
+  level: LogLevel;
+}
+
+/** Whether a kept line passes the sidebar's level selector and search text (trimmed, any case). */
+export function passesLogFilter(entry: KeptLine, level: string, search: string): boolean {
+  if (level !== '全部' && level !== entry.level) return false;
+  const q = String(search ?? '').trim().toLowerCase();
+  return !q || entry.line.toLowerCase().includes(q);
+}

@@ -155,8 +155,9 @@ function mapVariant(row: ShelfSetInput, index: number, stockDefault: unknown): M
     wholesalePriceJpy: readInteger(row.branch_price) ?? 0,
     setQuantity: readInteger(row.branch_num) ?? 0,
     stockQuantity: stockOf(row, stockDefault),
-    janCode: toText(row.jan_code),
-    manufacturerCode: toText(row.manufacturer_code),
+    // Only blanks is no code, as for the management number.
+    janCode: isBlank(row.jan_code) ? '' : toText(row.jan_code),
+    manufacturerCode: isBlank(row.manufacturer_code) ? '' : toText(row.manufacturer_code),
     orderSlot: toText(row.order_slot),
   };
 }

@@ -86,6 +86,19 @@ describe('downloadImage', () => {
     expect(pauses).toEqual([]);
   });
 
+  it('retries a transfer cut in the middle of the body like a reset', async () => {
+    let n = 0;
+    routes['/cut.jpg'] = (req, res) => {
+      if (++n > 2) return ok(req, res);
+      res.writeHead(200, { 'content-type': 'image/jpeg', 'content-length': String(body.length * 4) });
+      res.write(body, () => res.destroy());
+    };
+    const r = await downloadImage(`${origin}/cut.jpg`, join(dir, 'x.jpg'), noPause);
+    expect(r.bytes).toBe(body.length);
+    expect(readFileSync(join(dir, 'x.jpg'))).toEqual(body);
+    expect(seen).toHaveLength(3);
+  });
+
   it('recovers when a later attempt succeeds', async () => {
     let n = 0;
     routes['/flaky.jpg'] = (req, res) => (++n <= 2 ? status(503)(req, res) : ok(req, res));

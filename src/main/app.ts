@@ -1,11 +1,10 @@
 // Start-up in its fixed order, and the end of the process with its last window.
-import { mkdirSync } from 'node:fs';
 import type { EventName, EventPayload } from '../contract/surfaces.js';
 import type { UpdateProgressEvent, UpdateStatusEvent } from '../contract/surface-records.js';
 import { archiveAccount } from '../core/login-response.js';
 import { createLauncher, type Launcher } from '../platform/app-window.js';
 import { startHost, type Host } from '../platform/host.js';
-import { userDataDir as defaultUserDataDir } from '../platform/user-data.js';
+import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
@@ -84,7 +83,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
   // Modules that find the folder by themselves (the database at its first use) find this one.
   process.env.MORVANE_USER_DATA = dataDir;
   try {
-    mkdirSync(dataDir, { recursive: true });
+    // The operator's alone (0700, files 0600), also when an older version left it open.
+    secureUserData(dataDir);
   } catch {
     // The platform default is used then.
   }
@@ -146,7 +146,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onClosed: (win) => {
       windows.windowClosed(win);
-      if (win.kind === 'console') logger.setLogSink(null);
+      // An older console closing must not cut the log off from the one that replaced it.
+      if (win.kind === 'console' && !windows.mainWindow()) logger.setLogSink(null);
     },
     onLastClosed: () => void quit(0),
   });

@@ -30,7 +30,7 @@ const app = await startApp({
   updater,
   // The back-end operations load while the window opens (pictures, database, FTP and browser
   // libraries take a while); calls made meanwhile wait for them.
-  handlers: [updateOps(updater), async (shell) => (await import('./ipc/handlers/index.js')).backendHandlers({ pushMain: shell.pushMain, broadcast: shell.broadcast })],
+  handlers: [updateOps(updater), async (shell) => (await import('./ipc/handlers/index.js')).backendHandlers({ pushMain: shell.pushMain, broadcast: shell.broadcast, quit: (code) => app.quit(code) })],
 });
 if (app.host.port !== lastPort) {
   try {

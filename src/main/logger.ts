@@ -68,11 +68,11 @@ function append(level: LogLevel, line: string): void {
   }
   const file = join(folder, dayFileName());
   try {
-    appendFileSync(file, `${line}\n`);
+    appendFileSync(file, `${line}\n`, { mode: 0o600 });
   } catch {
     try {
-      mkdirSync(folder, { recursive: true });
-      appendFileSync(file, `${line}\n`);
+      mkdirSync(folder, { recursive: true, mode: 0o700 });
+      appendFileSync(file, `${line}\n`, { mode: 0o600 });
     } catch {
       // Logging never breaks an operation.
     }
@@ -159,7 +159,7 @@ export function init(opts: LoggerInit = {}): void {
   folder = join(opts.userDataDir ?? defaultUserDataDir(), 'logs');
   version = opts.version ?? version;
   try {
-    mkdirSync(folder, { recursive: true });
+    mkdirSync(folder, { recursive: true, mode: 0o700 });
   } catch {
     // The next line tries again.
   }

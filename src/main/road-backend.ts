@@ -1,8 +1,7 @@
 // The back end without windows, for the command-line road: the start-up steps that matter
 // without a console (user-data folder, logger, log account, operations) and a caller that uses
 // the operations as the main window would.
-import { mkdirSync } from 'node:fs';
-import { userDataDir as defaultUserDataDir } from '../platform/user-data.js';
+import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import type { EnsureOptions } from './delivery/browser-launcher.js';
 import type { UploadOptions } from './delivery/csv-upload.js';
 import * as db from './db/index.js';
@@ -36,7 +35,7 @@ export function openRoadBackend(opts: RoadBackendOptions): RoadBackend {
   const dir = opts.userDataDir ?? defaultUserDataDir();
   // Modules that find the folder by themselves (the database, the browser profile) find this one.
   process.env.MORVANE_USER_DATA = dir;
-  mkdirSync(dir, { recursive: true });
+  secureUserData(dir);
   initSettings(dir);
   initSession(dir);
   logger.init({ userDataDir: dir, version: opts.version });

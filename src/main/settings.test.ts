@@ -33,6 +33,25 @@ describe('settings store', () => {
     expect(get('cdpPort')).toBe(9222);
   });
 
+  it('sees an administrator\'s edit of the file while it runs, and a write keeps that edit', () => {
+    setAll({ imageDir: '/pics' });
+    expect(readSetting('logRetainDays')).toBe(7);
+    const edited = { ...JSON.parse(readFileSync(file(), 'utf8')), logRetainDays: 30, logUploadHours: 6 };
+    writeFileSync(file(), JSON.stringify(edited));
+    expect([readSetting('logRetainDays'), readSetting('logUploadHours')]).toEqual([30, 6]);
+    setAll({ storeId: '12' });
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toMatchObject({ imageDir: '/pics', storeId: '12', logRetainDays: 30, logUploadHours: 6 });
+  });
+
+  it('keeps the last good values while the file is caught half-written, and sets a broken file aside before writing', () => {
+    setAll({ imageDir: '/pics' });
+    writeFileSync(file(), '{"imageDir": "/ot');
+    expect(get('imageDir')).toBe('/pics');
+    setAll({ storeId: '3' });
+    expect(JSON.parse(readFileSync(file(), 'utf8'))).toEqual({ imageDir: '/pics', storeId: '3' });
+    expect(readdirSync(dir).some((n) => n.startsWith(`${SETTINGS_STORE_NAME}.json.damaged-`))).toBe(true);
+  });
+
   it('survives reopening the file', () => {
     setAll({ uploadMode: 'full' });
     initSettings(dir);
@@ -72,9 +91,16 @@ describe('settings store', () => {
     expect(detectEnvironment(get('serverUrl')).env).toBe('prod');
   });
 
-  it('ignores keys it does not know', () => {
-    setAll({ bogus: 1 } as never);
+  it('stores only setting keys, inherited object names included among the refused, and names them', () => {
+    // A patch as it arrives from a window: parsed JSON, so `__proto__` is a key of its own.
+    const patch = JSON.parse('{"storeId":"5","bogus":1,"constructor":"x","toString":"y","hasOwnProperty":"z","__proto__":{"appKey":"p"}}');
+    expect(setAll(patch)).toEqual({ refused: ['bogus', 'constructor', 'toString', 'hasOwnProperty', '__proto__'] });
+    expect(Object.keys(JSON.parse(readFileSync(file(), 'utf8')))).toEqual(['storeId']);
     expect(Object.keys(getAll())).toEqual(Object.keys(DEFAULTS));
+    expect([get('storeId'), get('appKey')]).toEqual(['5', DEFAULTS.appKey]);
+    // A patch of refused keys alone writes nothing.
+    expect(setAll({ constructor: 1 } as never)).toEqual({ refused: ['constructor'] });
+    expect(Object.keys(JSON.parse(readFileSync(file(), 'utf8')))).toEqual(['storeId']);
   });
 });
 

@@ -34,8 +34,9 @@ export interface Settings {
 
 export type SettingKey = keyof Settings;
 
-export const DEFAULT_SERVER_URL = 'https://erp.morvane.com';
-export const DEFAULT_FTP_HOST = 'ftp.netsea.jp';
+import { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL } from '../core/server-defaults.js';
+
+export { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL };
 
 export const DEFAULTS: Readonly<Settings> = Object.freeze({
   serverUrl: DEFAULT_SERVER_URL,
@@ -102,15 +103,21 @@ export function getAll(): Settings {
   return out as unknown as Settings;
 }
 
-/** Writes the keys present in the patch and leaves every other key as it was. */
-export function setAll(patch: Partial<Record<SettingKey, unknown>>): void {
-  const known = Object.entries(patch ?? {}).filter(([k, v]) => k in DEFAULTS && v !== undefined);
-  if (known.length === 0) return;
+/**
+ * Writes the keys present in the patch and leaves every other key as it was. Only setting keys
+ * are stored (never an inherited name such as `constructor`); the others are named in `refused`.
+ */
+export function setAll(patch: Partial<Record<SettingKey, unknown>>): { refused: string[] } {
+  const entries = Object.entries(patch ?? {});
+  const refused = entries.map(([k]) => k).filter((k) => !Object.hasOwn(DEFAULTS, k));
+  const known = entries.filter(([k, v]) => Object.hasOwn(DEFAULTS, k) && v !== undefined);
+  if (known.length === 0) return { refused };
   const toWrite: Record<string, unknown> = {};
   for (const [k, v] of known) {
     toWrite[k] = SECRET_KEYS.has(k as SettingKey) ? sealForStore(v == null ? '' : String(v)) : v;
   }
   kv().setMany(toWrite);
+  return { refused };
 }
 
 /** True when a secret key is stored protected (a plain legacy value is protected at its next write). */

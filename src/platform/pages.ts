@@ -25,6 +25,7 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
   const pages = opts.pages ?? PAGE_NAMES;
   return {
     configFile: false,
+    mode: 'production',
     root,
     base: '/',
     logLevel: 'warn',
@@ -45,6 +46,11 @@ export function pagesConfig(opts: PagesBuild = { outDir: DEFAULT_PAGES_DIR }): I
       assetsInlineLimit: 0,
       modulePreload: { polyfill: false },
       rolldownOptions: {
+        // Component libraries mark their modules "use client"; meaningless in these pages.
+        onwarn(warning, warn) {
+          if (warning.code === 'MODULE_LEVEL_DIRECTIVE') return;
+          warn(warning);
+        },
         input: Object.fromEntries(pages.map((p) => [p, path.join(root, p, 'index.html')])),
       },
     },
@@ -55,7 +61,16 @@ export async function buildPages(opts: PagesBuild): Promise<void> {
   // A packaged client ships its pages and has no Vite: reaching this would crash it at start.
   if (isPackaged()) throw new Error('packaged build: pages are shipped, not built');
   const { build } = await import('vite');
-  await build(pagesConfig(opts));
+  // Vite takes NODE_ENV over the mode: a build started from a test run ("test") would otherwise
+  // get the libraries' development builds.
+  const before = process.env.NODE_ENV;
+  process.env.NODE_ENV = 'production';
+  try {
+    await build(pagesConfig(opts));
+  } finally {
+    if (before === undefined) delete process.env.NODE_ENV;
+    else process.env.NODE_ENV = before;
+  }
 }
 
 function newestMtime(dir: string): number {

@@ -1,3 +1,4 @@
+import { chmodSync, mkdirSync, readdirSync, statSync, type Dirent } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';
 
@@ -18,4 +19,44 @@ function appDataRoot(env: NodeJS.ProcessEnv, platform: NodeJS.Platform): string 
   if (platform === 'win32') return env.APPDATA || join(homedir(), 'AppData', 'Roaming');
   if (platform === 'darwin') return join(homedir(), 'Library', 'Application Support');
   return env.XDG_CONFIG_HOME || join(homedir(), '.config');
+}
+
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
+
+/**
+ * Makes the user-data folder the operator's alone on POSIX: the folder (created when missing) and
+ * its sub-folders 0700, its files and the log files 0600, also where an older version left them
+ * readable to everyone. The browser profiles inside are closed by their own folder's rights; their
+ * contents are left to the browser. On Windows the per-user profile's rights already do this.
+ */
+export function secureUserData(dir: string, platform: NodeJS.Platform = process.platform): void {
+  mkdirSync(dir, { recursive: true, mode: PRIVATE_DIR_MODE });
+  if (platform === 'win32') return;
+  tighten(dir, PRIVATE_DIR_MODE);
+  for (const entry of entries(dir)) {
+    const full = join(dir, entry.name);
+    if (entry.isDirectory()) {
+      tighten(full, PRIVATE_DIR_MODE);
+      if (entry.name === 'logs') for (const log of entries(full)) if (log.isFile()) tighten(join(full, log.name), PRIVATE_FILE_MODE);
+    } else if (entry.isFile()) {
+      tighten(full, PRIVATE_FILE_MODE);
+    }
+  }
+}
+
+function entries(dir: string): Dirent[] {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return [];
+  }
+}
+
+function tighten(p: string, mode: number): void {
+  try {
+    if ((statSync(p).mode & 0o777) !== mode) chmodSync(p, mode);
+  } catch {
+    // Not every file system keeps modes.
+  }
 }

@@ -24,7 +24,7 @@ function listLogs(): string[] {
 }
 
 function writeMarker(name: string): void {
-  writeFileSync(join(logsDir(), markerName(name)), new Date().toISOString());
+  writeFileSync(join(logsDir(), markerName(name)), new Date().toISOString(), { mode: 0o600 });
 }
 
 function positiveOr(value: unknown, fallback: number): number {

@@ -7,6 +7,7 @@ import {
 import { getAccount, getVersion, logger, maskKnownSecrets, registerSecret } from '../logger.js';
 import { get, SECRET_KEYS, serverBase } from '../settings.js';
 import { errorMessage } from '../../core/text-value.js';
+import { fetchSameOrigin } from './same-origin-fetch.js';
 
 export { REQUEST_TIMEOUT_MS };
 
@@ -43,7 +44,7 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     controller.abort();
   }, limitMs);
   try {
-    const res = await fetch(url, {
+    const res = await fetchSameOrigin(url, {
       method: 'POST',
       headers: { 'Content-Type': 'application/json' },
       body: JSON.stringify({ app_key: key, ...own }),
@@ -75,7 +76,7 @@ export async function removeWatermark(imageB64: string, regions?: readonly Water
   const image = bareBase64(imageB64);
   const list = Array.isArray(regions) ? regions : [];
   logger.info('API 调用 去水印', { url, kb: Math.round(image.length / 1024), regions: list.length });
-  const res = await fetch(url, {
+  const res = await fetchSameOrigin(url, {
     method: 'POST',
     headers: { 'Content-Type': 'application/json' },
     body: JSON.stringify({ app_key: appKey(), image_b64: image, regions: list }),
@@ -98,7 +99,7 @@ export async function postLogFile(bytes: Uint8Array, fileName: string): Promise<
   form.append('app_version', getVersion());
   form.append('os', process.platform);
   form.append('logfile', new Blob([new Uint8Array(bytes)]), fileName);
-  const res = await fetch(serverBase() + API_PATHS.logUpload, { method: 'POST', body: form });
+  const res = await fetchSameOrigin(serverBase() + API_PATHS.logUpload, { method: 'POST', body: form });
   const text = await res.text();
   const parsed = parseJsonReply(text);
   if (!parsed.ok) throw new Error(maskKnownSecrets(logUploadNonJsonMessage(res.status, text)));

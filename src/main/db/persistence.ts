@@ -6,7 +6,7 @@
 // back into data.sqlite: run by a worker thread shortly after writes (and every so many writes
 // during a long burst), and at once on this thread at quit.
 import Database from 'better-sqlite3';
-import { closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
+import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readSync, renameSync, statSync } from 'node:fs';
 import { dirname, extname, join } from 'node:path';
 import { userDataDir } from '../../platform/user-data.js';
 import { logger } from '../logger.js';
@@ -56,7 +56,22 @@ const checkpointListeners = new Set<(mode: CheckpointMode) => void>();
 // reaches the caller, so that a locked or unreachable database is never taken for a bad one.
 const TRANSIENT = /^SQLITE_(BUSY|LOCKED|CANTOPEN|IOERR|PERM|READONLY|FULL|NOMEM|AUTH|INTERRUPT)/;
 
+/**
+ * The database file is made (or kept) readable by the operator alone before SQLite opens it:
+ * SQLite gives its WAL and shared-memory files the same rights as the database file.
+ */
+function makePrivate(file: string): void {
+  if (file === ':memory:' || process.platform === 'win32') return;
+  try {
+    closeSync(openSync(file, 'a', 0o600));
+    for (const f of [file, `${file}-wal`, `${file}-shm`]) if (existsSync(f) && (statSync(f).mode & 0o077) !== 0) chmodSync(f, 0o600);
+  } catch {
+    // SQLite reports a file it cannot open.
+  }
+}
+
 function connect(file: string): Database.Database {
+  makePrivate(file);
   const db = new Database(file);
   try {
     db.pragma('journal_mode = WAL');
@@ -136,7 +151,7 @@ function unreadable(file: string, reason: string): Open & { movedAside: string |
  * place; when it cannot be moved, a database in memory stands in so the file is never overwritten.
  */
 export function openDatabaseFile(file: string): Open & { movedAside: string | null } {
-  mkdirSync(dirname(file), { recursive: true });
+  mkdirSync(dirname(file), { recursive: true, mode: 0o700 });
   if (isForeign(file)) return unreadable(file, 'not a SQLite database');
   try {
     return { db: connect(file), file, movedAside: null };

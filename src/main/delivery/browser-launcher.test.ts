@@ -1,13 +1,20 @@
 import { spawn, type ChildProcess } from 'node:child_process';
-import { chmodSync, existsSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { createServer, type Server } from 'node:http';
 import { freePort } from '../../platform/free-port.js';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import { makeTempEnv, type TempEnv } from '../testing/temp-env.js';
 import { setAll } from '../settings.js';
+import { createOtherUser, otherUserUnavailable, type OtherUser } from '../../platform/testing/other-user.js';
 import {
+  ACTIVE_PORT_FILE,
+  announcedEndpoint,
   browserCandidates,
+  ENDPOINT_LOG_FILE,
+  isTrustedEndpoint,
+  untrustedPortMessage,
   devtoolsRequest,
   ensureChrome,
   findChrome,
@@ -107,6 +114,15 @@ describe('launch arguments', () => {
     expect(launchArgs(9333, '/u/netsea-chrome-profile', root)).toEqual(want);
   });
 
+  it.each<[string, string, { port: number; path: string } | undefined]>([
+    ['the announcement', 'noise\nDevTools listening on ws://127.0.0.1:9333/devtools/browser/ab-12\n', { port: 9333, path: '/devtools/browser/ab-12' }],
+    ['the last of two', 'DevTools listening on ws://127.0.0.1:1/devtools/browser/old\nDevTools listening on ws://127.0.0.1:2/devtools/browser/new\n', { port: 2, path: '/devtools/browser/new' }],
+    ['nothing without one', '[ERROR] Cannot start http server for devtools.\n', undefined],
+    ['nothing for a page target', 'DevTools listening on ws://127.0.0.1:9333/devtools/page/ab\n', undefined],
+  ])('reads the browser\'s endpoint from its standard error: %s', (_name, text, want) => {
+    expect(announcedEndpoint(text)).toEqual(want);
+  });
+
   it('keeps the profile in the user-data folder', () => {
     expect(profileDir()).toBe(join(env.dir, 'netsea-chrome-profile'));
   });
@@ -143,16 +159,71 @@ describe('ensureChrome', () => {
     expect(logs[0]).toBe(`启动调试 Chrome：${quiet} --remote-debugging-port=${port}（专用 profile 持久化 netsea 登录）`);
   });
 
+  describe('a squatter on the port', () => {
+    let squatter: Server;
+    let port = 0;
+    let version: (port: number) => unknown = () => ({});
+    const seen: string[] = [];
+    beforeAll(async () => {
+      squatter = createServer((req, res) => {
+        seen.push(`${req.method} ${req.url}`);
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify(req.url === '/json/version' ? version(port) : {}));
+      });
+      await new Promise<void>((r) => squatter.listen(0, '127.0.0.1', r));
+      port = (squatter.address() as { port: number }).port;
+    });
+    afterAll(() => new Promise<void>((r) => squatter.close(() => r())));
+    afterEach(() => rmSync(join(profileDir(), ACTIVE_PORT_FILE), { force: true }));
+
+    const known = '/devtools/browser/3b0c6c4e-0000-4000-8000-00000000c0de';
+    it.each<[string, string | null, (port: number) => unknown]>([
+      ['answering like a browser, with no browser of the profile known', null, (p) => ({ Browser: 'Chrome/1', webSocketDebuggerUrl: `ws://127.0.0.1:${p}/devtools/browser/x` })],
+      ['naming another browser id than the profile\'s', known, (p) => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${p}/devtools/browser/other` })],
+      ['naming the profile\'s browser on another port', known, () => ({ webSocketDebuggerUrl: `ws://127.0.0.1:1${known}` })],
+      ['naming the profile\'s browser on another host', known, (p) => ({ webSocketDebuggerUrl: `ws://203.0.113.9:${p}${known}` })],
+      ['answering no address at all', known, () => ({ Browser: 'Chrome/1' })],
+    ])('%s is refused without starting a browser', async (_name, fileBrowser, answer) => {
+      if (fileBrowser) {
+        mkdirSync(profileDir(), { recursive: true });
+        writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${port}\n${fileBrowser}`);
+      }
+      version = answer;
+      seen.length = 0;
+      let searched = false;
+      const r = await ensureChrome('127.0.0.1', port, log, { find: () => ((searched = true), undefined) });
+      expect(r).toEqual({ ok: false, message: untrustedPortMessage('127.0.0.1', port) });
+      expect(searched).toBe(false);
+      expect(seen.every((l) => l === 'GET /json/version')).toBe(true);
+    });
+
+    it('is trusted only where the profile names it: the same answer on the profile\'s browser id passes', async () => {
+      mkdirSync(profileDir(), { recursive: true });
+      writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${port}\n${known}`);
+      version = (p) => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${p}${known}` });
+      expect(await isTrustedEndpoint('127.0.0.1', port)).toBe(true);
+      expect(await isTrustedEndpoint('localhost', port)).toBe(false);
+      expect(await isTrustedEndpoint('127.0.0.1', port + 1)).toBe(false);
+    });
+  });
+
   describe.skipIf(!CHROMIUM)('with Chromium', () => {
     let running: ChildProcess | undefined;
     let runningPort = 0;
+    let user: OtherUser | undefined;
 
     beforeAll(async () => {
+      if (!otherUserUnavailable()) {
+        user = createOtherUser();
+        // Folders above the user data open to everyone: only the profile's own rights keep that user out.
+        chmodSync(env.dir, 0o755);
+      }
       runningPort = await freePort();
       running = spawn(CHROMIUM!, [...HEADLESS, ...(ROOT ? ['--no-sandbox'] : []), `--remote-debugging-port=${runningPort}`, `--user-data-dir=${join(env.dir, 'other-profile')}`, 'about:blank'], { stdio: 'ignore', detached: true });
       for (let i = 0; i < 100 && !(await isDebugPortUp('127.0.0.1', runningPort)); i++) await new Promise((r) => setTimeout(r, 100));
     });
     afterAll(async () => {
+      user?.remove();
       const exited = running && running.exitCode === null ? new Promise((r) => running!.once('exit', r)) : Promise.resolve();
       await closeBrowser(runningPort);
       running?.kill();
@@ -164,12 +235,11 @@ describe('ensureChrome', () => {
       }
     });
 
-    it('uses an endpoint that is already up without looking for a browser', async () => {
+    it('does not take a browser of another profile on the port for its own, nor start one', async () => {
       let searched = false;
       const r = await ensureChrome('127.0.0.1', runningPort, log, { find: () => ((searched = true), undefined) });
-      expect(r).toEqual({ ok: true, already: true });
+      expect(r).toEqual({ ok: false, message: untrustedPortMessage('127.0.0.1', runningPort) });
       expect(searched).toBe(false);
-      expect(logs).toEqual([`调试 Chrome 已就绪（127.0.0.1:${runningPort}）`]);
     });
 
     it('starts the browser detached with the debug port and its own profile', async () => {
@@ -188,6 +258,18 @@ describe('ensureChrome', () => {
         expect(existsSync(profileDir())).toBe(true);
         expect(logs.at(-1)).toBe('调试 Chrome 启动成功');
         expect(await isDebugPortUp('127.0.0.1', port)).toBe(true);
+        // The profile and what names the browser's endpoint are the operator's alone.
+        const modes = [profileDir(), join(profileDir(), ACTIVE_PORT_FILE), join(profileDir(), ENDPOINT_LOG_FILE)].map((f) => (statSync(f).mode & 0o777).toString(8));
+        expect(modes).toEqual(['700', '600', '600']);
+        // The browser it started is the one a later call finds ready, without a search.
+        logs.length = 0;
+        let searched = false;
+        expect(await ensureChrome('127.0.0.1', port, log, { find: () => ((searched = true), undefined) })).toEqual({ ok: true, already: true });
+        expect([searched, logs]).toEqual([false, [`调试 Chrome 已就绪（127.0.0.1:${port}）`]]);
+        if (user) {
+          const read = user.run('/bin/cat', [join(profileDir(), ACTIVE_PORT_FILE)]);
+          expect(read.stderr).toMatch(/Permission denied/);
+        }
       } finally {
         await closeBrowser(port);
       }

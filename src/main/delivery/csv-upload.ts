@@ -28,6 +28,7 @@ import {
 import { registerSecret } from '../logger.js';
 import { defaultUploadUrl, LOGOUT_PATH, PORTAL_ORIGIN, portalOrigin, UPLOAD_PATH } from './netsea-origins.js';
 import { get, readSetting } from '../settings.js';
+import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-locks.js';
 
 export const DEFAULT_UPLOAD_URL = PORTAL_ORIGIN + UPLOAD_PATH;
 
@@ -78,6 +79,8 @@ export const UPLOAD_TIMINGS: Readonly<UploadTimings> = Object.freeze({
 export interface UploadOptions {
   timings?: Partial<UploadTimings>;
   ensure?: EnsureOptions;
+  /** Waiting for another process's upload through the same debug browser. */
+  lock?: Omit<UploadLockOptions, 'onWait'>;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -147,6 +150,34 @@ export async function uploadCsv(args: UploadRequest, log: LogFn, opts: UploadOpt
     return fail('no_credentials', MESSAGES.no_credentials);
   }
 
+  // One upload at a time per debug browser, across the client's processes: another flow would log
+  // the profile into its own store while this one is on its way to the submit.
+  try {
+    return await withUploadLock(`${host}-${port}`, () => uploadInBrowser(args, log, { t, host, port, url, mode, loginId, password }, opts), {
+      ...opts.lock,
+      onWait: (message) => log(message),
+    });
+  } catch (err) {
+    if (err instanceof UploadBusy) {
+      log(err.message);
+      return fail('failed', err.message);
+    }
+    throw err;
+  }
+}
+
+interface UploadPlan {
+  t: UploadTimings;
+  host: string;
+  port: number;
+  url: string;
+  mode: UploadMode;
+  loginId: string;
+  password: string;
+}
+
+async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan, opts: UploadOptions): Promise<UploadResult> {
+  const { t, host, port, url, mode, loginId, password } = plan;
   const browser = await ensureChrome(host, port, log, opts.ensure);
   if (!browser.ok) {
     return fail(browser.needPath ? 'chrome_not_found' : 'chrome_launch_failed', browser.message ?? '');
@@ -203,6 +234,15 @@ export async function uploadCsv(args: UploadRequest, log: LogFn, opts: UploadOpt
     if (!(await page.waitForElement(STEP1_DIALOG, t.dialogMs))) {
       const errors = await scrapeErrors(page);
       return fail('validate_failed', `Netsea 验证失败: ${errors || '(超时且无错误文本)'}`);
+    }
+
+    // The last moment to find out that the profile now holds another store: after this click the
+    // rows land in whatever account is logged in.
+    const account = await loggedInAccountMatches(page, loginId);
+    if (account.known && !account.match) {
+      const message = wrongAccountMessage(loginId);
+      log(message);
+      return fail('wrong_account', message);
     }
 
     log('提交步骤2：この内容で出品する…');

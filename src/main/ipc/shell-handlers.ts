@@ -3,6 +3,7 @@
 import path from 'node:path';
 import type { ConfirmAnswer, PickFilesResult } from '../../contract/surface-records.js';
 import type { ProductShelf } from '../../contract/shelf.js';
+import { logger } from '../logger.js';
 import { getAll, setAll } from '../settings.js';
 import { neighbors, setList } from '../pictures/manage-context.js';
 import type { Windows } from '../windows.js';
@@ -32,7 +33,11 @@ export function shellHandlers(deps: ShellHandlerDeps) {
   return {
     'app-version': () => deps.version,
     'settings-read': () => ({ ...getAll() }),
-    'settings-write': (_ctx, patch) => setAll(patch),
+    'settings-write': (_ctx, patch) => {
+      const answer = setAll(patch);
+      if (answer.refused.length) logger.warn('设定写入：未知的设定项未保存', { refused: answer.refused });
+      return answer;
+    },
 
     'confirm-unsaved': async (ctx, options): Promise<ConfirmAnswer> => ctx.request('confirm-unsaved', {
       title: options?.title || CONFIRM_DEFAULTS.title,

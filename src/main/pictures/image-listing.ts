@@ -1,7 +1,7 @@
 // Operations on one product's picture folder for the publish page and the image windows.
 // The disk is the truth: every listing reconciles the plan with the folder first.
 import { availableParallelism } from 'node:os';
-import { mkdir, readdir, readFile, rm } from 'node:fs/promises';
+import { mkdir, readFile } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import open from 'open';
 import type { ProductShelf } from '../../contract/shelf.js';
@@ -26,6 +26,7 @@ import {
   type UnlinkResult,
 } from './image-scan.js';
 import { imageRoot, productBaseDir } from './product-dir.js';
+import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { readSetting } from '../settings.js';
 
 export const MAX_PASTE_BYTES = 25 * 1024 * 1024;
@@ -40,6 +41,7 @@ export const MESSAGES = {
   undecodable: '剪贴板图片解码失败（不是有效图片数据）',
   tooLarge: '图片过大（>25MB），请压缩后再粘贴',
   nothingSelected: '未选择任何图片',
+  noneOnDisk: '所选图片均不存在或文件名无效，上传计划未改动',
   noColours: '无颜色图，无法生成拼图',
   badPath: '非法图片路径',
   badEditResult: '编辑结果 dataURL 非法',
@@ -182,6 +184,7 @@ export function baseDirFor(product: ProductShelf | null | undefined): string {
 
 /** The slots of the reconciled plan of a folder. */
 export async function resolveSlotsIn(baseDir: string): Promise<ResolvedSlots> {
+  await confineProductDir(baseDir);
   const exists = await dirExists(baseDir);
   if (!exists) return { baseDir, exists, slots: [] };
   const { order } = await reconcileManifest(baseDir);
@@ -241,6 +244,7 @@ export async function loadSingleForEditor(absPath: string): Promise<Array<{ name
 
 export async function categorizeView(baseDir: string, maxEdge?: number): Promise<ManageView> {
   const side = edge(maxEdge, VIEW_EDGE);
+  await confineProductDir(baseDir);
   const exists = await dirExists(baseDir);
   if (!exists) return { baseDir, exists, color: [], main: [], puzzle: [], sub: [], other: [], order: [] };
   const { order, names } = await reconcileManifest(baseDir);
@@ -266,6 +270,7 @@ export async function categorizeView(baseDir: string, maxEdge?: number): Promise
 /** The whole picture for the viewer, only for a picture inside the product folder. */
 export async function readFull(baseDir: string, absPath: string): Promise<string | null> {
   if (!absPath || !isImageName(absPath) || !isInsideDir(baseDir, absPath)) return null;
+  await confineProductDir(baseDir);
   return fileDataUrl(absPath);
 }
 
@@ -284,6 +289,7 @@ export async function openDir(product: ProductShelf | null | undefined, opener: 
 
 /** The pictures to push and the CSV paths, from the netsea files actually present (stops at the first gap). */
 export async function resolveUploadInfoIn(baseDir: string, mgmtNo: string | null | undefined): Promise<UploadInfo> {
+  await confineProductDir(baseDir);
   const ftpFiles: FtpFile[] = [];
   const csvImagePaths: string[] = [];
   let slots = 0;
@@ -318,14 +324,12 @@ export interface RegenerateResult {
   failures: SlotFailure[];
 }
 
-const SLOT_FILE_RE = /^\d{2}\.jpg$/i;
-
 /** Rebuilds netsea/01.jpg … from a plan, after removing every slot file of before. */
 export async function regenerateNetsea(baseDir: string, order: readonly string[]): Promise<RegenerateResult> {
+  await confineProductDir(baseDir);
   const netseaDir = join(baseDir, NETSEA_DIR);
   await mkdir(netseaDir, { recursive: true });
-  const old = await readdir(netseaDir).catch(() => [] as string[]);
-  await Promise.all(old.filter((n) => SLOT_FILE_RE.test(n)).map((n) => rm(join(netseaDir, n), { force: true }).catch(() => undefined)));
+  await clearSlotFiles(netseaDir);
   const plan = order.slice(0, MAX_SLOTS);
   const results = await mapWithConcurrency(
     plan,
@@ -370,6 +374,7 @@ async function storePlan(baseDir: string, order: readonly string[]): Promise<Sto
 
 /** Rebuilds the collage from the colour pictures; the plan and the netsea files stay as they are. */
 export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Promise<PuzzleResult> {
+  await confineProductDir(baseDir);
   const colorDir = join(baseDir, COLOR_DIR);
   const sources = byFirstNumber(await listDir(colorDir));
   if (sources.length === 0) return { ok: false, message: MESSAGES.noColours };
@@ -384,15 +389,19 @@ export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Pr
 }
 
 export async function saveSelection(baseDir: string, selection: Selection): Promise<OrderResult> {
+  await confineProductDir(baseDir);
   const composed = composeManifest(selection);
   if (composed.length === 0) return { ok: false, errors: [MESSAGES.nothingSelected], order: [] };
   const order = await existingNames(baseDir, composed);
+  // A selection of which nothing is on disk would empty the plan and the netsea folder.
+  if (order.length === 0) return { ok: false, errors: [MESSAGES.noneOnDisk], order: [] };
   const { regen, error } = await storePlan(baseDir, order);
   const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
   return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
 }
 
 export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Promise<PasteSlotResult> {
+  await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
   if (!payload.ok) return { ok: false, errors: [payload.message] };
   const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
@@ -412,6 +421,7 @@ export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Prom
 }
 
 export async function pasteColor(baseDir: string, opts: PasteColourPayload): Promise<PasteColourResult> {
+  await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
   if (!payload.ok) return { ok: false, errors: [payload.message] };
   const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
@@ -433,6 +443,8 @@ export async function saveSingleImage(absPath: string, dataUrl: string): Promise
   if (!path || !isImageName(path) || !isInsideDir(imageRoot(), path)) return { ok: false, errors: [MESSAGES.badPath] };
   const parts = parseDataUrl(dataUrl);
   if (!parts) return { ok: false, errors: [MESSAGES.badEditResult] };
+  const parent = dirname(path);
+  await confineProductDir(basename(parent).toLowerCase() === COLOR_DIR ? dirname(parent) : parent);
   try {
     await writeFileAtomic(path, parts.bytes);
   } catch (err) {
@@ -450,6 +462,7 @@ function withJpgExtension(name: string): string {
 
 /** Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea files anew. */
 export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
+  await confineProductDir(baseDir);
   // A folder that cannot be made shows up as the failed writes below.
   await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
@@ -493,6 +506,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
 
 /** Deletes one picture of the folder and reconciles the plan, so a deleted source leaves it. */
 export async function deleteImage(baseDir: string, absPath: string): Promise<UnlinkResult> {
+  await confineProductDir(baseDir);
   const result = await safeUnlink(baseDir, absPath);
   if (result.ok) await reconcileManifest(baseDir).catch(() => undefined);
   return result;

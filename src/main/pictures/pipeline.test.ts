@@ -11,6 +11,7 @@ import { imageIdx, ORDER } from '../../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
+import { setLogSink } from '../logger.js';
 import { openFilesUnder } from '../../platform/testing/open-files.js';
 
 let server: Server;
@@ -86,10 +87,23 @@ describe('productBaseDir', () => {
     [{ product_image_dir: 'D:\\x\\abc\\\\' }, 'abc'],
     [{ netsea_product_id: 'N77' }, 'N77'],
     [{}, 'unknown'],
-    [{ product_code: '../../etc' }, '.._.._etc'],
-    [{ product_code: '..' }, '__'],
+    [{ product_code: '../../etc' }, '.._.._etc_74ccf3c5'],
+    [{ product_code: '..' }, '___5ec1f7e7'],
+    [{ product_code: 'A_1' }, 'A_1'],
+    [{ product_code: 'A:1' }, 'A_1_370b9816'],
+    [{ product_code: 'A/1' }, 'A_1_a5b3d27a'],
   ])('%j → %s', (p, name) => {
     expect(productBaseDir(p)).toBe(join(images, name));
+  });
+
+  it('keeps products apart whose codes differ only in characters the folder name replaces', async () => {
+    const a = await run(shelf('A:1', { product_color_image_urls: [], product_sub_image_urls: [] }));
+    const b = await run(shelf('A_1', { product_image_url: u('/s1.jpg'), product_color_image_urls: [], product_sub_image_urls: [] }));
+    expect(a.r.baseDir).not.toBe(b.r.baseDir);
+    expect(readdirSync(a.r.baseDir)).toContain('main.jpg');
+    expect(readdirSync(b.r.baseDir)).toContain('main.jpg');
+    expect((await sharp(join(a.r.baseDir, 'main.jpg')).metadata()).width).toBe(120);
+    expect((await sharp(join(b.r.baseDir, 'main.jpg')).metadata()).width).toBe(91);
   });
 
   it.each([['D:/pics///', 'D:/pics'], ['', 'D:/sand-image']])('takes imageDir %j without trailing separators', (imageDir, rootDir) => {
@@ -174,6 +188,33 @@ describe('processProduct', () => {
     expect([r.csvImagePaths, r.ftpFiles]).toEqual([[], []]);
     expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ valid: false, errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
     expect(existsSync(join(root, 'x.csv'))).toBe(false);
+  });
+
+  it.each([
+    ['27', 'M'.repeat(27), false],
+    ['28', 'M'.repeat(28), true],
+    ['30', 'M'.repeat(30), true],
+  ])('a valid management number of %s characters: pictures dropped and said so = %s', async (_n, mgmtNo, dropped) => {
+    const warned: string[] = [];
+    setLogSink((e) => void (e.level === 'WARN' && warned.push(e.line)));
+    try {
+      const { r } = await run(shelf('UBW', { mgmt_no: mgmtNo, product_color_image_urls: [], product_sub_image_urls: [] }));
+      expect(r.blocked).toBe(false);
+      expect(r.localImages).toHaveLength(1);
+      if (dropped) {
+        expect(r.csvImagePaths).toEqual([]);
+        expect(r.ftpFiles).toEqual([]);
+        expect(r.warnings).toEqual([`商品 UBW 的管理番号 ${mgmtNo} 有 ${mgmtNo.length} 个字符，图片路径会超过 35 个字符：本商品将不带图片上架`]);
+        expect(warned).toHaveLength(1);
+        expect(warned[0]).toContain('UBW');
+      } else {
+        expect(r.csvImagePaths).toEqual([`/${mgmtNo}/01.jpg`]);
+        expect(r.warnings).toEqual([]);
+        expect(warned).toEqual([]);
+      }
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it('carries the test prefix into the number and every picture path', async () => {

@@ -1,12 +1,12 @@
 // The back end's side of listing a batch: per-product picture processing, the republish variant
 // from the pictures on disk, and the CSV of a batch (written or previewed).
-import { mkdir, readdir, rm, stat } from 'node:fs/promises';
+import { mkdir, stat } from 'node:fs/promises';
 import { basename, dirname, join } from 'node:path';
 import type { FtpFile, GenerateCsvResult, ImageRole, LocalImage, ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { createLimiter, mapWithConcurrency } from '../../core/concurrency.js';
 import { buildCsvForProducts, buildCsvPreview, type CsvBatchOptions, type CsvPreview } from '../../core/csv-batch.js';
-import { buildCsvPath, slotStr } from '../../core/image-path.js';
+import { buildCsvPath, MAX_LENGTH, slotStr } from '../../core/image-path.js';
 import { MAX_SLOTS } from '../../core/image-manifest.js';
 import { COUNT, ORDER } from '../../core/netsea-columns.js';
 import { compressInMemory, type EncodedPicture } from '../../imaging/compress.js';
@@ -17,7 +17,9 @@ import { COLOR_DIR, fileExists, NETSEA_DIR, writeManifest } from './image-scan.j
 import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn } from './image-listing.js';
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
+import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { get, readSetting } from '../settings.js';
+import { logger } from '../logger.js';
 import { errorMessage, trimmedText } from '../../core/text-value.js';
 
 export { productBaseDir };
@@ -31,7 +33,6 @@ export interface ProductImages {
 }
 
 const MAIN_FILE = 'main.jpg';
-const SLOT_FILE_RE = /^\d{2}\.jpg$/i;
 
 function urlList(v: unknown): string[] {
   return Array.isArray(v) ? v.map((u) => (u == null ? '' : String(u))) : [];
@@ -41,11 +42,6 @@ function slotFile(netseaDir: string, slot: number): string {
   return join(netseaDir, `${slotStr(slot)}.jpg`);
 }
 
-/** Removes the slot files an earlier run left, so none of them can pass for a picture of this run. */
-async function clearSlotFiles(netseaDir: string): Promise<void> {
-  const names = await readdir(netseaDir).catch(() => [] as string[]);
-  await Promise.all(names.filter((n) => SLOT_FILE_RE.test(n)).map((n) => rm(join(netseaDir, n), { force: true }).catch(() => undefined)));
-}
 
 /**
  * Log lines in the order of the steps although the steps overlap: a section's lines are held
@@ -109,6 +105,7 @@ const SURE_SUB_SLOTS = MAX_SLOTS - 2;
  */
 export async function processProductImages(product: ProductShelf, log: PipelineLog): Promise<ProductImages> {
   const baseDir = productBaseDir(product);
+  await confineProductDir(baseDir);
   const colorDir = join(baseDir, COLOR_DIR);
   const netseaDir = join(baseDir, NETSEA_DIR);
   await mkdir(colorDir, { recursive: true });
@@ -215,6 +212,17 @@ function uploadPlan(mgmtNo: string, blocked: boolean, images: readonly LocalImag
   return { csvImagePaths, ftpFiles };
 }
 
+/**
+ * A valid management number may still be too long for a picture path ("/{mgmtNo}/NN.jpg" within
+ * 35 characters): the product is then listed without pictures, which the operator must hear of.
+ */
+function pathWarnings(code: string, mgmtNo: string, blocked: boolean, images: readonly LocalImage[]): string[] {
+  if (blocked || images.length === 0 || buildCsvPath(mgmtNo, images[0].slot) !== null) return [];
+  const line = `商品 ${code || mgmtNo} 的管理番号 ${mgmtNo} 有 ${mgmtNo.length} 个字符，图片路径会超过 ${MAX_LENGTH} 个字符：本商品将不带图片上架`;
+  logger.warn(line, { code, mgmtNo });
+  return [line];
+}
+
 function mgmtNoOf(product: ProductShelf): { mgmtNo: string; blocked: boolean } {
   const mgmtNo = resolveMgmtNo(product);
   return { mgmtNo, blocked: !isValid(mgmtNo) };
@@ -225,7 +233,8 @@ export async function processProduct(product: ProductShelf, log: PipelineLog): P
   const code = productLabel(product, '');
   log(blocked ? `处理商品 ${code}（mgmt_no 缺失/非法 → 仅 dry-run）` : `处理商品 ${code}（mgmt_no=${mgmtNo}）`);
   const { baseDir, images } = await processProductImages(product, log);
-  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images) };
+  const warnings = pathWarnings(code, mgmtNo, blocked, images);
+  return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images), warnings };
 }
 
 /** Republish: no download and no collage; the pictures on disk are the truth. */
@@ -272,8 +281,9 @@ export async function reprocessFromLocal(product: ProductShelf, log: PipelineLog
     if (size < 0) continue;
     localImages.push({ slot: localImages.length + 1, localPath: sources[i], netseaPath, role: 'local', bytes: size });
   }
+  const warnings = pathWarnings(code, mgmtNo, blocked, localImages);
   return {
-    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages),
+    product, mgmtNo, blocked, baseDir, localImages, ...uploadPlan(mgmtNo, blocked, localImages), warnings,
     reused: complete, sourceCount: n, localMissing: false,
   };
 }

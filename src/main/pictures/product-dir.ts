@@ -1,4 +1,5 @@
 // Where a product's pictures live on disk.
+import { createHash } from 'node:crypto';
 import { join } from 'node:path';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { readSetting } from '../settings.js';
@@ -13,11 +14,17 @@ export function imageRoot(): string {
   return dir.replace(/\/+$/, '').replace(/\\+$/, '') || dir;
 }
 
-/** A server-sent name as one folder name: no separators, drive colons or control characters, never "." or "..". */
+/**
+ * A server-sent name as one folder name: no separators, drive colons or control characters, never
+ * "." or "..". A name that needed cleaning gets a short hash of the original, so that "A:1", "A/1"
+ * and "A_1" keep apart; a name that needed none stays as it is, and with it the existing folders.
+ */
 export function safeFolderName(name: string): string {
   // eslint-disable-next-line no-control-regex
-  const cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
-  return /^\.+$/.test(cleaned) ? cleaned.replace(/\./g, '_') : cleaned;
+  let cleaned = name.replace(/[\\/:*?"<>|\u0000-\u001f]/g, '_');
+  if (/^\.+$/.test(cleaned)) cleaned = cleaned.replace(/\./g, '_');
+  if (cleaned === name) return name;
+  return `${cleaned}_${createHash('sha256').update(name, 'utf8').digest('hex').slice(0, 8)}`;
 }
 
 /** The folder name of a product: its code, else the last part of its server folder, else its Netsea id. */

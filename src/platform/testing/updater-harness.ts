@@ -59,3 +59,30 @@ export function updaterHarness(work: string, opts: { server: () => string; key: 
   updater.init({ status: (e) => events.push(e), progress: (p) => progress.push(p), quit: (c) => quits.push(c) });
   return { updater, events, progress, quits, rec, userDataDir, updatesDir: join(userDataDir, UPDATES_FOLDER) };
 }
+
+/** fetch whose bodies arrive in small pieces with a pause between, so progress can be watched. */
+export function throttledFetch(pieceBytes = 32 * 1024, pauseMs = 40): typeof fetch {
+  return (async (input: Parameters<typeof fetch>[0], init?: Parameters<typeof fetch>[1]) => {
+    const res = await fetch(input, init);
+    if (!res.body) return res;
+    const reader = res.body.getReader();
+    let pending: Uint8Array = new Uint8Array();
+    const body = new ReadableStream<Uint8Array>({
+      async pull(ctrl) {
+        if (pending.length === 0) {
+          const { done, value } = await reader.read();
+          if (done) {
+            ctrl.close();
+            return;
+          }
+          pending = value;
+        }
+        await sleep(pauseMs);
+        ctrl.enqueue(pending.subarray(0, pieceBytes));
+        pending = pending.subarray(pieceBytes);
+      },
+      cancel: (why) => reader.cancel(why),
+    });
+    return new Response(body, { status: res.status, statusText: res.statusText, headers: res.headers });
+  }) as typeof fetch;
+}

@@ -19,9 +19,10 @@ export async function openTab(host: string, port: number, url: string): Promise<
       const res = await devtoolsRequest(host, port, path, method, 10_000);
       if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
       const info = JSON.parse(res.body) as Partial<TabInfo>;
-      if (!info.id) throw new Error('no tab id');
-      const ws = info.webSocketDebuggerUrl || `ws://${host}:${port}/devtools/page/${info.id}`;
-      return { id: info.id, webSocketDebuggerUrl: ws };
+      if (typeof info.id !== 'string' || !/^[\w-]+$/.test(info.id)) throw new Error('no tab id');
+      // The tab is reached on the endpoint that was checked, never on an address the answer names.
+      const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
+      return { id: info.id, webSocketDebuggerUrl: `ws://${h}:${port}/devtools/page/${info.id}` };
     } catch (err) {
       lastError = err;
     }

@@ -32,6 +32,12 @@ export function joinRemote(home: string, name: string): string {
   return home.endsWith('/') ? home + name : `${home}/${name}`;
 }
 
+/**
+ * Data connections go to the control connection's host whatever a PASV reply names, so that a
+ * server (or whoever answers as it) cannot send the pictures to another address.
+ */
+const CLIENT_OPTIONS = { allowSeparateTransferHost: false };
+
 export class FtpConnection {
   private client: Client;
   private account?: FtpAccount;
@@ -39,7 +45,7 @@ export class FtpConnection {
   private cwd?: string;
 
   constructor(private readonly timeoutMs: number) {
-    this.client = new Client(timeoutMs);
+    this.client = new Client(timeoutMs, CLIENT_OPTIONS);
   }
 
   get closed(): boolean {
@@ -58,7 +64,7 @@ export class FtpConnection {
     const a = this.account!;
     this.cwd = undefined;
     this.client.close();
-    this.client = new Client(this.timeoutMs);
+    this.client = new Client(this.timeoutMs, CLIENT_OPTIONS);
     try {
       await this.client.access({ host: a.host, port: a.port, user: a.user, password: a.password, secure: false });
     } catch (err) {
@@ -106,6 +112,12 @@ export class FtpConnection {
   async list(nowMs = Date.now()): Promise<RemoteEntry[]> {
     const infos = await this.guard(() => this.client.list());
     return infos.filter((f) => f.name !== '.' && f.name !== '..').map((f) => toEntry(f, nowMs));
+  }
+
+  /** The size the server holds for a file of the current folder (SIZE). */
+  async size(name: string): Promise<number> {
+    refuseBreaks('FTP 文件名', name);
+    return this.guard(() => this.client.size(name));
   }
 
   /** Stores bytes under a name in the current folder. */

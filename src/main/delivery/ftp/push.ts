@@ -244,6 +244,7 @@ export async function pushOneProduct(
     }
   }
 
+  const sent: Array<{ entry: (typeof valid)[number]; size: number }> = [];
   for (const entry of valid) {
     const size = await localSize(entry.localPath);
     if (sizes && shouldSkipUpload(sizes.get(entry.name), size)) {
@@ -258,6 +259,7 @@ export async function pushOneProduct(
       await client.enterOrCreate(joinRemote(home, entry.dir));
       await client.store(bytes, entry.name);
       out.ok++;
+      sent.push({ entry, size: bytes.byteLength });
       log(`上传 ${entry.remote} (${size >= 0 ? `${size} bytes` : ''}) OK`);
     } catch (err) {
       out.failed++;
@@ -266,7 +268,49 @@ export async function pushOneProduct(
       log(`上传 ${entry.remote} 失败: ${message}`);
     }
   }
+  if (sent.length) await verifySizes(client, joinRemote(home, sent[0].entry.dir), sent, out, log);
   return out;
+}
+
+/**
+ * A data connection closed cleanly partway leaves a short file that the server answers 226 for:
+ * a picture counts only when the server holds its full size. One listing of the product folder
+ * (SIZE per file when the listing lacks one); a short, missing or unreadable file turns into a
+ * failure, and the next push sends it again since its size differs.
+ */
+async function verifySizes(
+  client: FtpConnection,
+  dir: string,
+  sent: ReadonlyArray<{ entry: { name: string; remote: string }; size: number }>,
+  out: ProductUploadCounts,
+  log: LogFn,
+): Promise<void> {
+  let listed = new Map<string, number>();
+  try {
+    await client.reopenIfClosed();
+    await client.enterOrCreate(dir);
+    for (const e of await client.list()) if (e.isFile) listed.set(e.name, e.size);
+  } catch {
+    listed = new Map();
+  }
+  for (const { entry, size } of sent) {
+    let remote = listed.get(entry.name);
+    if (remote === undefined || remote < 0) {
+      try {
+        await client.reopenIfClosed();
+        await client.enterOrCreate(dir);
+        remote = await client.size(entry.name);
+      } catch {
+        remote = undefined;
+      }
+    }
+    if (remote === size) continue;
+    out.ok--;
+    out.failed++;
+    const message = remote === undefined ? `服务器上找不到该文件（传输不完整）` : `服务器上只有 ${remote} / ${size} bytes（传输不完整）`;
+    out.errors.push(`${entry.remote}: ${message}`);
+    log(`校验 ${entry.remote} 失败: ${message}`);
+  }
 }
 
 export interface CleanupOptions {

@@ -9,6 +9,7 @@ import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
+import { takeStoreLock } from '../../batch-locks.js';
 import { text } from '../../../core/text-value.js';
 
 export const DEFAULT_PULL_LIMIT = 200;
@@ -28,6 +29,11 @@ function ignore(fn: () => void): void {
  * its products whenever the reply carries data; only the request's own failure fails the call.
  */
 export async function pullShelves(storeId: unknown, limit?: number): Promise<ShelvesReply> {
+  const held = takeStoreLock(text(storeId), 'pull');
+  if (!held.ok) {
+    logger.warn(held.message, { storeId: text(storeId) });
+    return { result: held.message };
+  }
   const reply = (await server.getProductShelves(storeId, limit ?? DEFAULT_PULL_LIMIT)) as ShelvesReply;
   const data = isRecord(reply) ? reply.data : undefined;
   if (!isRecord(data)) return reply;
@@ -107,7 +113,14 @@ export function companyOps() {
     'feedback-submit': (_ctx, page, content) => server.clientFeedback(page, content),
     'feedback-replies': () => server.getFeedbackReplies(),
     'feedback-ack': (_ctx, ids) => server.ackFeedbackReplies(ids),
-    'republish-fetch': (_ctx, storeId, codes) => republishFetch(storeId, codes),
+    'republish-fetch': async (_ctx, storeId, codes) => {
+      const held = takeStoreLock(text(storeId), 'republish');
+      if (!held.ok) {
+        logger.warn(held.message, { storeId: text(storeId) });
+        return { result: held.message };
+      }
+      return republishFetch(storeId, codes);
+    },
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
   } satisfies HandlerTable;

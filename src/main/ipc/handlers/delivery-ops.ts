@@ -1,6 +1,7 @@
 // Marketplace delivery: the picture push and the store's FTP space, the debug browser, the CSV
 // upload with the store's cached account, and the category scrape.
-import type { ClearAllResult, QuotaResult, UploadRequest } from '../../../contract/delivery.js';
+import type { ClearAllResult, QuotaResult, UploadRequest, UploadResult } from '../../../contract/delivery.js';
+import { releaseStoreLock, takeStoreLock } from '../../batch-locks.js';
 import { ensureChrome } from '../../delivery/browser-launcher.js';
 import { scrapeOne } from '../../delivery/category-scraper.js';
 import { uploadCsv } from '../../delivery/csv-upload.js';
@@ -36,7 +37,21 @@ export function deliveryOps(deps: BackendDeps) {
         return { ok: false, message: errorMessage(err) };
       }
     },
-    'csv-upload': (_ctx, args) => uploadCsv(withCachedAccount(args), forwarder(deps, 'pipeline'), deps.upload),
+    'csv-upload': async (_ctx, args): Promise<UploadResult> => {
+      // The upload belongs to the store's batch flow; it ends that flow's hold on the store.
+      const storeId = text(args?.storeId);
+      const log = forwarder(deps, 'pipeline');
+      const held = takeStoreLock(storeId, 'upload');
+      if (!held.ok) {
+        log(held.message);
+        return { ok: false, phase: 'failed', message: held.message };
+      }
+      try {
+        return await uploadCsv(withCachedAccount(args), log, deps.upload);
+      } finally {
+        releaseStoreLock(storeId);
+      }
+    },
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),

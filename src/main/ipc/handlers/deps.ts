@@ -18,6 +18,10 @@ export interface BackendDeps {
   openExternal?: (url: string) => Promise<unknown>;
   /** Opens a folder in the system's file manager. */
   openFolder?: (dir: string) => Promise<unknown>;
+  /** Ends the application the orderly way (the developer tools' restart). */
+  quit?: (code: number) => unknown;
+  /** Whether this is a packaged build; the marker beside the bundle decides when not given. */
+  isPackaged?: () => boolean;
   upload?: UploadOptions;
   ensure?: EnsureOptions;
   scrape?: ScrapeOptions;

@@ -16,6 +16,7 @@ import { setRequestTimeout } from '../../company/server-client.js';
 import { clear as clearEmployee, setEmployee } from '../../company/session.js';
 import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
+import { recordStubBrowser } from '../../testing/debug-browser.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
@@ -59,12 +60,16 @@ beforeAll(async () => {
   stub = await startStub();
   for (const path of Object.values(API_PATHS)) stub.on(path, (req, res) => sendJson(res, reply(req.json ?? {})));
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
-  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, { Browser: 'stub' }) : void res.writeHead(404).end()));
+  // The stub stands in for the debug browser of the test's profile.
+  process.env.MORVANE_USER_DATA = env.dir;
+  const version = JSON.parse(recordStubBrowser(env.dir, stubPort())) as Record<string, unknown>;
+  stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, version) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
 afterAll(async () => {
   db.close();
   await stub.close();
+  delete process.env.MORVANE_USER_DATA;
   env.remove();
 });
 beforeEach(() => {
@@ -431,20 +436,18 @@ describe('progress forwarder and log lines', () => {
   });
 
   it('roles without a back end answer the registry\'s not-available failure', async () => {
-    await expect(call('extension-check')).rejects.toThrow('功能尚未提供: extension-check');
+    await expect(call('update-check')).rejects.toThrow('功能尚未提供: update-check');
   });
 });
 
 describe('binding', () => {
-  it('together with the shell binds every role once, leaving only the unbuilt ones', () => {
+  it('together with the shell and the updater binds every role once', () => {
     const both = new Registry()
       .handleAll(shellHandlers({ version: 'x', windows: {} as never, dirFor: () => '' }))
       .handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 }))
       .handleAll(updateOps({} as never));
     const unbound = (Object.keys(ROLES) as RoleName[]).filter((r) => !ROLES[r].local && !both.has(r));
-    expect(unbound.sort()).toEqual([
-      'dev-env', 'dev-pull', 'dev-relaunch', 'dev-release', 'extension-check', 'extension-install', 'extension-installed-version',
-    ]);
+    expect(unbound).toEqual([]);
   });
 
   it('a back-end table that leaves a role out fails the type check', () => {

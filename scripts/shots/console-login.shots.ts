@@ -1,0 +1,26 @@
+// Login screen: empty, app key missing, wrong password.
+import type { ShotModule } from './registry.js';
+
+const shots: ShotModule = {
+  title: '登录',
+  order: 10,
+  async run({ h, loggedOut, snap }) {
+    const { page } = await loggedOut();
+    await page.getByTestId('login-card').and(page.locator('[data-ready="1"]')).waitFor();
+    await snap(page, 'empty', '登录页（未记住账号）');
+
+    await page.getByLabel('app_key').fill('');
+    await page.getByLabel('账号（员工号）').fill(h.operator.account);
+    await page.getByLabel('密码', { exact: true }).fill('x');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByTestId('login-hint').getByText('请先填写 app_key').waitFor();
+    await snap(page, 'no-app-key', '未填 app_key');
+
+    await page.getByLabel('app_key').fill(h.env.sandbox.appKey);
+    await page.getByLabel('密码', { exact: true }).fill('wrong-password');
+    await page.getByRole('button', { name: '登录' }).click();
+    await page.getByTestId('login-hint').and(page.locator('[data-tone=error]')).filter({ hasNotText: '登录中' }).waitFor();
+    await snap(page, 'wrong-password', '密码错误');
+  },
+};
+export default shots;

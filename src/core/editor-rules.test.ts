@@ -1,0 +1,79 @@
+import { describe, expect, it } from 'vitest';
+import { canvasSize, cropRect, History, indexAfterMove, relativeRegions, scaleRegions, startCropBox, wheelZoom } from './editor-rules.js';
+
+describe('canvas and zoom', () => {
+  it.each([[3000, 2000, 1200, 800], [800, 600, 800, 600], [1000, 3000, 400, 1200], [1, 1, 1, 1]])('%i×%i shows at %i×%i', (w, h, cw, ch) => {
+    expect(canvasSize(w, h)).toMatchObject({ width: cw, height: ch });
+  });
+  it('wheel zoom stays within 1..6 and snaps to 1', () => {
+    expect(wheelZoom(1, -2000)).toBeCloseTo(6, 6);
+    expect(wheelZoom(1, -200)).toBeCloseTo(0.999 ** -200, 9);
+    expect(wheelZoom(1.5, 5000)).toBe(1);
+    expect(wheelZoom(1.00005, 0)).toBe(1);
+  });
+});
+
+describe('crop', () => {
+  it('starts at 70 % centred, or a square of 70 % of the shorter side', () => {
+    expect(startCropBox(1000, 500, false)).toEqual({ x: 150, y: 75, w: 700, h: 350 });
+    expect(startCropBox(1000, 500, true)).toEqual({ x: 325, y: 75, w: 350, h: 350 });
+  });
+  it.each([
+    ['rounded and cut to the canvas', { x: -3.4, y: 10.6, w: 250.4, h: 500 }, { ok: true, rect: { x: 0, y: 11, w: 250, h: 389 } }],
+    ['narrower than 4 pixels refused', { x: 10, y: 10, w: 3.4, h: 100 }, { ok: false, message: '裁剪区域太小' }],
+    ['lower than 4 pixels refused', { x: 10, y: 10, w: 100, h: 3 }, { ok: false, message: '裁剪区域太小' }],
+    ['mostly outside the canvas refused', { x: 598, y: 10, w: 100, h: 100 }, { ok: false, message: '裁剪区域太小' }],
+    ['exactly 4 pixels kept', { x: 0, y: 0, w: 4, h: 4 }, { ok: true, rect: { x: 0, y: 0, w: 4, h: 4 } }],
+  ])('%s', (_name, box, want) => {
+    expect(cropRect(box, 600, 400)).toEqual(want);
+  });
+});
+
+describe('watermark regions', () => {
+  it('a box drawn on a 1200 canvas lands at the same relative place of an 800 picture', () => {
+    const rel = relativeRegions([{ x: 600, y: 600, w: 120, h: 60 }], 1200, 1200);
+    expect(scaleRegions(rel, 800, 800)).toEqual([{ x: 400, y: 400, w: 80, h: 40 }]);
+    expect(scaleRegions(rel, 1600, 800)).toEqual([{ x: 800, y: 400, w: 160, h: 40 }]);
+  });
+  it('boxes of 2 pixels or less in either direction are not sent, tiny scaled regions keep a pixel', () => {
+    const rel = relativeRegions([{ x: 1, y: 1, w: 2, h: 50 }, { x: 1, y: 1, w: 50, h: 2.4 }, { x: -5, y: 0, w: 3, h: 3 }], 100, 100);
+    expect(rel).toEqual([{ rx: 0, ry: 0, rw: 0.03, rh: 0.03 }]);
+    expect(scaleRegions(rel, 10, 10)).toEqual([{ x: 0, y: 0, w: 1, h: 1 }]);
+  });
+});
+
+describe('history', () => {
+  it('keeps 20 snapshots: the 21st drops the first', () => {
+    const h = new History<number>();
+    for (let i = 1; i <= 21; i++) h.push(i);
+    const seen: number[] = [];
+    let cur = 99;
+    for (let s = h.undo(cur); s !== undefined; s = h.undo(cur)) {
+      seen.push(s);
+      cur = s;
+    }
+    expect(seen).toEqual(Array.from({ length: 20 }, (_, i) => 21 - i));
+  });
+  it('undo and redo mirror each other, and a new snapshot empties redo', () => {
+    const h = new History<string>();
+    expect(h.undo('now')).toBeUndefined();
+    h.push('a');
+    expect(h.undo('b')).toBe('a');
+    expect(h.redo('a')).toBe('b');
+    expect(h.undo('b')).toBe('a');
+    h.push('c');
+    expect(h.redoCount).toBe(0);
+    expect(h.redo('x')).toBeUndefined();
+  });
+});
+
+describe('selection after a slot move', () => {
+  it.each([
+    ['the moved slot itself', 2, 2, 0, 0],
+    ['moving slot 3 to the front while slot 1 is edited', 0, 2, 0, 1],
+    ['a slot moved from before to after', 2, 0, 3, 1],
+    ['untouched', 4, 0, 2, 4],
+  ])('%s', (_name, selected, from, to, want) => {
+    expect(indexAfterMove(selected, from, to)).toBe(want);
+  });
+});

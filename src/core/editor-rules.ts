@@ -1,0 +1,119 @@
+// The picture editor's rules apart from the canvas: canvas size, zoom, the crop box and its
+// refusal, watermark regions carried from one picture size to another, the snapshot history and
+// the slot list's moves.
+import type { Rect } from './raster.js';
+
+export const MAX_EDGE = 1200;
+export const ZOOM_MIN = 1;
+export const ZOOM_MAX = 6;
+export const UNDO_DEPTH = 20;
+export const MIN_CROP = 4;
+export const CROP_START = 0.7;
+/** A drawn watermark box is kept when wider and higher than this. */
+export const MIN_WATERMARK_BOX = 4;
+/** A region is sent when wider and higher than this. */
+export const MIN_WATERMARK_REGION = 2;
+
+/** The canvas of a picture: never enlarged, at most MAX_EDGE on its longer side. */
+export function canvasSize(width: number, height: number): { width: number; height: number; scale: number } {
+  const scale = Math.min(1, MAX_EDGE / Math.max(width, height, 1));
+  return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scale };
+}
+
+/** The zoom after a wheel step (vertical delta), bounded; 1 within 0.0001 counts as exactly 1. */
+export function wheelZoom(zoom: number, deltaY: number): number {
+  const next = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom * 0.999 ** deltaY));
+  return Math.abs(next - 1) < 0.0001 ? 1 : next;
+}
+
+/** The crop box first placed on a canvas: 70 % centred, or a square of 70 % of the shorter side. */
+export function startCropBox(canvasW: number, canvasH: number, square: boolean): Rect {
+  const w = square ? Math.min(canvasW, canvasH) * CROP_START : canvasW * CROP_START;
+  const h = square ? w : canvasH * CROP_START;
+  return { x: (canvasW - w) / 2, y: (canvasH - h) / 2, w, h };
+}
+
+export type CropAnswer = { ok: true; rect: Rect } | { ok: false; message: string };
+
+/** A drawn box (picture coordinates) as the rectangle to keep, or the refusal of a box too small. */
+export function cropRect(box: Rect, canvasW: number, canvasH: number): CropAnswer {
+  const x = Math.max(0, Math.round(box.x));
+  const y = Math.max(0, Math.round(box.y));
+  const w = Math.min(Math.round(box.w), canvasW - x);
+  const h = Math.min(Math.round(box.h), canvasH - y);
+  if (w < MIN_CROP || h < MIN_CROP) return { ok: false, message: '裁剪区域太小' };
+  return { ok: true, rect: { x, y, w, h } };
+}
+
+export interface RelativeRegion { rx: number; ry: number; rw: number; rh: number }
+
+/** Drawn boxes as regions relative to the canvas; boxes too small to send are left out. */
+export function relativeRegions(boxes: readonly Rect[], canvasW: number, canvasH: number): RelativeRegion[] {
+  const out: RelativeRegion[] = [];
+  for (const b of boxes) {
+    const x = Math.max(0, Math.round(b.x)), y = Math.max(0, Math.round(b.y));
+    const w = Math.round(b.w), h = Math.round(b.h);
+    if (w <= MIN_WATERMARK_REGION || h <= MIN_WATERMARK_REGION) continue;
+    out.push({ rx: x / canvasW, ry: y / canvasH, rw: w / canvasW, rh: h / canvasH });
+  }
+  return out;
+}
+
+/** Relative regions in the pixels of a picture of W × H. */
+export function scaleRegions(regions: readonly RelativeRegion[], W: number, H: number): Rect[] {
+  return regions.map((r) => ({
+    x: Math.max(0, Math.round(r.rx * W)),
+    y: Math.max(0, Math.round(r.ry * H)),
+    w: Math.max(1, Math.round(r.rw * W)),
+    h: Math.max(1, Math.round(r.rh * H)),
+  }));
+}
+
+/** Undo and redo of whole pictures, at most UNDO_DEPTH snapshots. */
+export class History<T> {
+  private undos: T[] = [];
+  private redos: T[] = [];
+
+  constructor(private readonly depth = UNDO_DEPTH) {}
+
+  get undoCount(): number {
+    return this.undos.length;
+  }
+
+  get redoCount(): number {
+    return this.redos.length;
+  }
+
+  /** A snapshot before a change: the oldest is dropped beyond the depth, redo is emptied. */
+  push(snapshot: T): void {
+    this.undos.push(snapshot);
+    if (this.undos.length > this.depth) this.undos.shift();
+    this.redos = [];
+  }
+
+  /** The picture to show instead of `current`, which goes onto the redo stack; undefined when there is none. */
+  undo(current: T): T | undefined {
+    const prev = this.undos.pop();
+    if (prev !== undefined) this.redos.push(current);
+    return prev;
+  }
+
+  redo(current: T): T | undefined {
+    const next = this.redos.pop();
+    if (next !== undefined) this.undos.push(current);
+    return next;
+  }
+
+  clear(): void {
+    this.undos = [];
+    this.redos = [];
+  }
+}
+
+/** Index of `item` after moving the entry at `from` to `to` (which entry stays selected). */
+export function indexAfterMove(selected: number, from: number, to: number): number {
+  if (selected === from) return to;
+  if (from < selected && to >= selected) return selected - 1;
+  if (from > selected && to <= selected) return selected + 1;
+  return selected;
+}

@@ -1,0 +1,32 @@
+// The console frame: theme and locale, top bar, update bar, page area, log sidebar, feedback and
+// the page dialogs.
+import { App as AntApp, ConfigProvider } from 'antd';
+import zhCN from 'antd/locale/zh_CN';
+import { DialogHost } from '../shared/dialogs.js';
+import { SurfaceProvider } from '../shared/surface.js';
+import { FeedbackButton } from './frame/Feedback.js';
+import { LogSidebar } from './frame/LogSidebar.js';
+import { PageArea } from './frame/PageArea.js';
+import { TopBar } from './frame/TopBar.js';
+import { UpdateBar } from './frame/UpdateBar.js';
+import type { ConsoleApi } from './state/console-store.js';
+import { THEME } from './theme.js';
+
+export function ConsoleApp({ api }: { api: ConsoleApi }) {
+  return (
+    <ConfigProvider locale={zhCN} theme={THEME} button={{ autoInsertSpace: false }}>
+      <AntApp className="mv-app">
+        <SurfaceProvider api={api}>
+          <TopBar />
+          <UpdateBar />
+          <div className="mv-body">
+            <PageArea />
+            <LogSidebar />
+          </div>
+          <FeedbackButton />
+          <DialogHost />
+        </SurfaceProvider>
+      </AntApp>
+    </ConfigProvider>
+  );
+}

@@ -1,0 +1,25 @@
+// The console's one theme: Ant Design tokens and the environment badge colours.
+import type { ThemeConfig } from 'antd';
+import type { EnvironmentKind } from '../../core/environment.js';
+
+export const THEME: ThemeConfig = {
+  token: {
+    colorPrimary: '#1f6feb',
+    borderRadius: 6,
+    fontSize: 14,
+    fontFamily: '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif',
+  },
+  components: {
+    Layout: { headerBg: '#14233c', headerHeight: 52, headerPadding: '0 16px', bodyBg: '#f4f6f9' },
+  },
+};
+
+/** Production must stand out at a glance; test is marked; unknown stays neutral. */
+export const ENV_BADGE: Record<EnvironmentKind, { background: string; color: string; border: string }> = {
+  prod: { background: '#cf1322', color: '#ffffff', border: '#a8071a' },
+  test: { background: '#fadb14', color: '#3d2e00', border: '#d4b106' },
+  unknown: { background: '#8c8c8c', color: '#ffffff', border: '#737373' },
+};
+
+/** Hint and badge looks shared by the pages. */
+export const TONE_COLOURS = { success: '#237804', error: '#cf1322', warning: '#ad6800', neutral: '#595959' } as const;

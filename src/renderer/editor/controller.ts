@@ -1,0 +1,594 @@
+// The editor window's slots and edits. Every pixel operation takes the canvas at 1:1, runs one
+// pure function from picture to picture and shows the result as the new base; snapshots are
+// whole PNG pictures, so undo restores text and strokes too.
+import { createStore, type StoreApi } from 'zustand/vanilla';
+import type { EditorItem } from '../../contract/surface-records.js';
+import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, type RelativeRegion } from '../../core/editor-rules.js';
+import { moveItem } from '../../core/manage-plan.js';
+import { adjust, crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
+import { askModal, type WindowSession } from '../shared/index.js';
+import type { EditCanvas, Sliders } from './edit-canvas.js';
+import { base64Of, blobToCanvas, decode, drawnAt, fromRaster, naturalSize, pngBlob, toRaster } from './pictures.js';
+
+export interface Slot {
+  id: number;
+  /** File name in the product folder; what the slot is saved as (stem + ".jpg"). */
+  name: string;
+  /** What the list shows under the slot (an added file's own name). */
+  label: string;
+  dataUrl: string;
+  dirty: boolean;
+  thumb: string | null;
+}
+
+export type HintKind = 'info' | 'success' | 'error';
+
+export interface EditorState {
+  single: string;
+  dir: string;
+  code: string;
+  slots: Slot[];
+  current: number | null;
+  hint: { text: string; kind: HintKind } | null;
+  undoCount: number;
+  redoCount: number;
+  cropActive: boolean;
+  eraserOn: boolean;
+  eraserColor: string;
+  brush: number;
+  sliders: Sliders;
+  session: boolean;
+  textColor: string;
+  fontSize: number;
+  watermarkOn: boolean;
+  picker: { checked: number[] } | null;
+  busy: string | null;
+  zoom: number;
+  saving: boolean;
+}
+
+const ZERO: Sliders = { brightness: 0, contrast: 0, saturation: 0 };
+const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
+const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
+const THUMB_EDGE = 96;
+
+export type EditorSession = Pick<WindowSession<'editor'>, 'api'>;
+
+/** A name for an added picture that no file of the folder can already have. */
+export function addedName(fileName: string, stamp: string, k: number): string {
+  const stem = fileName.replace(/\.[^.]*$/, '').replace(/[^\w\u4e00-\u9fff-]+/g, '_').slice(0, 40) || 'image';
+  return `add-${stamp}-${k}-${stem}.jpg`;
+}
+
+export class EditorController {
+  readonly store: StoreApi<EditorState>;
+  private readonly history = new History<Promise<Blob>>();
+  private nextId = 1;
+  private regions: RelativeRegion[] = [];
+  private previewFrame = 0;
+  /** Canvas work runs one step after the other, so a quick second undo sees the first one's result. */
+  private chain: Promise<unknown> = Promise.resolve();
+  canvas: EditCanvas | undefined;
+
+  constructor(private readonly session: EditorSession, params: Record<string, string>) {
+    this.store = createStore<EditorState>(() => ({
+      single: params.single ?? '',
+      dir: params.dir ?? '',
+      code: params.code ?? '',
+      slots: [],
+      current: null,
+      hint: null,
+      undoCount: 0,
+      redoCount: 0,
+      cropActive: false,
+      eraserOn: false,
+      eraserColor: '#ffffff',
+      brush: 30,
+      sliders: ZERO,
+      session: false,
+      textColor: '#ffffff',
+      fontSize: 40,
+      watermarkOn: false,
+      picker: null,
+      busy: null,
+      zoom: 1,
+      saving: false,
+    }));
+  }
+
+  private queue<T>(step: () => T | Promise<T>): Promise<T> {
+    const next = this.chain.then(step);
+    this.chain = next.catch(() => {});
+    return next;
+  }
+
+  /** Resolves once every queued canvas step has run. */
+  settled(): Promise<void> {
+    return this.chain.then(() => {});
+  }
+
+  get state(): EditorState {
+    return this.store.getState();
+  }
+
+  private set(patch: Partial<EditorState>): void {
+    this.store.setState(patch);
+  }
+
+  hint(text: string, kind: HintKind = 'info'): void {
+    this.set({ hint: { text, kind } });
+  }
+
+  private get api() {
+    return this.session.api;
+  }
+
+  private get cv(): EditCanvas {
+    if (!this.canvas) throw new Error('canvas not ready');
+    return this.canvas;
+  }
+
+  attach(canvas: EditCanvas): void {
+    this.canvas = canvas;
+    canvas.onZoom = (zoom) => this.set({ zoom });
+  }
+
+  /** Whether anything would be lost by closing now. */
+  unsaved(): boolean {
+    return this.history.undoCount > 0 || this.state.slots.some((s) => s.dirty);
+  }
+
+  private syncHistory(): void {
+    this.set({ undoCount: this.history.undoCount, redoCount: this.history.redoCount });
+  }
+
+  private newSlot(name: string, dataUrl: string, dirty: boolean, label = name): Slot {
+    return { id: this.nextId++, name, label, dataUrl, dirty, thumb: null };
+  }
+
+  // Start
+
+  async start(): Promise<void> {
+    const s = this.state;
+    try {
+      if (s.single) {
+        const list = (await this.api.loadSingle(s.single)).filter((e) => e.dataUrl);
+        if (list.length === 0) {
+          this.hint('该图片读取失败', 'error');
+          return;
+        }
+        this.set({ slots: list.map((e) => this.newSlot(e.name, e.dataUrl!, false)) });
+        await this.showSlot(0);
+        this.hint('单图编辑：改完点「保存全部并回写」只覆盖这一张。', 'success');
+      } else {
+        if (!s.dir) {
+          this.hint('缺少目录参数', 'error');
+          return;
+        }
+        const list = (await this.api.load(s.dir)).filter((e) => e.dataUrl);
+        if (list.length === 0) {
+          this.hint('该商品目录没有可编辑的图片', 'error');
+          return;
+        }
+        this.set({ slots: list.map((e) => this.newSlot(e.name, e.dataUrl!, false)) });
+        await this.showSlot(0);
+      }
+      void this.makeThumbs();
+    } catch (err) {
+      this.hint(`加载失败：${errText(err)}`, 'error');
+    }
+  }
+
+  /** Small pictures for the slot list, so the list holds no full-size picture decoded. */
+  private async makeThumbs(ids?: number[]): Promise<void> {
+    for (const slot of this.state.slots) {
+      if (ids ? !ids.includes(slot.id) : slot.thumb) continue;
+      try {
+        const img = await decode(slot.dataUrl);
+        const scale = Math.min(1, THUMB_EDGE / Math.max(img.naturalWidth, img.naturalHeight));
+        const thumb = drawnAt(img, Math.max(1, Math.round(img.naturalWidth * scale)), Math.max(1, Math.round(img.naturalHeight * scale))).toDataURL('image/jpeg', 0.85);
+        this.set({ slots: this.state.slots.map((x) => (x.id === slot.id && x.dataUrl === slot.dataUrl ? { ...x, thumb } : x)) });
+      } catch {
+        // The list shows the name only.
+      }
+    }
+  }
+
+  private async showSlot(index: number): Promise<void> {
+    const slot = this.state.slots[index];
+    this.history.clear();
+    this.regions = [];
+    this.set({ current: index, sliders: ZERO, session: false, cropActive: false });
+    this.syncHistory();
+    if (this.state.eraserOn) this.toggleEraser();
+    if (!slot) {
+      this.cv.clear();
+      return;
+    }
+    this.cv.show(await decode(slot.dataUrl));
+  }
+
+  // Slots
+
+  private current(): Slot | undefined {
+    const { current, slots } = this.state;
+    return current === null ? undefined : slots[current];
+  }
+
+  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed. */
+  keepResult(): void {
+    const slot = this.current();
+    if (!slot || !this.cv.hasPicture) return;
+    if (this.history.undoCount === 0 && !slot.dirty) return;
+    const dataUrl = this.cv.exportJpeg(0.95);
+    this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, dataUrl, dirty: true } : s)) });
+    void this.makeThumbs([slot.id]);
+  }
+
+  select(index: number): Promise<void> {
+    return this.queue(async () => {
+      if (index === this.state.current) return;
+      this.keepResult();
+      await this.showSlot(index);
+    });
+  }
+
+  /** Moves a slot (☆ to the front, or a drop on another row); the picture being edited stays selected. */
+  move(from: number, to: number): void {
+    if (from === to) return;
+    this.keepResult();
+    const { slots, current } = this.state;
+    this.set({ slots: moveItem(slots, from, to), current: current === null ? null : indexAfterMove(current, from, to) });
+  }
+
+  async addFiles(): Promise<void> {
+    try {
+      const r = await this.api.pickFile();
+      if (!r.ok || r.files.length === 0) return;
+      const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
+      const added = r.files.map((f, k) => this.newSlot(addedName(f.name, stamp, k + 1), f.dataUrl, true, f.name));
+      this.set({ slots: [...this.state.slots, ...added] });
+      void this.makeThumbs(added.map((a) => a.id));
+      if (this.state.current === null) await this.showSlot(0);
+      this.hint(`已加入 ${added.length} 张，记得"保存全部并回写"。`, 'success');
+    } catch (err) {
+      this.hint(`选文件失败：${errText(err)}`, 'error');
+    }
+  }
+
+  async removeCurrent(): Promise<void> {
+    const { current } = this.state;
+    if (current === null) {
+      this.hint('先选中一张', 'error');
+      return;
+    }
+    if (!(await askModal('删除该槽位图片？（保存后从上架图片中移除）', '删除槽位'))) return;
+    const slots = this.state.slots.filter((_, i) => i !== current);
+    this.set({ slots });
+    if (slots.length === 0) {
+      this.set({ current: null });
+      await this.showSlot(-1);
+      return;
+    }
+    await this.showSlot(Math.min(current, slots.length - 1));
+  }
+
+  // Snapshots and undo
+
+  /** The canvas at 1:1 goes onto the undo stack; the slot counts as changed. */
+  private snapshot(): HTMLCanvasElement {
+    const el = this.cv.exportCanvas();
+    const blob = pngBlob(el);
+    blob.catch(() => {});
+    this.history.push(blob);
+    this.markChanged();
+    this.syncHistory();
+    return el;
+  }
+
+  private markChanged(): void {
+    const slot = this.current();
+    if (slot && !slot.dirty) this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, dirty: true } : s)) });
+  }
+
+  private endSession(): void {
+    if (this.state.session || this.state.sliders !== ZERO) this.set({ sliders: ZERO, session: false });
+  }
+
+  undo(): Promise<void> {
+    return this.queue(async () => {
+      if (this.history.undoCount === 0 || !this.cv.hasPicture) return;
+      const now = pngBlob(this.cv.exportCanvas());
+      const prev = this.history.undo(now);
+      this.syncHistory();
+      if (prev) await this.restore(prev);
+    });
+  }
+
+  redo(): Promise<void> {
+    return this.queue(async () => {
+      if (this.history.redoCount === 0 || !this.cv.hasPicture) return;
+      const now = pngBlob(this.cv.exportCanvas());
+      const next = this.history.redo(now);
+      this.syncHistory();
+      if (next) await this.restore(next);
+    });
+  }
+
+  private async restore(p: Promise<Blob>): Promise<void> {
+    const el = await blobToCanvas(await p);
+    this.endSession();
+    this.set({ cropActive: false });
+    this.cv.show(el);
+  }
+
+  // Pixel operations
+
+  private pixelOp(op: (r: Raster) => Raster): Promise<void> {
+    return this.queue(() => {
+      if (!this.cv.hasPicture) return;
+      const el = this.snapshot();
+      const out = op(toRaster(el));
+      this.endSession();
+      this.set({ cropActive: false });
+      this.cv.show(fromRaster(out));
+    });
+  }
+
+  rotate(): Promise<void> {
+    return this.pixelOp(rotateQuarter);
+  }
+
+  flip(axis: 'horizontal' | 'vertical'): Promise<void> {
+    return this.pixelOp((r) => flip(r, axis));
+  }
+
+  whiteBackground(): Promise<void> {
+    return this.pixelOp(onWhite);
+  }
+
+  square(side: 800 | 1200): Promise<void> {
+    return this.pixelOp((r) => squareOn(r, side));
+  }
+
+  startCrop(square: boolean): void {
+    if (!this.cv.hasPicture) return;
+    this.cv.placeCrop(square);
+    this.set({ cropActive: true });
+  }
+
+  cancelCrop(): void {
+    this.cv.removeCrop();
+    this.set({ cropActive: false });
+  }
+
+  applyCrop(): Promise<void> {
+    const box = this.cv.cropBox();
+    this.cv.removeCrop();
+    this.set({ cropActive: false });
+    if (!box) return Promise.resolve();
+    const r = cropRect(box, this.cv.width, this.cv.height);
+    if (!r.ok) {
+      this.hint(r.message, 'error');
+      return Promise.resolve();
+    }
+    return this.pixelOp((raster) => crop(raster, r.rect));
+  }
+
+  toggleEraser(): void {
+    const on = !this.state.eraserOn;
+    if (on) {
+      if (!this.cv.hasPicture) return;
+      if (this.state.watermarkOn) this.leaveWatermark();
+      this.snapshot();
+    }
+    this.set({ eraserOn: on });
+    this.cv.setEraser(on, this.state.eraserColor, this.state.brush);
+  }
+
+  setEraserColor(color: string): void {
+    this.set({ eraserColor: color });
+    if (this.state.eraserOn) this.cv.setEraser(true, color, this.state.brush);
+  }
+
+  setBrush(width: number): void {
+    this.set({ brush: width });
+    if (this.state.eraserOn) this.cv.setEraser(true, this.state.eraserColor, width);
+  }
+
+  addText(): void {
+    if (!this.cv.hasPicture) return;
+    this.cv.addText(this.state.fontSize, this.state.textColor);
+    this.markChanged();
+  }
+
+  setTextColor(color: string): void {
+    this.set({ textColor: color });
+  }
+
+  setFontSize(size: number): void {
+    this.set({ fontSize: size });
+  }
+
+  // Adjustments
+
+  slide(name: keyof Sliders, value: number): void {
+    if (!this.cv.hasPicture) return;
+    if (!this.state.session) {
+      this.snapshot();
+      this.set({ session: true });
+    }
+    this.set({ sliders: { ...this.state.sliders, [name]: value } });
+    if (this.previewFrame) return;
+    // At most one preview per display frame.
+    this.previewFrame = requestAnimationFrame(() => {
+      this.previewFrame = 0;
+      this.cv.preview(this.state.sliders);
+    });
+  }
+
+  applyAdjust(): Promise<void> {
+    return this.queue(() => {
+      if (!this.state.session) return;
+      const base = this.cv.baseCanvas();
+      if (!base) return;
+      const s = this.state.sliders;
+      const adjusted = adjust(toRaster(base), { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 });
+      this.cv.replaceBase(fromRaster(adjusted));
+      const el = this.cv.exportCanvas();
+      this.set({ sliders: ZERO, session: false });
+      this.cv.show(el);
+    });
+  }
+
+  resetAdjust(): void {
+    this.set({ sliders: ZERO, session: false });
+    if (this.cv.hasPicture) this.cv.preview(ZERO);
+  }
+
+  stash(): void {
+    this.keepResult();
+    this.hint('当前已暂存（点"保存全部并回写"落盘）。', 'success');
+  }
+
+  // Watermark removal
+
+  toggleWatermark(): void {
+    if (this.state.watermarkOn) {
+      this.leaveWatermark();
+      this.hint('已取消去水印');
+      return;
+    }
+    if (!this.cv.hasPicture) return;
+    if (this.state.eraserOn) {
+      this.set({ eraserOn: false });
+      this.cv.setEraser(false, '', 0);
+    }
+    this.cv.setWatermarkMode(true);
+    this.set({ watermarkOn: true });
+    this.hint('去水印：① 在水印上按住鼠标拖出红框（可多框，滚轮可放大看细节） ② 点“应用去水印”。', 'success');
+  }
+
+  private leaveWatermark(): void {
+    this.cv.clearMarks();
+    this.cv.setWatermarkMode(false);
+    this.set({ watermarkOn: false });
+  }
+
+  applyWatermark(): void {
+    const regions = relativeRegions(this.cv.markBoxes(), this.cv.width, this.cv.height);
+    if (regions.length === 0) {
+      this.hint('请先框选至少一个水印区域', 'error');
+      return;
+    }
+    this.cv.clearMarks();
+    this.regions = regions;
+    this.keepResult();
+    const cur = this.current();
+    this.set({ picker: { checked: cur ? [cur.id] : [] } });
+  }
+
+  setPicked(checked: number[]): void {
+    this.set({ picker: { checked } });
+  }
+
+  cancelPicker(): void {
+    this.set({ picker: null });
+    this.hint('已取消批量去水印(框选仍保留在模式中, 可重新框选)');
+  }
+
+  async runWatermark(): Promise<void> {
+    const picker = this.state.picker;
+    if (!picker || picker.checked.length === 0) {
+      this.hint('请至少选择一张图片', 'error');
+      return;
+    }
+    if (this.regions.length === 0) {
+      this.hint('缺少框选区域, 请重新框选', 'error');
+      return;
+    }
+    const regions = this.regions;
+    this.set({ picker: null });
+    this.leaveWatermark();
+    const chosen = this.state.slots.filter((s) => picker.checked.includes(s.id));
+    let ok = 0, fail = 0;
+    for (let k = 0; k < chosen.length; k++) {
+      const slot = this.state.slots.find((s) => s.id === chosen[k].id);
+      this.set({ busy: `去水印处理中… ${k + 1}/${chosen.length}（${chosen[k].label}）` });
+      if (!slot?.dataUrl) {
+        fail++;
+        continue;
+      }
+      try {
+        const { width, height } = await naturalSize(slot.dataUrl);
+        const r = await this.api.removeWatermark(base64Of(slot.dataUrl), scaleRegions(regions, width, height));
+        const b64 = typeof r.image_b64 === 'string' ? r.image_b64 : '';
+        if (r.result !== 'success' || !b64) {
+          fail++;
+          continue;
+        }
+        const dataUrl = `data:image/png;base64,${b64}`;
+        this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, dataUrl, dirty: true } : s)) });
+        void this.makeThumbs([slot.id]);
+        if (this.current()?.id === slot.id) {
+          this.endSession();
+          this.cv.show(await decode(dataUrl));
+        }
+        ok++;
+      } catch {
+        fail++;
+      }
+    }
+    this.set({ busy: null });
+    this.hint(`批量去水印完成：成功 ${ok} 张${fail ? `，失败 ${fail} 张` : ''}。记得「保存全部并回写」；未保存前关闭编辑器可放弃。`, fail ? 'error' : 'success');
+  }
+
+  // Saving
+
+  async saveAll(): Promise<void> {
+    if (this.state.saving) return;
+    this.set({ saving: true });
+    try {
+      await this.settled();
+      this.keepResult();
+      this.hint('保存中…');
+      const s = this.state;
+      if (s.single) {
+        const first = s.slots[0];
+        const picture = await asJpeg(first ? first.dataUrl : this.cv.exportJpeg(0.95));
+        const r = await this.api.saveSingle(s.single, picture, s.code);
+        if (r.ok) {
+          this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
+          this.history.clear();
+          this.syncHistory();
+          this.hint(`已保存该图${r.isColor ? '（颜色图；如启用拼图已同步重新生成）' : ''}。可关闭本窗口。`, 'success');
+        } else {
+          this.hint(`保存失败：${joined(r.errors)}`, 'error');
+        }
+        return;
+      }
+      const items: EditorItem[] = [];
+      for (const slot of s.slots) items.push(slot.dirty ? { name: slot.name, dataUrl: await asJpeg(slot.dataUrl) } : { name: slot.name });
+      const r = await this.api.save(s.dir, items, s.code);
+      if (r.ok) {
+        this.set({ slots: this.state.slots.map((x) => ({ ...x, dirty: false })) });
+        this.history.clear();
+        this.syncHistory();
+        this.hint(`已保存并回写（netsea 图片重新生成 ${r.netseaCount ?? 0} 张）。上架页缩略图/图片顺序已更新。`, 'success');
+      } else {
+        this.hint(`保存有错误：${joined(r.errors)}`, 'error');
+      }
+    } catch (err) {
+      this.hint(`保存失败：${errText(err)}`, 'error');
+    } finally {
+      this.set({ saving: false });
+    }
+  }
+}
+
+/** Pictures go to ".jpg" files: anything else is turned into JPEG first. */
+async function asJpeg(dataUrl: string): Promise<string> {
+  if (/^data:image\/jpe?g[;,]/i.test(dataUrl)) return dataUrl;
+  const img = await decode(dataUrl);
+  return drawnAt(img, img.naturalWidth, img.naturalHeight).toDataURL('image/jpeg', 0.95);
+}

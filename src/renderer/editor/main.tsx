@@ -1,0 +1,18 @@
+import '../shared/boot.js';
+import { ConfigProvider } from 'antd';
+import zhCN from 'antd/locale/zh_CN';
+import { createRoot } from 'react-dom/client';
+import { connectWindow } from '../shared/index.js';
+import { EditorController } from './controller.js';
+import { EditorApp } from './EditorApp.js';
+import './editor.css';
+
+const session = connectWindow('editor');
+const ctl = new EditorController(session, session.params);
+createRoot(document.getElementById('root')!).render(
+  <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { fontFamily: 'system-ui, "Microsoft YaHei", "Noto Sans CJK SC", sans-serif' } }}>
+    <EditorApp ctl={ctl} />
+  </ConfigProvider>,
+);
+// Tests and screenshots wait on the editor through this handle.
+(window as unknown as { __editor?: EditorController }).__editor = ctl;

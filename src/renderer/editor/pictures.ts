@@ -1,0 +1,72 @@
+// Moving pictures between data addresses, canvases and the pure rasters of the pixel operations.
+import type { Raster } from '../../core/raster.js';
+
+export function newCanvas(width: number, height: number): HTMLCanvasElement {
+  const c = document.createElement('canvas');
+  c.width = width;
+  c.height = height;
+  return c;
+}
+
+function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
+  const ctx = c.getContext('2d', { willReadFrequently: true });
+  if (!ctx) throw new Error('canvas 2d unavailable');
+  return ctx;
+}
+
+/** Decodes a data address into an image element (fails on a picture that does not decode). */
+export function decode(dataUrl: string): Promise<HTMLImageElement> {
+  return new Promise((resolve, reject) => {
+    const img = new Image();
+    img.onload = () => resolve(img);
+    img.onerror = () => reject(new Error('图片无法解码'));
+    img.src = dataUrl;
+  });
+}
+
+/** The natural size of a picture given as a data address. */
+export async function naturalSize(dataUrl: string): Promise<{ width: number; height: number }> {
+  const img = await decode(dataUrl);
+  return { width: img.naturalWidth, height: img.naturalHeight };
+}
+
+/** A source drawn at the given size (smoothed), white where it is transparent. */
+export function drawnAt(src: CanvasImageSource, width: number, height: number): HTMLCanvasElement {
+  const c = newCanvas(width, height);
+  const ctx = context(c);
+  ctx.fillStyle = '#fff';
+  ctx.fillRect(0, 0, width, height);
+  ctx.imageSmoothingEnabled = true;
+  ctx.imageSmoothingQuality = 'high';
+  ctx.drawImage(src, 0, 0, width, height);
+  return c;
+}
+
+export function toRaster(c: HTMLCanvasElement): Raster {
+  const d = context(c).getImageData(0, 0, c.width, c.height);
+  return { width: d.width, height: d.height, data: d.data };
+}
+
+export function fromRaster(r: Raster): HTMLCanvasElement {
+  const c = newCanvas(r.width, r.height);
+  const data = new Uint8ClampedArray(r.data.length);
+  data.set(r.data);
+  context(c).putImageData(new ImageData(data, r.width, r.height), 0, 0);
+  return c;
+}
+
+/** PNG bytes of a canvas, encoded off the page's main work. */
+export function pngBlob(c: HTMLCanvasElement): Promise<Blob> {
+  return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('导出失败'))), 'image/png'));
+}
+
+export async function blobToCanvas(b: Blob): Promise<HTMLCanvasElement> {
+  const bmp = await createImageBitmap(b);
+  const c = newCanvas(bmp.width, bmp.height);
+  context(c).drawImage(bmp, 0, 0);
+  bmp.close();
+  return c;
+}
+
+/** The part after the comma of a data address. */
+export const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
