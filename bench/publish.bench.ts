@@ -15,7 +15,7 @@ import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { median } from './lib.js';
 
 const STORE = '401';
-const PRODUCTS = 200;
+const PRODUCTS = Number(process.env.PUBLISH_BENCH_PRODUCTS) || 200;
 const DRAW_RUNS = 7;
 const DRAW_GOAL = 2;
 const LONG_TASK_GOAL_MS = 50;
@@ -111,9 +111,15 @@ async function main(): Promise<void> {
     await control(page, 'process').click();
     await waitMark(page, 'process', 'done');
     const processLongTask = await longest(page);
+    console.log(`  processed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     await control(page, 'auto').click();
+    const deadline = Date.now() + 15 * 60_000;
     while ((await step(page, 'upload').getAttribute('data-state')) !== 'done') {
-      if ((await step(page, 'upload').getAttribute('data-state')) === 'failed') throw new Error('upload failed on the page');
+      const open = await page.locator('.mv-modal').allInnerTexts();
+      if (open.length || (await step(page, 'upload').getAttribute('data-state')) === 'failed' || Date.now() > deadline) {
+        await page.screenshot({ path: '.tmp/publish-bench.png' });
+        throw new Error(`one-click did not finish: ${open.join(' / ')}`);
+      }
       await page.waitForTimeout(50);
     }
     await control(page, 'mark').click();
