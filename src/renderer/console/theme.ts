@@ -6,6 +6,11 @@ export const THEME: ThemeConfig = {
   token: {
     colorPrimary: '#1f6feb',
     borderRadius: 6,
+    // Secondary texts and danger colour dark enough for a 4.5:1 contrast on white.
+    colorTextSecondary: '#595959',
+    colorTextDescription: '#595959',
+    colorTextTertiary: '#636363',
+    colorError: '#cf1322',
     fontSize: 14,
     fontFamily: '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif',
   },
@@ -18,7 +23,7 @@ export const THEME: ThemeConfig = {
 export const ENV_BADGE: Record<EnvironmentKind, { background: string; color: string; border: string }> = {
   prod: { background: '#cf1322', color: '#ffffff', border: '#a8071a' },
   test: { background: '#fadb14', color: '#3d2e00', border: '#d4b106' },
-  unknown: { background: '#8c8c8c', color: '#ffffff', border: '#737373' },
+  unknown: { background: '#595959', color: '#ffffff', border: '#434343' },
 };
 
 /** Hint and badge looks shared by the pages. */
