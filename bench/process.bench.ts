@@ -1,5 +1,6 @@
 // 20 sandbox products processed one after another through processProduct against the sandbox
-// picture hosts with a 50 ms delay on every request, beside its floor measured in the same run:
+// picture hosts with a 50 ms delay on every request, with the batch's look-ahead as the
+// process-product operation runs it after a pull, beside its floor measured in the same run:
 // the same downloads alone (4 in flight over the whole batch) plus the same compressions alone
 // (bare decode, resize to 1200 and mozjpeg q85, as many in flight as cores).
 //
@@ -29,6 +30,7 @@ const { mapWithConcurrency } = await import('../src/core/concurrency.js');
 const { downloadImage, extFromUrl } = await import('../src/imaging/download.js');
 const { initSettings, setAll } = await import('../src/main/settings.js');
 const { processProduct } = await import('../src/main/pictures/pipeline.js');
+const { PictureLookahead } = await import('../src/main/pictures/lookahead.js');
 
 sharp.cache(false);
 
@@ -67,7 +69,9 @@ async function main(): Promise<void> {
       let lines = 0;
       const t = performance.now();
       const results: ProcessedProduct[] = [];
-      for (const p of batch) results.push(await processProduct(p, () => void lines++));
+      const lookahead = new PictureLookahead();
+      lookahead.setBatch(batch);
+      for (const p of batch) results.push(await processProduct(p, () => void lines++, { lookahead }));
       return { ms: performance.now() - t, results, lines };
     };
     const runDownloads = async (): Promise<number> => {

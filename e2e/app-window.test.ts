@@ -21,6 +21,8 @@ const REPO = fileURLToPath(new URL('../', import.meta.url));
 const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[app-window] Chromium not found: the app window tests are skipped');
 const noOtherUser = otherUserUnavailable();
+// With a display the windows are real app windows; a later window goes to the running browser.
+const HEADED = !!process.env.DISPLAY;
 if (CHROMIUM && noOtherUser) console.warn(`[app-window] another local user cannot be made (${noOtherUser}): only the operator's own view of the processes is checked`);
 
 /** Every process's arguments and environment as the test's own user sees them. */
@@ -88,7 +90,7 @@ describe.skipIf(!CHROMIUM || process.platform !== 'linux')('app windows in Chrom
       print: () => {},
       // The real arguments; without a display the window runs headless.
       spawnBrowser: async (file, args) => {
-        const child = spawn(file, [...args, '--headless=new', '--disable-gpu'], { detached: true, stdio: 'ignore' });
+        const child = spawn(file, [...args, ...(HEADED ? [] : ['--headless=new']), '--disable-gpu'], { detached: true, stdio: 'ignore' });
         browsers.push(child);
         await new Promise<void>((resolve, reject) => {
           child.once('spawn', resolve);
@@ -142,5 +144,14 @@ describe.skipIf(!CHROMIUM || process.platform !== 'linux')('app windows in Chrom
       expect(seen.app).toBeGreaterThan(0);
       expect(seen.codes).toEqual([]);
     }
+  }, 60_000);
+
+  // A headless browser does not hand a second start to the running one, so this needs a display.
+  it.skipIf(!HEADED)('a second window goes to the running browser the same way', async () => {
+    await windows.openManage({ product_code: 'P7' });
+    const code = new URLSearchParams(new URL(urls[1]).hash.slice(1)).get('l')!;
+    await expect.poll(() => connected.map((w) => w.kind), { timeout: 30_000 }).toEqual(['console', 'manage']);
+    expect(allProcessTexts().filter((t) => t.includes(code))).toEqual([]);
+    expect(readdirSync(path.join(dataDir, START_FOLDER))).toEqual([]);
   }, 60_000);
 });

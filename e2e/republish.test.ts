@@ -1,7 +1,6 @@
 // Listing a past batch again on the sandbox after the marketplace lost it, with Debian's Chromium
 // as the debug browser: what the portal's catalogue, the FTP space, the files and the database
 // hold afterwards, and that a blocked batch sends nothing at all.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -13,12 +12,13 @@ import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
 import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
+import { clear as forgetStoreAccounts } from '../src/main/company/store-accounts.js';
 import * as db from '../src/main/db/index.js';
 import type { LocalCall } from '../src/main/ipc/local-caller.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad } from '../src/main/road.js';
 import { findBrowser } from '../src/platform/find-browser.js';
-import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
@@ -42,7 +42,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
   let dir: string;
   let env: SandboxEnv;
   let backend: RoadBackend;
-  let browser: ChildProcess;
+  let browser: TestDebugBrowser;
   let api: LocalCall;
   /** Operations called, by role. */
   const called: string[] = [];
@@ -74,7 +74,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-republish-'));
     env = await startSandboxEnv({ dir, pictureSize: 'small', settings: { uploadMode: 'full' } });
     // Started as the client starts it, in the client's profile, so that the upload trusts it.
-    browser = (await startTestDebugBrowser(CHROMIUM, env.cdpPort, env.userDataDir)).child;
+    browser = await startTestDebugBrowser(CHROMIUM, env.cdpPort, env.userDataDir);
     backend = openRoadBackend({
       version: '0.0.0-e2e',
       userDataDir: env.userDataDir,
@@ -90,9 +90,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
 
   afterAll(async () => {
     await backend?.close();
-    const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
-    browser?.kill();
-    await exited;
+    await browser?.stop();
     await env?.stop();
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -116,8 +114,10 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
 
     await emptyOverHttp('101');
     const uploadsBefore = marketplace().catalogue('101').uploads.length;
-    // The publish page's mode box says assist; republishing submits anyway.
+    // The publish page's mode box says assist; republishing submits anyway. And as after a
+    // restart, no pull has left the store's account in memory.
     await backend.call('settings-write', { uploadMode: 'assist' });
+    forgetStoreAccounts();
     const first = operator();
     const second = operator();
     const [a, b] = await Promise.all([republishBatch(api, first.port, batch), republishBatch(api, second.port, batch)]);

@@ -12,8 +12,8 @@ import { startApp, type App } from '../../src/main/app.js';
 import { backendHandlers } from '../../src/main/ipc/handlers/index.js';
 import { localCaller, type LocalCall } from '../../src/main/ipc/local-caller.js';
 import { findBrowser } from '../../src/platform/find-browser.js';
-import { buildPages } from '../../src/platform/pages.js';
 import { startSandboxEnv, type SandboxEnv } from '../../scripts/sandbox-env.js';
+import { builtPages } from '../harness/pages-build.js';
 
 export const CHROMIUM = findBrowser(undefined) ?? '';
 
@@ -48,8 +48,7 @@ export interface PictureWorld {
 export async function startPictureWorld(opts: { pages?: string } = {}): Promise<PictureWorld> {
   const dir = mkdtempSync(join(tmpdir(), 'morvane-pictures-'));
   const env = await startSandboxEnv({ dir, pictureSize: 'small' });
-  const pagesDir = opts.pages ?? join(dir, 'pages');
-  if (!opts.pages) await buildPages({ outDir: pagesDir, minify: false });
+  const pagesDir = opts.pages ?? (await builtPages());
   const opened: Opened[] = [];
   const external: string[] = [];
   const app = await startApp({

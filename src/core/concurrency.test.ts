@@ -99,6 +99,25 @@ describe('createLimiter', () => {
     expect(peak).toBe(2);
     expect(order).toEqual([0, 1, 2, 3, 4, 5]);
   });
+
+  it('lets urgent work pass queued work, in its own order, within the same bound', async () => {
+    const limiter = createLimiter(2);
+    let active = 0;
+    let peak = 0;
+    const order: string[] = [];
+    const task = (name: string, urgent = false) => limiter.run(async () => {
+      peak = Math.max(peak, ++active);
+      order.push(name);
+      await sleep(5);
+      active--;
+    }, { urgent });
+    const queued = ['a', 'b', 'c', 'd'].map((n) => task(n));
+    expect(limiter.waiting).toBe(2);
+    const urgent = ['U1', 'U2'].map((n) => task(n, true));
+    await Promise.all([...queued, ...urgent]);
+    expect(peak).toBe(2);
+    expect(order).toEqual(['a', 'b', 'U1', 'U2', 'c', 'd']);
+  });
 });
 
 describe('isRetryableError', () => {

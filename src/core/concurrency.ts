@@ -76,17 +76,20 @@ export async function mapWithConcurrency<T, R>(
 
 /** A shared bound on work in flight across several callers. */
 export interface Limiter {
-  run<R>(task: () => Promise<R>): Promise<R>;
+  /** `urgent` work waits only behind other urgent work, ahead of everything queued before it. */
+  run<R>(task: () => Promise<R>, opts?: { urgent?: boolean }): Promise<R>;
   readonly active: number;
+  readonly waiting: number;
 }
 
 export function createLimiter(limit: number): Limiter {
   const max = Math.max(1, Math.floor(Number(limit)) || 1);
+  const urgent: Array<() => void> = [];
   const waiting: Array<() => void> = [];
   let active = 0;
   // A finishing task hands its place straight to the next waiter, so a newcomer cannot slip in between.
   const release = (): void => {
-    const wake = waiting.shift();
+    const wake = urgent.shift() ?? waiting.shift();
     if (wake) wake();
     else active--;
   };
@@ -94,8 +97,11 @@ export function createLimiter(limit: number): Limiter {
     get active() {
       return active;
     },
-    async run<R>(task: () => Promise<R>): Promise<R> {
-      if (active >= max) await new Promise<void>((resolve) => waiting.push(resolve));
+    get waiting() {
+      return urgent.length + waiting.length;
+    },
+    async run<R>(task: () => Promise<R>, opts: { urgent?: boolean } = {}): Promise<R> {
+      if (active >= max) await new Promise<void>((resolve) => (opts.urgent ? urgent : waiting).push(resolve));
       else active++;
       try {
         return await task();

@@ -5,7 +5,7 @@
 import type { PushItem, PushSummary, UploadResult } from '../contract/delivery.js';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
-import type { RoleArgs, RoleName, RoleResult } from '../contract/surfaces.js';
+import type { Call } from './ports.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { signature } from '../core/price-structure.js';
 import {
@@ -13,8 +13,7 @@ import {
   pushComplete, pushStopAlert, republishCsvPath, type Blockers,
 } from '../core/republish-rules.js';
 
-/** One back-end operation by its role name, typed by the surface catalogue. */
-export type RepublishApi = <N extends RoleName>(role: N, ...args: RoleArgs<N>) => Promise<Awaited<RoleResult<N>>>;
+export type RepublishApi = Call;
 
 export type HintTone = 'info' | 'error' | 'ok';
 

@@ -23,6 +23,15 @@ export interface DownloadOptions {
   timeoutMs?: number;
   /** Shared bound on requests in flight across several calls. */
   limiter?: Limiter;
+  /** Ahead of the limiter's other waiters (the product being processed, before look-ahead). */
+  urgent?: boolean;
+  /** Ends the request early (a look-ahead that was abandoned). */
+  signal?: AbortSignal;
+  /**
+   * The picture's bytes fetched earlier (with the same retries), when there are: they are written
+   * instead of asking the host again; a failed fetch is the download's failure.
+   */
+  prefetched?: (url: string) => Promise<Uint8Array> | undefined;
 }
 
 export interface DownloadResult {
@@ -59,7 +68,9 @@ async function requestOnce(url: string, referer: string | undefined, opts: Downl
     headers,
     redirect: 'follow',
     credentials: 'omit',
-    signal: AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS),
+    signal: opts.signal
+      ? AbortSignal.any([opts.signal, AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS)])
+      : AbortSignal.timeout(opts.timeoutMs ?? REQUEST_TIMEOUT_MS),
   });
   if (res.status < 200 || res.status > 299) {
     await res.body?.cancel().catch(() => undefined);
@@ -79,21 +90,37 @@ async function attempt(url: string, opts: DownloadOptions): Promise<Uint8Array> 
   }
 }
 
+function retryOptions(opts: DownloadOptions) {
+  return {
+    retries: opts.retries ?? DEFAULT_RETRIES,
+    delays: RETRY_DELAYS,
+    shouldRetry: (err: unknown) => !opts.signal?.aborted && isRetryableError(err),
+    sleepFn: opts.sleepFn,
+  };
+}
+
+/** The bytes of one picture, with the retries of a download, within the limiter; nothing is written. */
+export function fetchPicture(url: string, opts: DownloadOptions = {}): Promise<Uint8Array> {
+  const run = () => withRetry(() => attempt(url, opts), retryOptions(opts));
+  return opts.limiter ? opts.limiter.run(run, { urgent: opts.urgent }) : run();
+}
+
 export async function downloadImage(url: string, destPath: string, opts: DownloadOptions = {}): Promise<DownloadResult> {
+  const early = opts.prefetched?.(url);
+  if (early) {
+    const bytes = await early;
+    await withRetry(() => writeFileAtomic(destPath, bytes), retryOptions(opts));
+    return { path: destPath, bytes: bytes.byteLength };
+  }
   const run = () => withRetry(
     async () => {
       const bytes = await attempt(url, opts);
       await writeFileAtomic(destPath, bytes);
       return { path: destPath, bytes: bytes.byteLength };
     },
-    {
-      retries: opts.retries ?? DEFAULT_RETRIES,
-      delays: RETRY_DELAYS,
-      shouldRetry: isRetryableError,
-      sleepFn: opts.sleepFn,
-    },
+    retryOptions(opts),
   );
-  return opts.limiter ? opts.limiter.run(run) : run();
+  return opts.limiter ? opts.limiter.run(run, { urgent: opts.urgent }) : run();
 }
 
 export interface DownloadManyOptions extends DownloadOptions {

@@ -327,14 +327,14 @@ describe('events, requests and lifetime', () => {
     expect(events).toEqual([]);
 
     back.close();
-    await new Promise((r) => setTimeout(r, 250));
+    await until(() => events.length >= 1);
     expect(events).toEqual(['closed console']);
     expect(fx.hub.push(con.windowId, 'log-line', { level: 'INFO', message: 'm', line: 'l' })).toBe(false);
     const stale = await connectRaw(fx.host.port);
     expect(await stale.hello('console', { token: con.token })).toEqual({ t: 'refused', message: REFUSAL.token });
 
     man.client.close();
-    await new Promise((r) => setTimeout(r, 250));
+    await until(() => events.length >= 3);
     expect(events).toEqual(['closed console', 'closed manage', 'last']);
   });
 
@@ -356,3 +356,9 @@ describe('events, requests and lifetime', () => {
     expect(closed).toEqual(['last']);
   });
 });
+
+// The grace timer fires on a loaded machine later than its nominal delay; wait for the event itself.
+async function until(done: () => boolean, deadlineMs = 5_000): Promise<void> {
+  const end = Date.now() + deadlineMs;
+  while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+}

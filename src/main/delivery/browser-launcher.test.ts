@@ -197,6 +197,22 @@ describe('ensureChrome', () => {
       expect(seen.every((l) => l === 'GET /json/version')).toBe(true);
     });
 
+    it('names the profile in use when its browser runs on the port the setting had before', async () => {
+      mkdirSync(profileDir(), { recursive: true });
+      writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${port}\n${known}`);
+      version = (p) => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${p}${known}` });
+      const other = await freePort();
+      let searched = false;
+      const r = await ensureChrome('127.0.0.1', other, log, { find: () => ((searched = true), undefined) });
+      expect(r).toEqual({
+        ok: false,
+        message: `专用调试 profile 正被已运行的调试 Chrome 使用（端口 ${port}），无法在端口 ${other} 再启动一个。请关闭那个 Chrome 后重试，或到「设定」把调试端口改回 ${port}。`,
+      });
+      expect(searched).toBe(false);
+      // the running browser is still known by its endpoint
+      expect(await isTrustedEndpoint('127.0.0.1', port)).toBe(true);
+    });
+
     it('is trusted only where the profile names it: the same answer on the profile\'s browser id passes', async () => {
       mkdirSync(profileDir(), { recursive: true });
       writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${port}\n${known}`);

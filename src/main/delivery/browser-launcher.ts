@@ -35,6 +35,11 @@ export function untrustedPortMessage(host: string, port: number): string {
   return `调试端口 ${host}:${port} 上的程序不是本客户端启动的调试 Chrome，为保护店铺密码不予连接。请关闭占用该端口的程序，或到「设定」更换调试端口。`;
 }
 
+/** The profile's browser runs on another port (the setting changed meanwhile); a second one cannot start on it. */
+export function profileInUseMessage(port: number, runningPort: number): string {
+  return `专用调试 profile 正被已运行的调试 Chrome 使用（端口 ${runningPort}），无法在端口 ${port} 再启动一个。请关闭那个 Chrome 后重试，或到「设定」把调试端口改回 ${runningPort}。`;
+}
+
 export type LogFn = (line: string) => void;
 
 export function profileDir(): string {
@@ -235,6 +240,14 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
   if (await isDebugPortUp(ep.host, ep.port)) {
     // Something else answers on the port: a browser of its own would not get it either.
     const message = untrustedPortMessage(ep.host, ep.port);
+    log(message);
+    return { ok: false, message };
+  }
+  // A browser started in the profile hands a second start over to itself and exits, so no port
+  // would ever come up: the profile in use is the cause to name, not the port.
+  const running = profileEndpoint(profile);
+  if (running && running.port !== ep.port && (await isTrustedEndpoint(ep.host, running.port, profile))) {
+    const message = profileInUseMessage(ep.port, running.port);
     log(message);
     return { ok: false, message };
   }

@@ -17,6 +17,7 @@ import { COLOR_DIR, fileExists, NETSEA_DIR, writeManifest } from './image-scan.j
 import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn } from './image-listing.js';
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
+import { SURE_SUB_SLOTS, type PictureLookahead, type ProductPictures } from './lookahead.js';
 import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { get, readSetting } from '../settings.js';
 import { logger } from '../logger.js';
@@ -92,8 +93,6 @@ function startCompression(src: string): Promise<EncodedPicture> {
   return p;
 }
 
-/** List positions (from 0) of further pictures that surely get a slot: main and collage take at most two. */
-const SURE_SUB_SLOTS = MAX_SLOTS - 2;
 
 /**
  * The picture chain of one product: main picture, colour pictures and collage, further pictures,
@@ -103,7 +102,7 @@ const SURE_SUB_SLOTS = MAX_SLOTS - 2;
  * soon as its picture is on disk; slot numbers, results and log lines are those of running the
  * steps one after the other.
  */
-export async function processProductImages(product: ProductShelf, log: PipelineLog): Promise<ProductImages> {
+export async function processProductImages(product: ProductShelf, log: PipelineLog, pictures?: ProductPictures): Promise<ProductImages> {
   const baseDir = productBaseDir(product);
   await confineProductDir(baseDir);
   const colorDir = join(baseDir, COLOR_DIR);
@@ -116,10 +115,11 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   const puzzleLog = out.section();
   const subLog = out.section();
 
-  const limiter = createLimiter(DEFAULT_LIMIT);
+  // Within a batch the bound is the batch's, and this product's requests go before the look-ahead's.
+  const fetching = { limiter: pictures?.limiter ?? createLimiter(DEFAULT_LIMIT), urgent: true, prefetched: pictures?.prefetched };
   const mainUrl = trimmedText(product?.product_image_url);
   const mainDone: Promise<string | null> = mainUrl
-    ? downloadImage(mainUrl, join(baseDir, MAIN_FILE), { limiter }).then(
+    ? downloadImage(mainUrl, join(baseDir, MAIN_FILE), fetching).then(
       (r) => r.path,
       (err) => {
         mainLog.log(`主图下载失败: ${errorMessage(err)}`);
@@ -127,14 +127,16 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
       },
     )
     : Promise.resolve(null);
-  const colorsDone = downloadMany(urlList(product?.product_color_image_urls), colorDir, 'color', colorLog.log, { limiter });
+  const colorsDone = downloadMany(urlList(product?.product_color_image_urls), colorDir, 'color', colorLog.log, fetching);
   const earlySubs = new Map<number, Promise<EncodedPicture>>();
-  const subsDone = downloadMany(urlList(product?.product_sub_image_urls), baseDir, 'sub', subLog.log, {
-    limiter,
+  const subUrls = urlList(product?.product_sub_image_urls);
+  const subsDone = downloadMany(subUrls, baseDir, 'sub', subLog.log, {
+    ...fetching,
     onDownloaded: (i, path) => {
-      if (i < SURE_SUB_SLOTS) earlySubs.set(i, startCompression(path));
+      if (i < SURE_SUB_SLOTS) earlySubs.set(i, pictures?.encoded(subUrls[i]) ?? startCompression(path));
     },
   });
+  pictures?.lookAhead();
 
   const slotted: Slotted[] = [];
   let next = 1;
@@ -142,7 +144,7 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   const mainPath = await mainDone;
   if (mainPath) {
     mainLog.log('主图下载完成');
-    slotted.push({ slot: next++, localPath: mainPath, role: 'main', encoded: startCompression(mainPath) });
+    slotted.push({ slot: next++, localPath: mainPath, role: 'main', encoded: pictures?.encoded(mainUrl) ?? startCompression(mainPath) });
   }
   mainLog.done();
 
@@ -228,11 +230,17 @@ function mgmtNoOf(product: ProductShelf): { mgmtNo: string; blocked: boolean } {
   return { mgmtNo, blocked: !isValid(mgmtNo) };
 }
 
-export async function processProduct(product: ProductShelf, log: PipelineLog): Promise<ProcessedProduct> {
+export interface ProcessOptions {
+  /** The batch's look-ahead, when the product is one of a pulled batch. */
+  lookahead?: PictureLookahead;
+}
+
+export async function processProduct(product: ProductShelf, log: PipelineLog, opts: ProcessOptions = {}): Promise<ProcessedProduct> {
   const { mgmtNo, blocked } = mgmtNoOf(product);
   const code = productLabel(product, '');
+  const pictures = opts.lookahead?.forProduct(product);
   log(blocked ? `处理商品 ${code}（mgmt_no 缺失/非法 → 仅 dry-run）` : `处理商品 ${code}（mgmt_no=${mgmtNo}）`);
-  const { baseDir, images } = await processProductImages(product, log);
+  const { baseDir, images } = await processProductImages(product, log, pictures);
   const warnings = pathWarnings(code, mgmtNo, blocked, images);
   return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images), warnings };
 }

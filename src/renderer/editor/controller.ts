@@ -5,7 +5,7 @@ import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EditorItem } from '../../contract/surface-records.js';
 import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, type RelativeRegion } from '../../core/editor-rules.js';
 import { moveItem } from '../../core/manage-plan.js';
-import { adjust, crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
+import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
 import type { EditCanvas, Sliders } from './edit-canvas.js';
 import { base64Of, blobToCanvas, decode, drawnAt, fromRaster, naturalSize, pngBlob, toRaster } from './pictures.js';
@@ -148,11 +148,23 @@ export class EditorController {
 
   // Start
 
+  private loading: Promise<Array<{ name: string; dataUrl: string | null }>> | undefined;
+
+  /** Asks for the pictures at once, while the page is still being drawn. */
+  prefetch(): void {
+    const s = this.state;
+    if (this.loading) return;
+    if (s.single) this.loading = this.api.loadSingle(s.single);
+    else if (s.dir) this.loading = this.api.load(s.dir);
+    this.loading?.catch(() => {});
+  }
+
   async start(): Promise<void> {
     const s = this.state;
+    this.prefetch();
     try {
       if (s.single) {
-        const list = (await this.api.loadSingle(s.single)).filter((e) => e.dataUrl);
+        const list = (await this.loading!).filter((e) => e.dataUrl);
         if (list.length === 0) {
           this.hint('该图片读取失败', 'error');
           return;
@@ -165,7 +177,7 @@ export class EditorController {
           this.hint('缺少目录参数', 'error');
           return;
         }
-        const list = (await this.api.load(s.dir)).filter((e) => e.dataUrl);
+        const list = (await this.loading!).filter((e) => e.dataUrl);
         if (list.length === 0) {
           this.hint('该商品目录没有可编辑的图片', 'error');
           return;
@@ -429,12 +441,9 @@ export class EditorController {
 
   applyAdjust(): Promise<void> {
     return this.queue(() => {
-      if (!this.state.session) return;
-      const base = this.cv.baseCanvas();
-      if (!base) return;
-      const s = this.state.sliders;
-      const adjusted = adjust(toRaster(base), { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 });
-      this.cv.replaceBase(fromRaster(adjusted));
+      if (!this.state.session || !this.cv.hasPicture) return;
+      // The preview already holds the adjusted pixels; bring it up to date, then settle it.
+      this.cv.preview(this.state.sliders);
       const el = this.cv.exportCanvas();
       this.set({ sliders: ZERO, session: false });
       this.cv.show(el);

@@ -1,10 +1,10 @@
 // The editor's drawing surface: shows the base picture, the crop box, watermark boxes, eraser
 // strokes and text, previews adjustments and zoom. It never settles a pixel operation itself:
 // it hands out its picture at 1:1 and takes the result back as the new base.
-import { Canvas, FabricImage, PencilBrush, Point, Rect, Textbox, filters, type TPointerEventInfo } from 'fabric';
+import { Canvas, FabricImage, PencilBrush, Point, Rect, Textbox, type TPointerEventInfo } from 'fabric';
 import { canvasSize, startCropBox, wheelZoom } from '../../core/editor-rules.js';
-import type { Rect as Box } from '../../core/raster.js';
-import { drawnAt } from './pictures.js';
+import { adjust, isNeutral, type Raster, type Rect as Box } from '../../core/raster.js';
+import { drawnAt, newCanvas, toRaster } from './pictures.js';
 
 const TOP_LEFT = { originX: 'left', originY: 'top' } as const;
 
@@ -16,6 +16,9 @@ export class EditCanvas {
   readonly fc: Canvas;
   private base: FabricImage | undefined;
   private baseSource: HTMLCanvasElement | undefined;
+  /** The base's pixels, read once per base for the adjustment preview. */
+  private baseRaster: Raster | undefined;
+  private previewCanvas: HTMLCanvasElement | undefined;
   private crop: Rect | undefined;
   private marks: Array<{ rect: Rect; box: Box }> = [];
   private drawing: { rect: Rect; x: number; y: number } | undefined;
@@ -58,6 +61,8 @@ export class EditCanvas {
     // The base is held at canvas size, so filters and exports work on the pixels shown.
     const source = src instanceof HTMLCanvasElement && src.width === size.width && src.height === size.height ? src : drawnAt(src, size.width, size.height);
     this.baseSource = source;
+    this.baseRaster = undefined;
+    this.previewCanvas = undefined;
     this.base = new FabricImage(source, { ...TOP_LEFT, left: 0, top: 0, selectable: false, evented: false, hoverCursor: 'default' });
     this.fc.add(this.base);
     this.fc.requestRenderAll();
@@ -71,6 +76,8 @@ export class EditCanvas {
     this.fc.backgroundColor = '#ffffff';
     this.base = undefined;
     this.baseSource = undefined;
+    this.baseRaster = undefined;
+    this.previewCanvas = undefined;
     this.fc.requestRenderAll();
   }
 
@@ -185,15 +192,25 @@ export class EditCanvas {
 
   // Adjustment preview
 
+  /**
+   * Shows the base with the sliders applied (each value / 100), by the same pure adjustment that
+   * "应用调整" writes, so the preview is exactly what applying gives.
+   */
   preview(s: Sliders): void {
     const base = this.base;
-    if (!base) return;
-    const list = [];
-    if (s.brightness) list.push(new filters.Brightness({ brightness: s.brightness / 100 }));
-    if (s.contrast) list.push(new filters.Contrast({ contrast: s.contrast / 100 }));
-    if (s.saturation) list.push(new filters.Saturation({ saturation: s.saturation / 100 }));
-    base.filters = list;
-    base.applyFilters();
+    const source = this.baseSource;
+    if (!base || !source) return;
+    const a = { brightness: s.brightness / 100, contrast: s.contrast / 100, saturation: s.saturation / 100 };
+    if (isNeutral(a)) {
+      base.setElement(source);
+    } else {
+      this.baseRaster ??= toRaster(source);
+      const out = adjust(this.baseRaster, a);
+      const c = (this.previewCanvas ??= newCanvas(source.width, source.height));
+      c.getContext('2d')!.putImageData(new ImageData(out.data as Uint8ClampedArray<ArrayBuffer>, out.width, out.height), 0, 0);
+      base.setElement(c);
+    }
+    base.set({ left: 0, top: 0, scaleX: 1, scaleY: 1 });
     this.fc.requestRenderAll();
   }
 
@@ -201,10 +218,11 @@ export class EditCanvas {
   replaceBase(src: HTMLCanvasElement): void {
     const base = this.base;
     if (!base) return;
-    base.filters = [];
     base.setElement(src);
     base.set({ left: 0, top: 0, scaleX: 1, scaleY: 1 });
     this.baseSource = src;
+    this.baseRaster = undefined;
+    this.previewCanvas = undefined;
     this.fc.requestRenderAll();
   }
 

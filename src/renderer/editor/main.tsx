@@ -9,6 +9,7 @@ import './editor.css';
 
 const session = connectWindow('editor');
 const ctl = new EditorController(session, session.params);
+ctl.prefetch();
 createRoot(document.getElementById('root')!).render(
   <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { fontFamily: 'system-ui, "Microsoft YaHei", "Noto Sans CJK SC", sans-serif' } }}>
     <EditorApp ctl={ctl} />

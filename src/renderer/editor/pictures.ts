@@ -14,14 +14,16 @@ function context(c: HTMLCanvasElement): CanvasRenderingContext2D {
   return ctx;
 }
 
-/** Decodes a data address into an image element (fails on a picture that does not decode). */
-export function decode(dataUrl: string): Promise<HTMLImageElement> {
-  return new Promise((resolve, reject) => {
-    const img = new Image();
-    img.onload = () => resolve(img);
-    img.onerror = () => reject(new Error('图片无法解码'));
-    img.src = dataUrl;
-  });
+/** Decodes a data address into an image element, off the page's main work (fails on a picture that does not decode). */
+export async function decode(dataUrl: string): Promise<HTMLImageElement> {
+  const img = new Image();
+  img.src = dataUrl;
+  try {
+    await img.decode();
+  } catch {
+    throw new Error('图片无法解码');
+  }
+  return img;
 }
 
 /** The natural size of a picture given as a data address. */

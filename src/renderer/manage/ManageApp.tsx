@@ -321,8 +321,10 @@ export function ManageApp({ ctl }: Ctl) {
   }, [ctl]);
   return (
     <main className="mg-page">
-      <Header ctl={ctl} />
-      <Hint ctl={ctl} />
+      <div className="mg-top">
+        <Header ctl={ctl} />
+        <Hint ctl={ctl} />
+      </div>
       <div className="mg-body">
         <div className="mg-col-main">
           <PlanSection ctl={ctl} />

@@ -39,6 +39,39 @@ afterAll(async () => {
   await new Promise<void>((resolve) => server.close(() => resolve()));
 });
 
+describe('a server without SITE QUOTA', () => {
+  let plain: Server;
+  let plainPort = 0;
+  beforeAll(async () => {
+    plain = createServer((socket) => {
+      sockets.add(socket);
+      socket.on('close', () => sockets.delete(socket));
+      socket.write('220 plain server ready\r\n');
+      let buffered = '';
+      socket.on('data', (chunk) => {
+        buffered += String(chunk);
+        let nl: number;
+        while ((nl = buffered.indexOf('\r\n')) >= 0) {
+          const line = buffered.slice(0, nl);
+          buffered = buffered.slice(nl + 2);
+          if (line.startsWith('USER ')) socket.write('331 password please\r\n');
+          else if (line.startsWith('PASS ')) socket.write('230 logged in\r\n');
+          else if (line.startsWith('SITE ')) socket.write('500 Unknown SITE command\r\n');
+          else if (line === 'QUIT') socket.end('221 bye\r\n');
+          else socket.write('200 ok\r\n');
+        }
+      });
+    });
+    await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
+    plainPort = (plain.address() as { port: number }).port;
+  });
+  afterAll(() => new Promise<void>((resolve) => plain.close(() => resolve())));
+
+  it('answers the quota as unreadable, not with the server\'s refusal', async () => {
+    expect(await getStoreQuota('9', { host: '127.0.0.1', port: plainPort })).toEqual({ ok: false, message: '无法读取配额(SITE QUOTA)' });
+  });
+});
+
 describe('store FTP operations keep the store password out of their answers', () => {
   const endpoint = () => ({ host: '127.0.0.1', port });
   it.each([

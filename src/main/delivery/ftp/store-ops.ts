@@ -36,8 +36,22 @@ export async function connectStore(storeId: string | number, endpoint?: FtpEndpo
   return conn;
 }
 
+/** The quota, or nothing when the server has no SITE QUOTA (it refuses the command, e.g. 500). */
 async function readQuota(conn: FtpConnection): Promise<Quota | undefined> {
-  return parseQuota(await conn.send('SITE QUOTA'));
+  let reply: string;
+  try {
+    reply = await conn.send('SITE QUOTA');
+  } catch (err) {
+    if (isRefusal(err)) return undefined;
+    throw err;
+  }
+  return parseQuota(reply);
+}
+
+/** A reply of the server refusing a command, as opposed to a connection that failed. */
+function isRefusal(err: unknown): boolean {
+  const code = (err as { code?: unknown })?.code;
+  return typeof code === 'number' && code >= 400 && code < 600;
 }
 
 export async function getStoreQuota(storeId: string | number, endpoint?: FtpEndpoint): Promise<QuotaResult> {

@@ -9,6 +9,8 @@ import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
+import type { ProductShelf } from '../../../contract/shelf.js';
+import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { takeStoreLock } from '../../batch-locks.js';
 import { text } from '../../../core/text-value.js';
 
@@ -28,7 +30,7 @@ function ignore(fn: () => void): void {
  * One pull is one batch: the store's marketplace account is cached and the batch recorded with
  * its products whenever the reply carries data; only the request's own failure fails the call.
  */
-export async function pullShelves(storeId: unknown, limit?: number): Promise<ShelvesReply> {
+export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void): Promise<ShelvesReply> {
   const held = takeStoreLock(text(storeId), 'pull');
   if (!held.ok) {
     logger.warn(held.message, { storeId: text(storeId) });
@@ -45,6 +47,7 @@ export async function pullShelves(storeId: unknown, limit?: number): Promise<She
   });
   try {
     const products = Array.isArray(data.product_list) ? data.product_list : [];
+    ignore(() => onBatch?.(products as ProductShelf[]));
     const recorded = await db.recordShelvesBatch(sid, text(data.store_name), products);
     if (recorded && typeof recorded.batchId === 'number') {
       reply._batchId = recorded.batchId;
@@ -52,6 +55,22 @@ export async function pullShelves(storeId: unknown, limit?: number): Promise<She
     }
   } catch {
     // Swallowed: the page then has no batch number, nothing more.
+  }
+  return reply;
+}
+
+/**
+ * The republish fetch hands out the store's account like a pull, so it fills the same cache: the
+ * upload after a restart, before any pull, then logs in as that store.
+ */
+export async function republishFetch(storeId: unknown, codes: unknown): Promise<ServerReply> {
+  const reply = await server.getShelvesForRepublish(storeId, codes);
+  if (reply?.result === 'success' && isRecord(reply.data)) {
+    const data = reply.data;
+    ignore(() => {
+      const cached = setFromShelves(storeId, data);
+      if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
+    });
   }
   return reply;
 }
@@ -77,7 +96,7 @@ export async function storeList(): Promise<StoreListResult> {
   return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
 }
 
-export function companyOps() {
+export function companyOps(lookahead?: PictureLookahead) {
   return {
     'session-read': () => getEmployee(),
     'remembered-read': () => getRemembered(),
@@ -89,7 +108,7 @@ export function companyOps() {
     logout: () => logout(),
 
     'store-list': () => storeList(),
-    'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit),
+    'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products)),
     'mark-listed': (_ctx, storeId, code) => markListed(storeId, code),
     'delete-shelf': (_ctx, storeId, code) => deleteShelf(storeId, code),
     'template-list': (_ctx, storeId) => server.getTemplates(storeId),
@@ -103,7 +122,7 @@ export function companyOps() {
         logger.warn(held.message, { storeId: text(storeId) });
         return { result: held.message };
       }
-      return server.getShelvesForRepublish(storeId, codes);
+      return republishFetch(storeId, codes);
     },
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),

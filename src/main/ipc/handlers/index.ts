@@ -12,6 +12,7 @@ import type { BackendDeps } from './deps.js';
 import { maintenanceOps } from './maintenance-ops.js';
 import { pictureOps } from './picture-ops.js';
 import { pipelineOps } from './pipeline-ops.js';
+import { PictureLookahead } from '../../pictures/lookahead.js';
 
 export type { BackendDeps, PushFn } from './deps.js';
 
@@ -19,10 +20,12 @@ export type { BackendDeps, PushFn } from './deps.js';
 export type BackendRole = Exclude<BackRole, ShellRole | UpdateRole>;
 
 export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
+  // The last pulled batch's pictures are fetched a few products ahead of processing.
+  const lookahead = new PictureLookahead();
   return {
     ...appOps(deps),
-    ...companyOps(),
-    ...pipelineOps(deps),
+    ...companyOps(lookahead),
+    ...pipelineOps(deps, lookahead),
     ...pictureOps(deps),
     ...databaseOps(),
     ...deliveryOps(deps),

@@ -3,6 +3,7 @@ import { stat } from 'node:fs/promises';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
 import { listImages } from '../../pictures/image-listing.js';
+import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
 import type { HandlerTable } from '../registry.js';
 import { text } from '../../../core/text-value.js';
@@ -32,9 +33,9 @@ export async function fileExists(path: unknown): Promise<boolean> {
   }
 }
 
-export function pipelineOps(deps: BackendDeps) {
+export function pipelineOps(deps: BackendDeps, lookahead?: PictureLookahead) {
   return {
-    'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline')),
+    'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline'), { lookahead }),
     'generate-csv': (_ctx, processed, outPath) => generateCsv(processed, outPath),
     'preview-csv': (_ctx, processed) => previewCsv(processed),
     'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),
