@@ -6,7 +6,7 @@ import { getRemembered } from '../src/main/company/session.js';
 import { readSetting, setAll } from '../src/main/settings.js';
 import { openKvStore } from '../src/platform/kv-store.js';
 import { closeDebugBrowser } from '../scripts/debug-browser.js';
-import { seriousViolations } from './harness/axe.js';
+import { seriousFindings } from './harness/axe.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
 
 const STORES = '/admin/api/getStores.php';
@@ -54,7 +54,7 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
       expect(await buttons.count()).toBe(area.length);
       const pending = h.env.sandbox.control.shelves().filter((s) => s.status === 1 && area.some((a) => a.storeId === s.store_id)).length;
       expect(await figure(page, '本区待上架合计')).toBe(String(pending));
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
     });
 
     it('with a month of uploads: figures, ticks, the newest batch and the recent list', async () => {
@@ -150,7 +150,7 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
       expect(await page.getByLabel('每批最大拉取条数(≤200)').inputValue()).toBe('200');
       expect(await page.getByLabel('默认在庫数（列49）').inputValue()).toBe('12');
       expect(await page.getByRole('checkbox', { name: 'CSV 全自动模式' }).isChecked()).toBe(mode === 'full');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
     });
 
     it('forgets the remembered login, uploads the logs and opens the category tool', async () => {
@@ -188,16 +188,16 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
       const page = await open();
       await page.getByRole('button', { name: '退出登录' }).click();
       await page.getByTestId('login-card').and(page.locator('[data-ready="1"]')).waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await h.login(page);
       await page.getByTestId('log-tab').click();
       await page.getByTestId('log-sidebar').waitFor();
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.getByTestId('feedback-button').click();
       const dialog = page.getByRole('dialog', { name: '意见反馈' });
       await dialog.waitFor();
       await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('aria-label'))).toBe('反馈内容');
-      expect(await seriousViolations(page)).toEqual([]);
+      expect(await seriousFindings(page)).toEqual([]);
       await page.keyboard.press('Escape');
       await dialog.waitFor({ state: 'detached' });
     });

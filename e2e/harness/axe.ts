@@ -26,3 +26,8 @@ export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
   });
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
+
+/** The same as one line per rule with its elements, readable in a failed assertion. */
+export async function seriousFindings(page: Page): Promise<string[]> {
+  return (await seriousViolations(page)).map((v) => `${v.id} (${v.impact}): ${v.targets.join(' | ')}`);
+}

@@ -11,6 +11,7 @@ export const THEME: ThemeConfig = {
     colorTextDescription: '#595959',
     colorTextTertiary: '#636363',
     colorError: '#cf1322',
+    colorLink: '#0958d9',
     fontSize: 14,
     fontFamily: '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif',
   },
@@ -28,3 +29,11 @@ export const ENV_BADGE: Record<EnvironmentKind, { background: string; color: str
 
 /** Hint and badge looks shared by the pages. */
 export const TONE_COLOURS = { success: '#237804', error: '#cf1322', warning: '#ad6800', neutral: '#595959' } as const;
+
+/** Batch status badges; text dark enough on its tint. */
+export const STATUS_TAG = {
+  success: { background: '#f6ffed', color: '#135200', borderColor: '#b7eb8f' },
+  error: { background: '#fff1f0', color: '#a8071a', borderColor: '#ffa39e' },
+  warning: { background: '#fffbe6', color: '#874d00', borderColor: '#ffe58f' },
+  plain: { background: '#fafafa', color: '#262626', borderColor: '#d9d9d9' },
+} as const;
