@@ -145,6 +145,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await page.getByTestId('detail-empty').getByText('本批无商品（可能已被后续批次重新归属）').waitFor();
     expect(await page.getByTestId('detail-title').textContent()).toMatch(new RegExp(`^批次 #${first.batchId} · .+ · 空 · 0 件$`));
     expect(await page.getByRole('button', { name: '🔄 重新上架' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '✎ 修改价格' }).isDisabled()).toBe(true);
 
     await rowOf(later.batchId).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-table').waitFor();
@@ -216,8 +217,9 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     const codes = (await db.getBatch(batchId))!.products.map((p) => p.product_code);
     const victim = codes[0];
     const folder = join(h.env.imageDir, victim);
-    const listRows = page.locator('[data-testid=product-list] tr.ant-table-row');
-    const listCodes = async () => (await listRows.locator('td:first-child').allTextContents()).map((t) => t.replace(/[▸▾]/g, '').trim());
+    // The product list draws virtual rows, keyed by position and code.
+    const listRows = page.locator('[data-testid=product-list] .ant-table-row');
+    const listCodes = async () => (await listRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-row-key') ?? ''))).map((k) => k.replace(/^\d+:/, ''));
     const openBatch = async () => {
       await open();
       await pick('filter-store', storeName('102'));
