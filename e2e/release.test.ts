@@ -151,6 +151,9 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
         return null;
       }, 120_000, 1000);
       expect(prefix.regQuery(UNINSTALL_KEY)).toContain('1.0.1');
+      // A packaged build says so, and keeps its developer tools shut.
+      expect(await value(after, 'devEnv')).toEqual({ isPackaged: true, platform: 'win32' });
+      expect(await value(after, 'devPull')).toMatchObject({ ok: false, code: -1, message: '正式版禁用开发者工具' });
       expect(await value(after, 'getSettings')).toMatchObject({ serverUrl: srv.origin });
       expect(await value(after, 'getRemembered')).toMatchObject({ account: admin.customer_id, password: admin.password });
       expect(await value(after, 'getSession')).toMatchObject({ customerId: admin.customer_id });
