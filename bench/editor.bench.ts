@@ -1,7 +1,8 @@
 // The picture editor in headless Chromium against the sandbox: (1) opening on a 3000×2000 photo
 // and on a product with 10 slots, beside drawing the same picture into a bare fabric canvas page
 // in the same run; (2) the longest main-thread task while cropping, rotating and adjusting;
-// (3) the save, beside the back end's own write and regenerate of the same pictures.
+// (3) the save (timed in the page from the click to the answer), beside the back end's own
+// write and regenerate of the same pictures.
 //
 //   node --import tsx bench/editor.bench.ts      (npm run bench -- editor)
 import { createServer } from 'node:http';
@@ -76,8 +77,9 @@ async function openEditor(w: PictureWorld, dir: string, code: string): Promise<{
   await w.app.windows.openEditor({ dir, code });
   const page = await w.openLaunched('editor', since);
   await page.setViewportSize({ width: 1536, height: 1032 });
-  await page.waitForFunction(() => (globalThis as any).__editor?.canvas?.hasPicture === true, undefined, { polling: 'raf' });
-  const ms = await page.evaluate(() => performance.now());
+  await page.waitForFunction(() => (globalThis as any).__editor?.firstShownAt > 0);
+  // In the page's own clock: from navigation to the first picture on the canvas.
+  const ms = await page.evaluate(() => (globalThis as any).__editor.firstShownAt as number);
   return { page, ms };
 }
 
@@ -119,19 +121,23 @@ async function operations(page: Page): Promise<Record<string, number>> {
 
 /** The editor's save (click to answer) and the back end's own save of the same items. */
 async function saves(w: PictureWorld, page: Page, dir: string, code: string): Promise<{ page: number; floor: number }> {
-  const t0 = performance.now();
   await click(page, '保存全部并回写');
   await page.waitForFunction(() => (globalThis as any).__editor.state.saving === false);
-  const pageMs = performance.now() - t0;
+  // Measured in the page: from the click's handler to the answer, as the operator waits for it.
+  const pageMs = await page.evaluate(() => (globalThis as any).__editor.lastSaveMs as number);
   // The same items as the page sent: every slot by name, the edited first one with its picture.
   const items = await page.evaluate(() => {
     const s = (globalThis as any).__editor.state;
     return s.slots.map((x: { name: string; dataUrl: string }, i: number) => (i === 0 ? { name: x.name, dataUrl: x.dataUrl } : { name: x.name }));
   }) as Array<{ name: string; dataUrl?: string }>;
   const editorCall = (await import('../src/main/ipc/local-caller.js')).localCaller(w.app.registry, { kind: 'editor', pathRoots: () => [w.env.imageDir] });
-  const t1 = performance.now();
-  await editorCall('editor-save', dir, items, code);
-  return { page: pageMs, floor: performance.now() - t1 };
+  const floors: number[] = [];
+  for (let i = 0; i < 2; i++) {
+    const t1 = performance.now();
+    await editorCall('editor-save', dir, items, code);
+    floors.push(performance.now() - t1);
+  }
+  return { page: pageMs, floor: (floors[0] + floors[1]) / 2 };
 }
 
 async function main(): Promise<void> {

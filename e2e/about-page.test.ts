@@ -2,12 +2,14 @@
 // bar through a whole update ending in the recording install step, the extension's first
 // install, update and refused update seen in the extension folder, and the developer tab that
 // a packaged build or an unreadable report hides.
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { setPackagedCheck } from '../src/main/maintenance/dev-tools.js';
+import { spawn, type spawn as nodeSpawn } from 'node:child_process';
+import { setPackagedCheck, setProcessHost } from '../src/main/maintenance/dev-tools.js';
+import { get } from '../src/main/settings.js';
 import { REPO_ROOT } from '../src/platform/pages.js';
 import { createUpdater, updateOps } from '../src/main/maintenance/self-update.js';
 import { recorder, throttledFetch, type Recorder } from '../src/platform/testing/updater-harness.js';
@@ -35,6 +37,7 @@ describe.skipIf(!CHROMIUM)('the About page', () => {
   }, 120_000);
   afterAll(async () => {
     setPackagedCheck(null);
+    setProcessHost(null);
     await h?.close();
     rmSync(work, { recursive: true, force: true });
   });
@@ -183,5 +186,49 @@ describe.skipIf(!CHROMIUM)('the About page', () => {
     expect(JSON.parse(readFileSync(path.join(ext, 'manifest.json'), 'utf8')).version).toBe('1.5.0');
     h.env.sandbox.control.company.setExtensionRelease({ version: '1.4.2', layout: 'root' });
     await page.context().close();
+  });
+
+  it('runs the developer tools on Windows, streaming the output and keeping the token out of it', async () => {
+    const TOKEN = 'up-TOKEN-secret-42';
+    const started: Array<{ command: string; args: string[]; token: string | undefined }> = [];
+    // PowerShell does not exist here: a stand-in prints what a pull or a release prints.
+    const standIn = ((command: string, args: string[], options: { env?: NodeJS.ProcessEnv }) => {
+      started.push({ command, args, token: options.env?.UPLOAD_TOKEN });
+      const release = args.at(-1)!.includes('RELEASE_DONE');
+      const script = release
+        ? "console.log('building'); console.log('token given: ' + (process.env.UPLOAD_TOKEN ? 'yes' : 'no')); process.stdout.write('RELEASE_DONE')"
+        : "console.log('copying files'); process.stdout.write('PULL_DONE')";
+      return spawn(process.execPath, ['-e', script], { ...options, shell: false });
+    }) as unknown as typeof nodeSpawn;
+    setProcessHost({ platform: 'win32', spawn: standIn });
+    try {
+      const page = await openAbout();
+      await page.getByRole('tab', { name: '开发者工具' }).click();
+      await page.getByLabel('源码目录').fill("  D:\\dev's src  ");
+      await page.getByLabel('上传密钥 (UPLOAD_TOKEN)').fill(TOKEN);
+      expect(await page.getByTestId('dev-relaunch').count()).toBe(0);
+
+      await page.getByTestId('dev-pull').click();
+      await expect.poll(() => page.getByTestId('dev-hint').innerText()).toBe('源码已更新，重启生效。');
+      expect(await page.getByTestId('dev-log').innerText()).toBe("开始拉取源码到 D:\\dev's src …\ncopying files\nPULL_DONE");
+      await page.getByTestId('dev-relaunch').waitFor();
+      // The fields were saved first: the folder trimmed, the token as typed.
+      expect(get('devSourceDir')).toBe("D:\\dev's src");
+      expect(get('uploadToken')).toBe(TOKEN);
+      expect(started[0]!.args.at(-1)).toContain("$dest = 'D:\\dev''s src'");
+      expect(started[0]!.token).toBeUndefined();
+
+      await page.getByTestId('dev-release').click();
+      await expect.poll(() => page.getByTestId('dev-hint').innerText()).toBe('发布完成（构建+上传+更新下载页）。');
+      const lines = await page.getByTestId('dev-log').innerText();
+      expect(lines).toBe('开始发布（UPLOAD_TOKEN=up**************42）…\nbuilding\ntoken given: yes\nRELEASE_DONE');
+      expect(started[1]!.token).toBe(TOKEN);
+      expect(started[1]!.args.join(' ')).not.toContain(TOKEN);
+      expect(await page.getByTestId('dev-release').isEnabled()).toBe(true);
+      expect(readdirSync(path.join(h.userDataDir, 'logs')).map((f) => readFileSync(path.join(h.userDataDir, 'logs', f), 'utf8')).join('')).not.toContain(TOKEN);
+      await page.context().close();
+    } finally {
+      setProcessHost(null);
+    }
   });
 });

@@ -1,7 +1,6 @@
 // Listing a past batch again on the sandbox after the marketplace lost it, with Debian's Chromium
 // as the debug browser: what the portal's catalogue, the FTP space, the files and the database
 // hold afterwards, and that a blocked batch sends nothing at all.
-import type { ChildProcess } from 'node:child_process';
 import { existsSync, mkdtempSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
@@ -11,14 +10,16 @@ import type { ProcessedProduct } from '../src/contract/pipeline.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
+import { branchNoStr } from '../src/core/variant-mapper.js';
 import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
+import { clear as forgetStoreAccounts } from '../src/main/company/store-accounts.js';
 import * as db from '../src/main/db/index.js';
 import type { LocalCall } from '../src/main/ipc/local-caller.js';
 import { openRoadBackend, type RoadBackend } from '../src/main/road-backend.js';
 import { runRoad } from '../src/main/road.js';
 import { findBrowser } from '../src/platform/find-browser.js';
-import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
@@ -42,7 +43,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
   let dir: string;
   let env: SandboxEnv;
   let backend: RoadBackend;
-  let browser: ChildProcess;
+  let browser: TestDebugBrowser;
   let api: LocalCall;
   /** Operations called, by role. */
   const called: string[] = [];
@@ -74,7 +75,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     dir = mkdtempSync(join(tmpdir(), 'morvane-republish-'));
     env = await startSandboxEnv({ dir, pictureSize: 'small', settings: { uploadMode: 'full' } });
     // Started as the client starts it, in the client's profile, so that the upload trusts it.
-    browser = (await startTestDebugBrowser(CHROMIUM, env.cdpPort, env.userDataDir)).child;
+    browser = await startTestDebugBrowser(CHROMIUM, env.cdpPort, env.userDataDir);
     backend = openRoadBackend({
       version: '0.0.0-e2e',
       userDataDir: env.userDataDir,
@@ -90,9 +91,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
 
   afterAll(async () => {
     await backend?.close();
-    const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
-    browser?.kill();
-    await exited;
+    await browser?.stop();
     await env?.stop();
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     if (dir) rmSync(dir, { recursive: true, force: true });
@@ -112,12 +111,21 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       r.product.set = (r.product.set ?? []).map((s) => ({ ...s, branch_price: Number(s.branch_price) + 111 }));
       edited.push(r);
     }
+    // One product also gains a package tier, as the price editor adds one: its recorded
+    // signature must be that of the file that went up, not of the server's rows.
+    {
+      const sets = edited[0].product.set!;
+      const last = sets[sets.length - 1];
+      sets.push({ ...last, branch_no: String(sets.length + 1).padStart(2, '0'), branch_num: Number(last.branch_num) * 2 + 1 });
+    }
     expect((await backend.call('generate-csv', edited, csvPath)).valid).toBe(true);
 
     await emptyOverHttp('101');
     const uploadsBefore = marketplace().catalogue('101').uploads.length;
-    // The publish page's mode box says assist; republishing submits anyway.
+    // The publish page's mode box says assist; republishing submits anyway. And as after a
+    // restart, no pull has left the store's account in memory.
     await backend.call('settings-write', { uploadMode: 'assist' });
+    forgetStoreAccounts();
     const first = operator();
     const second = operator();
     const [a, b] = await Promise.all([republishBatch(api, first.port, batch), republishBatch(api, second.port, batch)]);
@@ -138,7 +146,12 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     expect(first.seen.alerts.at(-1)).toContain('重新上架完成。');
 
     const rows = new Map((await db.getStoreState('101')).products.map((p) => [p.product_code, p]));
-    for (const r of edited) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    for (const r of edited.slice(1)) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    // The product with the added tier carries the structure of the file, as the file writes it.
+    const tiered = edited[0];
+    const asWritten = tiered.product.set!.map((row, i) => ({ branch_no: branchNoStr(row, i), branch_num: row.branch_num }));
+    expect(rows.get(String(tiered.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(asWritten) });
+    expect(signature(asWritten)).not.toBe(signature(shelf('101', String(tiered.product.product_code)).set));
     await backend.call('settings-write', { uploadMode: 'full' });
   });
 

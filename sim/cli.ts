@@ -52,6 +52,7 @@ function summary(sb: Sandbox) {
     demoStoreId: sb.demoStoreId,
     hardCases: sb.hardCases,
     updatePublicKey: sb.updatePublicKey,
+    uploadToken: sb.uploadToken,
   };
 }
 

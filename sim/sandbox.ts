@@ -82,6 +82,8 @@ export interface Sandbox {
   categories: SeedCategory[];
   /** Ed25519 public key (SPKI PEM) of the update feed's signature. */
   updatePublicKey: string;
+  /** Bearer token of release uploads into the company server's /client/. */
+  uploadToken: string;
   control: SandboxControl;
   stop(): Promise<void>;
 }
@@ -197,6 +199,7 @@ export async function startSandbox(options: SandboxOptions = {}): Promise<Sandbo
       hardCases: seed.hardCases,
       categories: state.categories,
       updatePublicKey: company.updatePublicKey,
+      uploadToken: company.uploadToken,
       control,
       stop: async () => {
         if (stopped) return;

@@ -3,6 +3,8 @@
 import { mkdtempSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
+import { spawn, type spawn as nodeSpawn } from 'node:child_process';
+import { setProcessHost } from '../../src/main/maintenance/dev-tools.js';
 import { createUpdater, updateOps } from '../../src/main/maintenance/self-update.js';
 import { recorder, throttledFetch } from '../../src/platform/testing/updater-harness.js';
 import type { ShotModule } from './registry.js';
@@ -50,6 +52,26 @@ const shots: ShotModule = {
     await page.getByRole('tab', { name: '开发者工具' }).click();
     await page.getByTestId('dev-card').waitFor();
     await snap(page, 'dev', '开发者工具（非 Windows 平台）');
+
+    // The Windows form, with a stand-in for PowerShell printing what a pull prints.
+    setProcessHost({
+      platform: 'win32',
+      spawn: ((_c: string, _a: string[], options: object) =>
+        spawn(process.execPath, ['-e', "console.log('已复制 128 个文件'); process.stdout.write('PULL_DONE')"], { ...options, shell: false })) as unknown as typeof nodeSpawn,
+    });
+    try {
+      const win = await loggedIn();
+      await win.evaluate(() => (window.location.hash = '#/about'));
+      await win.locator('[data-testid="page-about"][data-ready="1"]').waitFor();
+      await win.getByRole('tab', { name: '开发者工具' }).click();
+      await win.getByLabel('上传密钥 (UPLOAD_TOKEN)').fill('shots-token-1234');
+      await snap(win, 'dev-windows', '开发者工具（Windows，开发版）');
+      await win.getByTestId('dev-pull').click();
+      await win.getByTestId('dev-relaunch').waitFor();
+      await snap(win, 'dev-windows-pulled', '开发者工具：拉取源码后（可立即重启）');
+    } finally {
+      setProcessHost(null);
+    }
   },
 };
 export default shots;

@@ -9,6 +9,7 @@ import { BodyTooLarge, escapeHtml, listen, readBody, sendBytes, sendJson, sendTe
 import { buildSeed } from '../seed/index.js';
 import { API_HANDLERS, PATHS, text, type ApiAnswer, type Body } from './api.js';
 import { receiveLogUpload } from './log-upload.js';
+import { PublishedFiles, clientFileName, loadUploadToken, receiveClientUpload } from './client-uploads.js';
 import {
   GUIDE_HTML,
   SOURCE_ZIP_NAME,
@@ -120,6 +121,8 @@ export interface CompanyServer {
   appKey: string;
   /** Ed25519 public key (SPKI PEM) that verifies /client/latest.yml.sig. */
   updatePublicKey: string;
+  /** Bearer token that release uploads into /client/ must carry. */
+  uploadToken: string;
   /** True when the state was made from the seed at this start. */
   fresh: boolean;
   control: CompanyControl;
@@ -138,6 +141,8 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
   const uploadsDir = join(opts.dataDir, 'log-uploads');
   const { store, fresh } = StateStore.open(opts.dataDir, () => buildSeed(opts.seed, { bulkProducts: opts.bulkProducts }), opts.reset);
   const key = loadSigningKey(opts.dataDir);
+  const uploadToken = loadUploadToken(opts.dataDir);
+  const published = new PublishedFiles(join(opts.dataDir, 'client-published'));
   let knobs: CompanyKnobs = { ...checkCompanyKnobs(opts.knobs ?? {}) };
   const log: ApiRequestLog[] = [];
   let customInstaller: Buffer | undefined;
@@ -222,15 +227,36 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     sendJson(res, a.status, a.result === 'success' ? { result: a.result, id: a.id } : { result: a.result });
   }
 
+  async function handleClientUpload(req: IncomingMessage, res: ServerResponse): Promise<void> {
+    const a = await receiveClientUpload(req, { dir: published.dir, token: uploadToken });
+    record({ at: new Date().toISOString(), method: 'PUT', path: a.name ? `/client/${a.name}` : (req.url ?? '').slice(0, 200), status: a.status, result: a.result });
+    sendJson(res, a.status, a.name ? { result: a.result, name: a.name, size: a.size } : { result: a.result });
+  }
+
   function handleFeeds(res: ServerResponse, path: string): boolean {
     const noStore = { 'cache-control': 'no-store' };
     if (path === '/client/' || path === '/client') {
+      const names = [...new Set(['latest.yml', 'latest.yml.sig', release.installerName, SOURCE_ZIP_NAME, ...published.names()])];
       sendText(
         res,
         200,
-        `<!doctype html><meta charset="utf-8"><title>client</title><ul><li><a href="latest.yml">latest.yml</a></li><li><a href="latest.yml.sig">latest.yml.sig</a></li><li><a href="${escapeHtml(release.installerName)}">${escapeHtml(release.installerName)}</a></li><li><a href="${SOURCE_ZIP_NAME}">${SOURCE_ZIP_NAME}</a></li></ul>`,
+        `<!doctype html><meta charset="utf-8"><title>client</title><ul>${names.map((n) => `<li><a href="${escapeHtml(encodeURIComponent(n))}">${escapeHtml(n)}</a></li>`).join('')}</ul>`,
         'text/html; charset=utf-8',
       );
+      return true;
+    }
+    // What a release uploaded takes the place of the built-in release.
+    const name = clientFileName(path);
+    const uploaded = name ? published.read(name) : undefined;
+    if (name && uploaded) {
+      const type = name.endsWith('.yml') ? 'text/yaml; charset=utf-8' : name.endsWith('.html') ? 'text/html; charset=utf-8' : name.endsWith('.sig') ? 'text/plain; charset=utf-8' : 'application/octet-stream';
+      sendBytes(res, 200, uploaded, type, noStore);
+      return true;
+    }
+    if (path === '/download' || path === '/download/') {
+      const page = published.read('download.html');
+      if (page) sendBytes(res, 200, page, 'text/html; charset=utf-8', noStore);
+      else sendText(res, 200, downloadPage(), 'text/html; charset=utf-8');
       return true;
     }
     if (path === '/client/latest.yml') {
@@ -274,6 +300,11 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     return false;
   }
 
+  function downloadPage(): string {
+    return `<!doctype html><html lang="zh-CN"><head><meta charset="utf-8"><title>Morvane助手 下载</title></head><body><h1>Morvane助手 下载</h1>` +
+      `<p>最新版本 ${escapeHtml(release.version)}：<a href="/client/${escapeHtml(encodeURIComponent(release.installerName))}">${escapeHtml(release.installerName)}</a></p></body></html>`;
+  }
+
   function indexPage(): string {
     const s = store.state;
     const rows = s.stores
@@ -283,7 +314,7 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       })
       .join('');
     return `<!doctype html><html><head><meta charset="utf-8"><title>company server (sandbox)</title></head><body><h1>company server (sandbox)</h1>` +
-      `<p><a href="/guide/">guide</a> · <a href="/client/">client feed</a> · <a href="/extension/version.json">extension feed</a></p>` +
+      `<p><a href="/guide/">guide</a> · <a href="/download/">download</a> · <a href="/client/">client feed</a> · <a href="/extension/version.json">extension feed</a></p>` +
       `<table border="1" cellpadding="4"><tr><th>store</th><th>name</th><th>area</th><th>pending</th><th>purpose</th></tr>${rows}</table></body></html>`;
   }
 
@@ -332,6 +363,7 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     const url = new URL(req.url ?? '/', 'http://x');
     const path = url.pathname;
     if (path.startsWith('/__sim/')) return handleSim(req, res, url);
+    if (req.method === 'PUT') return handleClientUpload(req, res);
     const applies = !knobs.only || knobs.only.some((p) => path.startsWith(p));
     if (applies) {
       if (knobs.delayMs && knobs.delayMs > 0) await sleep(knobs.delayMs);
@@ -462,6 +494,7 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     port: listening.port,
     appKey: store.state.app_key,
     updatePublicKey: key.publicKeyPem,
+    uploadToken,
     fresh,
     control,
     stop: () => listening.close(),

@@ -1,10 +1,9 @@
 // Filling the templates' Netsea categories: each template's product page is opened in the debug
 // browser, its most specific category read and written back to the template. Rows go strictly one
 // after another; a stop takes effect between rows, never in the middle of one.
-import type { RoleArgs, RoleName, RoleResult } from '../contract/surfaces.js';
+import type { Call } from './ports.js';
 
-/** One back-end operation by its role name, typed by the surface catalogue. */
-export type CategoryApi = <N extends RoleName>(role: N, ...args: RoleArgs<N>) => Promise<Awaited<RoleResult<N>>>;
+export type CategoryApi = Call;
 
 export interface TemplateRow {
   template_id: string | number;

@@ -7,7 +7,9 @@
 #include <shlobj.h>
 #include <wchar.h>
 
+#ifndef MUTEX_NAME
 #define MUTEX_NAME L"MorvaneAssistantRunning"
+#endif
 #define DATA_FOLDER L"Morvane\x4E0A\x67B6\x52A9\x624B" /* Morvane上架助手 */
 #define OUTPUT_FILE L"backend-output.log"
 #define CMD_MAX 32768

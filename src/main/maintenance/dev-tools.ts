@@ -20,14 +20,26 @@ export interface DevToolsDeps {
 }
 
 let packagedCheck: () => boolean = markerSaysPackaged;
+let processHost: Pick<DevToolsDeps, 'platform' | 'spawn'> = {};
 
 /** Replaces the marker check (tests that run the back end in their own process); null restores it. */
 export function setPackagedCheck(check: (() => boolean) | null): void {
   packagedCheck = check ?? markerSaysPackaged;
 }
 
+/**
+ * Replaces the system and the process starter the operations use when their caller gives none
+ * (browser tests on a system without PowerShell start a stand-in); null restores them.
+ */
+export function setProcessHost(host: Pick<DevToolsDeps, 'platform' | 'spawn'> | null): void {
+  processHost = host ?? {};
+}
+
+const withHost = (deps: DevToolsDeps): DevToolsDeps => ({ ...processHost, ...deps });
+
 export function devEnv(deps: DevToolsDeps = {}): DevEnv {
-  return { isPackaged: (deps.isPackaged ?? packagedCheck)(), platform: deps.platform ?? process.platform };
+  const d = withHost(deps);
+  return { isPackaged: (d.isPackaged ?? packagedCheck)(), platform: d.platform ?? process.platform };
 }
 
 /** Cuts a stream into lines at line feeds, a carriage return at a line's end dropped. */
@@ -51,7 +63,8 @@ class LineCutter {
 }
 
 /** Runs one hidden PowerShell; `env` is added to the process's own environment. */
-export function runPowerShell(command: string, onLine: (line: string) => void, deps: DevToolsDeps = {}, env: Record<string, string> = {}): Promise<RunResult> {
+export function runPowerShell(command: string, onLine: (line: string) => void, given: DevToolsDeps = {}, env: Record<string, string> = {}): Promise<RunResult> {
+  const deps = withHost(given);
   if ((deps.platform ?? process.platform) !== 'win32') {
     onLine(WINDOWS_ONLY_LINE);
     return Promise.resolve({ ok: false, code: -1, message: WINDOWS_ONLY });
@@ -115,7 +128,8 @@ export async function release(onLine: (line: string) => void, deps: DevToolsDeps
 }
 
 /** Starts a new instance of this client the way this one was started, then ends this one. */
-export async function relaunch(deps: DevToolsDeps = {}): Promise<void> {
+export async function relaunch(given: DevToolsDeps = {}): Promise<void> {
+  const deps = withHost(given);
   const spawn = deps.spawn ?? nodeSpawn;
   const child = spawn(process.execPath, [...process.execArgv, ...process.argv.slice(1)], { detached: true, stdio: 'ignore', shell: false, windowsHide: false });
   await new Promise<void>((resolve, reject) => {

@@ -69,6 +69,10 @@ export class EditorController {
   /** Canvas work runs one step after the other, so a quick second undo sees the first one's result. */
   private chain: Promise<unknown> = Promise.resolve();
   canvas: EditCanvas | undefined;
+  /** When the first picture was on the canvas, in the page's clock (read by the benchmark). */
+  firstShownAt = 0;
+  /** How long the last save took, from the click to the answer shown (read by the benchmark). */
+  lastSaveMs = 0;
 
   constructor(private readonly session: EditorSession, params: Record<string, string>) {
     this.store = createStore<EditorState>(() => ({
@@ -218,6 +222,7 @@ export class EditorController {
       return;
     }
     this.cv.show(await decode(slot.dataUrl));
+    this.firstShownAt ||= performance.now();
   }
 
   // Slots
@@ -556,6 +561,7 @@ export class EditorController {
 
   async saveAll(): Promise<void> {
     if (this.state.saving) return;
+    const started = performance.now();
     this.set({ saving: true });
     try {
       await this.settled();
@@ -591,6 +597,7 @@ export class EditorController {
       this.hint(`保存失败：${errText(err)}`, 'error');
     } finally {
       this.set({ saving: false });
+      this.lastSaveMs = performance.now() - started;
     }
   }
 }

@@ -10,10 +10,24 @@ import './editor.css';
 const session = connectWindow('editor');
 const ctl = new EditorController(session, session.params);
 ctl.prefetch();
-createRoot(document.getElementById('root')!).render(
-  <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { fontFamily: 'system-ui, "Microsoft YaHei", "Noto Sans CJK SC", sans-serif' } }}>
-    <EditorApp ctl={ctl} />
-  </ConfigProvider>,
-);
+const render = () =>
+  createRoot(document.getElementById('root')!).render(
+    <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { fontFamily: 'system-ui, "Microsoft YaHei", "Noto Sans CJK SC", sans-serif' } }}>
+      <EditorApp ctl={ctl} />
+    </ConfigProvider>,
+  );
+// The first render takes the main thread for a while: the socket says hello first, so the
+// pictures travel while the page is drawn.
+let rendered = false;
+const renderOnce = () => {
+  if (rendered) return;
+  rendered = true;
+  stopWaiting();
+  render();
+};
+const stopWaiting = session.connection.onState((state) => {
+  if (state !== 'connecting') setTimeout(renderOnce, 0);
+});
+setTimeout(renderOnce, 150);
 // Tests and screenshots wait on the editor through this handle.
 (window as unknown as { __editor?: EditorController }).__editor = ctl;

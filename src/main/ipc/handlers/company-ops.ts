@@ -59,6 +59,22 @@ export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (p
   return reply;
 }
 
+/**
+ * The republish fetch hands out the store's account like a pull, so it fills the same cache: the
+ * upload after a restart, before any pull, then logs in as that store.
+ */
+export async function republishFetch(storeId: unknown, codes: unknown): Promise<ServerReply> {
+  const reply = await server.getShelvesForRepublish(storeId, codes);
+  if (reply?.result === 'success' && isRecord(reply.data)) {
+    const data = reply.data;
+    ignore(() => {
+      const cached = setFromShelves(storeId, data);
+      if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
+    });
+  }
+  return reply;
+}
+
 export async function markListed(storeId: unknown, code: unknown): Promise<ServerReply> {
   const reply = await server.updateProductShelves(storeId, code);
   if (reply?.result === 'success') {
@@ -106,7 +122,7 @@ export function companyOps(lookahead?: PictureLookahead) {
         logger.warn(held.message, { storeId: text(storeId) });
         return { result: held.message };
       }
-      return server.getShelvesForRepublish(storeId, codes);
+      return republishFetch(storeId, codes);
     },
     'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
     'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),

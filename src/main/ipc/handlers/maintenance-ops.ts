@@ -5,7 +5,7 @@ import type { HandlerTable } from '../registry.js';
 import { forwarder, type BackendDeps } from './deps.js';
 
 export function maintenanceOps(deps: BackendDeps) {
-  const devDeps: dev.DevToolsDeps = { quit: deps.quit, isPackaged: deps.isPackaged };
+  const devDeps: dev.DevToolsDeps = { ...(deps.quit ? { quit: deps.quit } : {}), ...(deps.isPackaged ? { isPackaged: deps.isPackaged } : {}) };
   // Developer output goes to the main window only, never to the log file.
   const devLine = (line: string) => void deps.pushMain('developer-output', { line });
   return {

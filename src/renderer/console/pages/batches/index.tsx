@@ -1,11 +1,247 @@
-// Placeholder until this page is built; its folder is the page's own.
-import { Card, Typography } from 'antd';
+// The batch history: every pull as a batch, filtered by store, day and status, twenty to a page;
+// a batch's products with their stages; republishing a lost batch from the pictures on this
+// computer, and loading a past batch into the publish page to edit its prices.
+import { Button, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
+import { useEffect, useRef, useState } from 'react';
+import type { BatchDetail, BatchWithStatus, StoreOption } from '../../../../contract/surface-records.js';
+import {
+  EMPTY_DETAIL_TEXT, STAGE_LABELS, STATUS_CHOICES, batchTimeText, detailTitle, listFilters, pagerOf, progressText, shortName,
+  statusTone, storeLabel,
+} from '../../../../core/batch-history.js';
+import { batchCodes } from '../../../../core/republish-rules.js';
+import { republishBatch, republishRunning, type HintTone, type RepublishPort } from '../../../../flow/republish.js';
+import { callOverSurface } from '../../../../flow/surface-call.js';
+import { alert, ask } from '../../../shared/dialogs.js';
+import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
+import { useSurface } from '../../../shared/surface.js';
+import { fillThumbPlaceholders } from '../../../shared/thumbs.js';
 import type { PageProps } from '../../page.js';
+import { fetchStores } from '../../shared/stores-cache.js';
+import './batches.css';
 
-export default function BatchesPage(_props: PageProps) {
+type ListState =
+  | { state: 'loading'; text: string }
+  | { state: 'failed'; message: string }
+  | { state: 'ok'; batches: BatchWithStatus[] };
+
+const TONE: Record<HintTone, Hint['tone']> = { info: 'neutral', error: 'error', ok: 'success' };
+const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
+
+export default function BatchesPage({ isCurrent }: PageProps) {
+  const api = useSurface<'api'>();
+  const [stores, setStores] = useState<StoreOption[]>([]);
+  const [storeId, setStoreId] = useState('');
+  const [from, setFrom] = useState('');
+  const [to, setTo] = useState('');
+  const [status, setStatus] = useState<string>('全部');
+  const [list, setList] = useState<ListState>({ state: 'loading', text: '加载中…' });
+  const [page, setPage] = useState(0);
+  const [detail, setDetail] = useState<BatchDetail | null>(null);
+  const [detailError, setDetailError] = useState('');
+  const [hint, setHint] = useState<Hint>(NO_HINT);
+  const [republishing, setRepublishing] = useState(false);
+  const detailRef = useRef<HTMLDivElement>(null);
+
+  async function search(filters: { storeId: string; from: string; to: string; status: string }) {
+    setList({ state: 'loading', text: '查询中…' });
+    try {
+      const batches = await api.dbListBatches(listFilters(filters));
+      if (!isCurrent()) return;
+      setList({ state: 'ok', batches });
+      setPage(0);
+    } catch (err) {
+      if (isCurrent()) setList({ state: 'failed', message: messageOf(err) });
+    }
+  }
+
+  useEffect(() => {
+    fetchStores(() => api.getStores()).then(
+      (r) => isCurrent() && r?.result === 'success' && setStores(r.options),
+      () => undefined,
+    );
+    void search({ storeId: '', from: '', to: '', status: '全部' });
+    // Entering the page searches once with no filter.
+  }, [api]);
+
+  useEffect(() => {
+    const root = detailRef.current;
+    if (!detail || !root) return;
+    const fill = () => void fillThumbPlaceholders(root, (code, edge) => api.firstThumb(code, edge));
+    fill();
+    // Virtual rows draw their pictures as they scroll in.
+    const watch = new MutationObserver(fill);
+    watch.observe(root, { childList: true, subtree: true });
+    root.scrollIntoView?.({ block: 'start' });
+    return () => watch.disconnect();
+  }, [api, detail]);
+
+  async function openDetail(batchId: number) {
+    setDetailError('');
+    try {
+      const d = await api.dbGetBatch(batchId);
+      if (!isCurrent() || !d) return;
+      setDetail(d);
+      setHint(NO_HINT);
+    } catch (err) {
+      if (isCurrent()) setDetailError(`读取明细失败：${messageOf(err)}`);
+    }
+  }
+
+  const port: RepublishPort = {
+    hint: (text, tone = 'info') => isCurrent() && setHint({ text, tone: TONE[tone] }),
+    alert: (m) => alert(m),
+    ask: (m) => ask(m),
+  };
+
+  async function republish() {
+    // A second start while one runs is ignored: Netsea would append a second set of price rows.
+    if (republishRunning()) return;
+    setRepublishing(true);
+    try {
+      await republishBatch(callOverSurface(api), port, detail);
+    } finally {
+      if (isCurrent()) setRepublishing(false);
+    }
+  }
+
+  async function openPictures(code: string) {
+    try {
+      const codes = detail ? batchCodes(detail.products) : [];
+      if (codes.length) await api.setManageContext(codes);
+      await api.openManage({ product_code: code });
+    } catch (err) {
+      if (isCurrent()) setHint({ text: `打开图片管理失败：${messageOf(err)}`, tone: 'error' });
+    }
+  }
+
+  const batches = list.state === 'ok' ? list.batches : [];
+  const pager = pagerOf(batches.length, page);
+  const shown = batches.slice(pager.start, pager.end);
+  const codes = detail ? batchCodes(detail.products) : [];
+  const tableNote = list.state === 'loading' ? list.text
+    : list.state === 'failed' ? null
+      : batches.length === 0 ? '无批次记录' : null;
+
   return (
-    <Card title="批次履历" data-testid="page-batches">
-      <Typography.Text type="secondary">此页面尚在建设中。</Typography.Text>
-    </Card>
+    <div className="mv-batches" data-testid="page-batches">
+      <Card title="批次履历" className="mv-batches-card">
+        <Typography.Paragraph type="secondary" className="mv-batches-note">
+          一次「拉取」= 一个批次。这里列出历史所有批次，可按店铺 / 日期 / 状态筛选。点某批次查看商品明细与各阶段状态。
+        </Typography.Paragraph>
+        <Space wrap className="mv-batches-filters" size={[12, 8]}>
+          <label className="mv-field">
+            <span>店铺</span>
+            <Select
+              aria-label="店铺" data-testid="filter-store" value={storeId} showSearch optionFilterProp="label" style={{ minWidth: 200 }}
+              onChange={(v: string) => {
+                setStoreId(v);
+                void search({ storeId: v, from, to, status });
+              }}
+              options={[{ value: '', label: '全部' }, ...stores.map((o) => ({ value: o.value, label: `${o.name || o.value}` }))]}
+            />
+          </label>
+          <label className="mv-field">
+            <span>起始日期</span>
+            <DatePicker aria-label="起始日期" data-testid="filter-from" placeholder="起始日期" onChange={(_, s) => setFrom(typeof s === 'string' ? s : '')} />
+          </label>
+          <label className="mv-field">
+            <span>结束日期</span>
+            <DatePicker aria-label="结束日期" data-testid="filter-to" placeholder="结束日期" onChange={(_, s) => setTo(typeof s === 'string' ? s : '')} />
+          </label>
+          <label className="mv-field">
+            <span>状态</span>
+            <Select
+              aria-label="状态" data-testid="filter-status" value={status} onChange={setStatus} style={{ minWidth: 120 }}
+              options={STATUS_CHOICES.map((c) => ({ value: c, label: c }))}
+            />
+          </label>
+          <Button type="primary" data-testid="search" onClick={() => void search({ storeId, from, to, status })}>查询</Button>
+        </Space>
+        <Typography.Text type="secondary" className="mv-batches-hint" data-testid="list-hint">
+          {list.state === 'ok' && batches.length > 0 ? `共 ${batches.length} 个批次（时间为 UTC）` : ''}
+        </Typography.Text>
+        <Table<BatchWithStatus>
+          size="small" rowKey="batch_id" pagination={false} dataSource={shown} data-testid="batch-table"
+          locale={{
+            emptyText: list.state === 'failed'
+              ? <Typography.Text type="danger" data-testid="list-error">{`查询失败：${list.message}`}</Typography.Text>
+              : <Typography.Text type="secondary" data-testid="list-empty">{tableNote}</Typography.Text>,
+          }}
+          columns={[
+            { title: '批次#', key: 'id', width: 80, render: (_, b) => `#${b.batch_id}` },
+            { title: '店铺', key: 'store', render: (_, b) => storeLabel(b) },
+            { title: '拉取时间', key: 'time', width: 170, render: (_, b) => batchTimeText(b.created_at) },
+            { title: '商品数', key: 'count', width: 70, dataIndex: 'product_count' },
+            { title: '进度', key: 'progress', render: (_, b) => <span className="mv-progress">{progressText(b.summary)}</span> },
+            { title: '状态', key: 'status', width: 90, render: (_, b) => <span className={`mv-badge mv-badge-${statusTone(b.status)}`}>{b.status}</span> },
+            { title: '', key: 'open', width: 80, render: (_, b) => <button type="button" className="mv-row-btn" onClick={() => void openDetail(b.batch_id)}>明细</button> },
+          ]}
+        />
+        {pager.shown && (
+          <div className="mv-pager" data-testid="pager">
+            <Button size="small" disabled={pager.prevDisabled} onClick={() => setPage(pager.page - 1)}>← 上一页</Button>
+            <span data-testid="pager-text">{pager.text}</span>
+            <Button size="small" disabled={pager.nextDisabled} onClick={() => setPage(pager.page + 1)}>下一页 →</Button>
+          </div>
+        )}
+        {detailError && <Typography.Text type="danger" data-testid="detail-error">{detailError}</Typography.Text>}
+      </Card>
+
+      {detail && (
+        <div ref={detailRef}>
+          <Card
+            className="mv-batches-card" data-testid="batch-detail"
+            title={<span data-testid="detail-title">{detailTitle(detail, detail.products.length)}</span>}
+            extra={(
+              <Space wrap>
+                <Button type="primary" danger disabled={codes.length === 0 || republishing} onClick={() => void republish()}>🔄 重新上架</Button>
+                <Button onClick={() => setDetail(null)}>收起明细</Button>
+              </Space>
+            )}
+          >
+            {hint.text ? <HintLine hint={hint} testId="republish-hint" /> : null}
+            <Typography.Paragraph type="secondary" className="mv-batches-note">
+              点「图片/去水印」可直接打开该商品的图片编辑器（做去水印等），改完保存即回写。
+            </Typography.Paragraph>
+            {detail.products.length === 0 ? (
+              <Typography.Text type="secondary" data-testid="detail-empty">{EMPTY_DETAIL_TEXT}</Typography.Text>
+            ) : (
+              <Table
+                size="small" rowKey="product_code" pagination={false} dataSource={detail.products} data-testid="detail-table"
+                virtual scroll={{ y: 520 }}
+                columns={[
+                  {
+                    title: '商品番号', key: 'code', width: 170,
+                    render: (_, p) => (
+                      <span className="mv-code-cell">
+                        <img className="mv-thumb" data-thumb-code={p.product_code} alt="" width={32} height={32} />
+                        {p.product_code}
+                      </span>
+                    ),
+                  },
+                  { title: '名称', key: 'name', render: (_, p) => shortName(p.name) },
+                  { title: '管理番号', key: 'mgmt', width: 110, render: (_, p) => p.mgmt_no ?? '' },
+                  {
+                    title: '各阶段', key: 'stages', width: 380,
+                    render: (_, p) => (
+                      <span className="mv-stages" data-testid={`stages-${p.product_code}`}>
+                        {STAGE_LABELS.map(([stage, label]) => (
+                          <span key={stage} className={p[stage] ? 'mv-stage mv-stage-on' : 'mv-stage'} data-on={p[stage] ? '1' : '0'}>{label}</span>
+                        ))}
+                        {p.failed ? <span className="mv-stage mv-stage-failed">失败</span> : null}
+                      </span>
+                    ),
+                  },
+                  {
+                    title: '操作', key: 'open', width: 130,
+                    render: (_, p) => <button type="button" className="mv-row-btn" onClick={() => void openPictures(p.product_code)}>🖼 图片/去水印</button>,
+                  },
+                ]}
+              />
+            )}
+          </Card>
+        </div>
+      )}
+    </div>
   );
 }
