@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { manifestOrder, netseaFiles, stamp, writeOrder } from './pictures-on-disk.js';
 
 if (!CHROMIUM) console.warn('[editor-window] Chromium not found: the editor window tests are skipped');
@@ -267,6 +267,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     const before = await pixels(target);
     const page = await openEditor(dir, code, target);
     expect(await page.title()).toBe(`编辑单图 - ${code}`);
+    expect(await axeFaults(page)).toEqual([]);
     expect(await hint(page).textContent()).toBe('单图编辑：改完点「保存全部并回写」只覆盖这一张。');
     expect(await button(page, '+ 加图片').count()).toBe(0);
     expect(await button(page, '删除选中').count()).toBe(0);

@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
 if (!CHROMIUM) console.warn('[manage-window] Chromium not found: the management window tests are skipped');
@@ -65,6 +65,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(order).toContain('2.jpg');
     const page = await open('101', 'UB24008');
     expect(await page.title()).toBe('图片管理 - UB24008');
+    expect(await axeFaults(page)).toEqual([]);
     const names = await tileNames(page);
     expect(names[0]).toBe(order[0]);
     expect(names[1]).toBe('2.jpg');
