@@ -10,6 +10,7 @@ import type { ProcessedProduct } from '../src/contract/pipeline.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
+import { branchNoStr } from '../src/core/variant-mapper.js';
 import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
 import { clear as forgetStoreAccounts } from '../src/main/company/store-accounts.js';
@@ -110,6 +111,13 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       r.product.set = (r.product.set ?? []).map((s) => ({ ...s, branch_price: Number(s.branch_price) + 111 }));
       edited.push(r);
     }
+    // One product also gains a package tier, as the price editor adds one: its recorded
+    // signature must be that of the file that went up, not of the server's rows.
+    {
+      const sets = edited[0].product.set!;
+      const last = sets[sets.length - 1];
+      sets.push({ ...last, branch_no: String(sets.length + 1).padStart(2, '0'), branch_num: Number(last.branch_num) * 2 + 1 });
+    }
     expect((await backend.call('generate-csv', edited, csvPath)).valid).toBe(true);
 
     await emptyOverHttp('101');
@@ -138,7 +146,12 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     expect(first.seen.alerts.at(-1)).toContain('重新上架完成。');
 
     const rows = new Map((await db.getStoreState('101')).products.map((p) => [p.product_code, p]));
-    for (const r of edited) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    for (const r of edited.slice(1)) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    // The product with the added tier carries the structure of the file, as the file writes it.
+    const tiered = edited[0];
+    const asWritten = tiered.product.set!.map((row, i) => ({ branch_no: branchNoStr(row, i), branch_num: row.branch_num }));
+    expect(rows.get(String(tiered.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(asWritten) });
+    expect(signature(asWritten)).not.toBe(signature(shelf('101', String(tiered.product.product_code)).set));
     await backend.call('settings-write', { uploadMode: 'full' });
   });
 

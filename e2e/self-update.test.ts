@@ -5,6 +5,9 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
+import { createUpdater } from '../src/main/maintenance/self-update.js';
+import { setAll } from '../src/main/settings.js';
+import { makeTempEnv } from '../src/main/testing/temp-env.js';
 import { updaterHarness } from '../src/platform/testing/updater-harness.js';
 
 let work: string;
@@ -60,18 +63,20 @@ describe('self-update against the sandbox', () => {
     await expect(h.updater.downloadUpdate()).rejects.toThrow('没有可下载的更新');
   });
 
-  it('reads the server address at every check, so a changed one applies at the next', async () => {
-    let server = company.origin;
-    const h = updaterHarness(work, { server: () => server, key: () => company.updatePublicKey, name: 'moved' });
-    expect((await h.updater.checkForUpdates()).info.version).toBe('0.2.0');
-    // The other sandbox signs with its own key: the same client key refuses it, its own accepts it.
-    server = other.origin;
-    await expect(h.updater.checkForUpdates()).rejects.toThrow('签名无效');
-    const h2 = updaterHarness(work, { server: () => server, key: () => other.updatePublicKey, name: 'moved2' });
-    server = company.origin;
-    await expect(h2.updater.checkForUpdates()).rejects.toThrow('签名无效');
-    server = other.origin;
-    expect((await h2.updater.checkForUpdates()).info.version).toBe('0.3.0');
+  it('follows the settings: a server address and key changed there apply at the next check, without a restart', async () => {
+    const env = makeTempEnv();
+    try {
+      const updater = createUpdater({ version: '0.1.0', userDataDir: env.dir, installStep: () => null });
+      updater.init({ status: () => {}, progress: () => {} });
+      setAll({ serverUrl: `${company.origin}/`, updatePublicKey: company.updatePublicKey });
+      expect((await updater.checkForUpdates()).info.version).toBe('0.2.0');
+      setAll({ serverUrl: other.origin });
+      await expect(updater.checkForUpdates()).rejects.toThrow('签名无效');
+      setAll({ updatePublicKey: other.updatePublicKey });
+      expect((await updater.checkForUpdates()).info.version).toBe('0.3.0');
+    } finally {
+      env.remove();
+    }
   });
 
   it('installs a downloaded update at quit when the operator did not', async () => {

@@ -1,11 +1,223 @@
-// Placeholder until this page is built; its folder is the page's own.
-import { Card, Typography } from 'antd';
+// The publish page: one store's batch from pull to marked complete. Every decision is the batch
+// flow's; the page draws its state, which outlives page switches, and gives it modals.
+import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
+import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useStore } from 'zustand';
+import type { ProcessedProduct } from '../../../../contract/pipeline.js';
+import type { SurfaceApi } from '../../../../contract/surfaces.js';
+import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
+import { quotaText } from '../../../../flow/batch-flow.js';
+import { codeOf, usableResults, type Control, type ControlKey } from '../../../../flow/pub-state.js';
+import { HelpButton } from '../../../shared/help.js';
+import { alertModal } from '../../../shared/modals.js';
+import { pageOn } from '../../../shared/page-listeners.js';
+import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
+import { go } from '../../routes.js';
+import { fetchStores, invalidateStoresCache } from '../../shared/stores-cache.js';
+import { CsvPreview } from './CsvPreview.js';
+import { PriceEditor } from './PriceEditor.js';
+import { ProductList, type ListRow } from './ProductList.js';
+import { Stepper } from './Stepper.js';
+import { StoreChooser } from './StoreChooser.js';
+import { publishFlow, pubStore } from './publish-flow.js';
+import './publish.css';
 
-export default function PublishPage(_props: PageProps) {
+type Api = SurfaceApi<'api'>;
+
+/** A step control's label with its mark. */
+export function markedLabel(label: string, c: Control): string {
+  return c.mark === 'done' ? `✓ ${label}` : c.mark === 'failed' ? `✕ ${label}` : label;
+}
+
+function StepButton({ k, label, tip, c, onClick, primary }: { k: ControlKey; label: string; tip?: string; c: Control; onClick: () => void; primary?: boolean }) {
+  const button = (
+    <Button
+      data-control={k} data-mark={c.mark} type={primary ? 'primary' : 'default'} disabled={!c.enabled}
+      className={c.mark === 'busy' ? 'mv-busy' : ''} onClick={onClick}
+    >{markedLabel(label, c)}</Button>
+  );
+  return tip ? <Tooltip title={tip}>{button}</Tooltip> : button;
+}
+
+interface Notice { text: string; ok: boolean; at: number }
+
+export default function PublishPage({ isCurrent }: PageProps) {
+  const api = useSurface<'api'>() as Api;
+  const flow = publishFlow(api);
+  const s = useStore(pubStore);
+  const [storeHint, setStoreHint] = useState('');
+  const [chooserKey, setChooserKey] = useState(0);
+  const [forceStores, setForceStores] = useState(false);
+  const [refreshing, setRefreshing] = useState(false);
+  const [priceCode, setPriceCode] = useState<string | null>(null);
+  const [preview, setPreview] = useState<ProcessedProduct[] | null>(null);
+  const [focusCode, setFocusCode] = useState<string | null>(null);
+  const [notice, setNotice] = useState<Notice | null>(null);
+  const [defaultStock, setDefaultStock] = useState<unknown>(undefined);
+  const [entered, setEntered] = useState<boolean | null>(null);
+
+  useEffect(() => {
+    let live = true;
+    void flow.enter().then((shouldPull) => {
+      if (!live || !isCurrent()) return;
+      setEntered(shouldPull);
+    });
+    api.getSettings().then((st) => live && setDefaultStock(st.defaultStock), () => undefined);
+    pageOn(api.onImagesChanged, (p) => void flow.picturesChanged(p.code));
+    // The push reports each file; shown on the bar while the push runs.
+    pageOn(api.onPipelineLog, (e) => {
+      if (pubStore.getState().controls.ftp.mark === 'busy') flow.operator.progress(e.msg);
+    });
+    return () => {
+      live = false;
+    };
+  }, []);
+
+  useEffect(() => {
+    if (!notice) return;
+    const t = setTimeout(() => setNotice((n) => (n === notice ? null : n)), 1600);
+    return () => clearTimeout(t);
+  }, [notice]);
+
+  const firstThumb = useCallback((code: string) => api.firstThumb(code, 48), [api]);
+  const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
+
+  const onDrawn = useCallback(() => {
+    if (entered) {
+      setEntered(false);
+      void flow.pull();
+    }
+  }, [entered, flow]);
+
+  const checkNames = async () => {
+    const items = pubStore.getState().batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }));
+    const long = findOverlongNames(items, NAME_MAX);
+    if (long.length === 0) return;
+    const lines = long.map((o) => `\u3000· ${o.code || '(无番号)'}：全角 ${o.chars}（超 ${o.chars - NAME_MAX}）`).join('\n');
+    await alertModal(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
+    setFocusCode(long[0].code);
+  };
+
+  const saveName = async (code: string, name: string) => {
+    if (!(await flow.saveName(code, name))) return;
+    const items = pubStore.getState().batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }));
+    const pos = items.findIndex((it) => it.code === code);
+    const still = findOverlongNames([items[pos]], NAME_MAX)[0];
+    if (still) {
+      setNotice({ text: `已保存，但仍超长（全角 ${still.chars}/${NAME_MAX}），请继续改短`, ok: false, at: Date.now() });
+      setFocusCode(null);
+      setTimeout(() => setFocusCode(code), 0);
+      return;
+    }
+    setNotice({ text: '保存成功', ok: true, at: Date.now() });
+    const next = nextOverlongIndex(items, pos, NAME_MAX);
+    setFocusCode(next >= 0 && next !== pos ? items[next].code : null);
+  };
+
+  const navigable = useMemo(() => usableResults(s).filter((r) => (r.product.set ?? []).length > 0).map((r) => codeOf(r.product)), [s.processed]);
+  const c = s.controls;
+  const quota = s.quota ? quotaText(s.quota) : null;
+  const progress = s.progress;
+
   return (
-    <Card title="上架" data-testid="page-publish">
-      <Typography.Text type="secondary">此页面尚在建设中。</Typography.Text>
-    </Card>
+    <div className="mv-publish" data-testid="page-publish">
+      <Card>
+        <div className="mv-publish-head">
+          <Typography.Title level={4} style={{ margin: 0 }}>上架流水线（以店铺为单位）</Typography.Title>
+          <Space>
+            <Tooltip title="预览这批将生成的 netsea CSV（所见即所传）">
+              <Button data-control="preview" disabled={!c.preview.enabled} onClick={() => setPreview(pubStore.getState().processed)}>👁 预览 CSV</Button>
+            </Tooltip>
+            <HelpButton />
+            <Tooltip title="所有店铺今日已上传商品数">
+              <span className="mv-today" data-testid="today-badge">{`今日已上架 ${s.todayCount ?? '–'}`}</span>
+            </Tooltip>
+          </Space>
+        </div>
+
+        <div className="mv-field-label">店铺（数字=待上架数）· 点选即自动拉取一批</div>
+        <Space wrap align="center">
+          <StoreChooser
+            load={loadStores} force={forceStores} reloadKey={chooserKey} value={s.chosenStoreId} disableEmpty
+            onSelect={(id) => void flow.chooseStore(id)} onHint={setStoreHint} onDrawn={onDrawn}
+          />
+          <Tooltip title="重新拉取服务器最新店铺清单">
+            <Button disabled={refreshing} onClick={() => {
+              setRefreshing(true);
+              invalidateStoresCache();
+              setForceStores(true);
+              setChooserKey((k) => k + 1);
+              setTimeout(() => setRefreshing(false), 0);
+            }}>↻ 刷新店铺清单</Button>
+          </Tooltip>
+        </Space>
+
+        <div className="mv-mode">
+          <span className="mv-field-label">CSV 上传模式</span>
+          <Checkbox data-testid="mode-full" checked={s.uploadMode === 'full'} onChange={(e) => flow.setUploadMode(e.target.checked ? 'full' : 'assist')}>CSV 全自动模式</Checkbox>
+          <Typography.Text type="secondary">勾选后自动提交；不勾则附件后由人工确认提交</Typography.Text>
+        </div>
+        {storeHint && <div className="mv-hint mv-hint-error" data-testid="store-hint">{storeHint}</div>}
+
+        {quota && (
+          <div className="mv-quota" data-testid="quota-row">
+            本店 netsea FTP 空间：<span className={quota.warn ? 'mv-quota-warn' : ''} data-testid="quota-text">{quota.text}</span>{' '}
+            <Button size="small" danger disabled={s.clearingFtp} onClick={() => void flow.clearFtp()}>{s.clearingFtp ? '清空中…（请稍候）' : '清空该店FTP'}</Button>
+          </div>
+        )}
+
+        <Space wrap className="mv-actions">
+          <StepButton k="process" label="① 处理(下图/拼图/压缩)" c={c.process} primary onClick={() => void flow.process().then(() => checkNames())} />
+          <StepButton k="auto" label="▶ 一键完成（CSV→推图→上传）" tip="自动顺跑 生成CSV → FTP推图 → 上传；也可点下方任意节点只跑那一步" c={c.auto} onClick={() => void flow.runAuto()} />
+          <StepButton k="mark" label="标记完成" c={c.mark} onClick={() => void flow.markComplete()} />
+        </Space>
+
+        {progress && (
+          <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
+            <div className={`mv-bar${progress.ratio === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度"
+              aria-valuenow={progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}>
+              <div className="mv-bar-fill" style={progress.ratio === undefined ? undefined : { width: `${Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}%` }} />
+            </div>
+            <span className="mv-progress-text">{progress.text}</span>
+          </div>
+        )}
+
+        <Stepper controls={{ csv: c.csv, ftp: c.ftp, upload: c.upload }} onStep={(k) => void flow.clickStep(k)} />
+        {s.blockedHint && <div className="mv-hint mv-hint-warning" data-testid="blocked-hint">{s.blockedHint}</div>}
+        <div className="mv-batch-info" data-testid="batch-info">
+          {s.currentBatchId !== null && <>当前批次 #<b>{s.currentBatchId}</b>{'\u3000'}</>}
+          {(s.batch.length > 0 || s.currentBatchId !== null) && <a href="#/batches" onClick={(e) => { e.preventDefault(); go('batches'); }}>查看批次履历 →</a>}
+        </div>
+      </Card>
+
+      <Card className="mv-list-card">
+        <ProductList
+          state={s} focusCode={focusCode}
+          onToggleList={() => pubStore.setState({ listCollapsed: !pubStore.getState().listCollapsed })}
+          onToggleCode={(code) => {
+            const list = pubStore.getState().collapsedCodes;
+            pubStore.setState({ collapsedCodes: list.includes(code) ? list.filter((x) => x !== code) : [...list, code] });
+          }}
+          onSaveName={saveName}
+          onOpenDir={(r: ListRow) => void api.openImageDir(r.product).then((res) => {
+            if (!res.ok) void alertModal(res.message ?? '打开目录失败');
+          }, (err: unknown) => void alertModal(err instanceof Error ? err.message : String(err)))}
+          onManage={(r: ListRow) => {
+            const st = pubStore.getState();
+            const codes = (st.batch.length ? st.batch.map(codeOf) : st.dbProducts.map((d) => d.product_code)).filter(Boolean);
+            void api.setManageContext(codes).then(() => api.openManage(r.product)).catch((err: unknown) => alertModal(err instanceof Error ? err.message : String(err)));
+          }}
+          onPrice={(code) => setPriceCode(code)}
+          onRefreshThumbs={(r: ListRow) => void flow.loadThumbs(r.product)}
+          onRemove={(code) => void flow.removeProduct(code)}
+          firstThumb={firstThumb}
+        />
+      </Card>
+
+      <PriceEditor api={api} flow={flow} code={priceCode} navigable={navigable} defaultStock={defaultStock} onOpen={setPriceCode} />
+      <CsvPreview api={api} flow={flow} open={preview !== null} results={preview} onClose={() => setPreview(null)} />
+      {notice && <div className={`mv-notice ${notice.ok ? 'mv-notice-ok' : 'mv-notice-error'}`} data-testid="notice" role="status">{notice.text}</div>}
+    </div>
   );
 }

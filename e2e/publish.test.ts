@@ -1,0 +1,202 @@
+// The publish page in real Chromium through the real back end and the sandbox, acting as the
+// operator with the mouse and keyboard: after every session the sandbox portal's catalogue holds
+// exactly the price rows expected, and mark complete unlocks only after a finished upload.
+import { readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../sim/netsea/csv-check.js';
+import { COL } from '../sim/netsea/columns.js';
+import type { ProductShelf } from '../src/contract/shelf.js';
+import { signature } from '../src/core/price-structure.js';
+import * as db from '../src/main/db/index.js';
+import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { answer, chooseStore, control, listed, openPrices, openPublish, pulledAndProcessed, startDebugBrowser, step, waitMark, waitStep } from './publish-driver.js';
+
+if (!CHROMIUM) console.warn('[publish] Chromium not found: the publish page tests are skipped');
+
+describe.skipIf(!CHROMIUM)('the publish page', () => {
+  let h: ConsoleHarness;
+  let stopDebug: (() => Promise<void>) | undefined;
+  let current: ConsolePage | undefined;
+
+  beforeAll(async () => {
+    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 3 } });
+    stopDebug = await startDebugBrowser(h);
+  }, 180_000);
+  afterAll(async () => {
+    await h?.close();
+    await stopDebug?.();
+  });
+  beforeEach((ctx) => {
+    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
+  });
+  // Each test is a fresh window, so each starts with an empty page state.
+  afterEach(async () => {
+    await current?.page.context().close().catch(() => undefined);
+    current = undefined;
+  });
+
+  const netsea = () => h.env.sandbox.control.netsea!;
+  const company = () => h.env.sandbox.control.company;
+  const shelf = (store: string, code: string) => company().shelf(store, code) as ProductShelf;
+  /** Rows of each listed product: mgmtNo → "branch×qty×price" sorted. */
+  const catalogueRows = (store: string) => new Map(netsea().catalogue(store).products.map((p) => [p.mgmtNo, p.rows.map((r) => `${r.branchNo}×${r.setQuantity}×${r.wholesalePrice}`).sort()]));
+  const setRows = (s: ProductShelf) => (s.set ?? []).map((r) => `${Number(r.branch_no)}×${Number(r.branch_num)}×${Number(r.branch_price)}`).sort();
+
+  async function publishPage(): Promise<Page> {
+    current = await h.openConsole();
+    await openPublish(h, current.page);
+    return current.page;
+  }
+
+  it('takes a batch from pull to marked complete; an unchanged second upload is asked, Cancel adds nothing, OK adds one set', async () => {
+    const page = await publishPage();
+    await pulledAndProcessed(page, '101');
+    expect(await control(page, 'mark').isDisabled()).toBe(true);
+    await control(page, 'auto').click();
+    await waitStep(page, 'upload', 'done');
+    await expect.poll(() => control(page, 'mark').isEnabled()).toBe(true);
+
+    const codes = (await page.locator('[data-testid=product-list] .ant-table-row').allTextContents()).length;
+    expect(codes).toBeGreaterThan(0);
+    const once = catalogueRows('101');
+    expect(once.size).toBe(3);
+    for (const v of company().shelves('101').filter((s) => once.has(s.mgmt_no ?? ''))) expect(once.get(v.mgmt_no!)).toEqual(setRows(shelf('101', v.product_code!)));
+
+    // Again, unchanged: asked; Cancel is the normal answer and sends nothing.
+    await step(page, 'upload').click();
+    const asked = await answer(page, '本批已经上传成功过', '取消');
+    expect(asked).toContain('（刚刚）');
+    expect(catalogueRows('101')).toEqual(once);
+    expect(netsea().catalogue('101').uploads).toHaveLength(1);
+
+    // OK: the portal appends one more set of every product's rows, as Netsea does.
+    await step(page, 'upload').click();
+    await answer(page, '本批已经上传成功过', '确定');
+    await expect.poll(() => netsea().catalogue('101').uploads.length, { timeout: 60_000 }).toBe(2);
+    for (const [mgmtNo, rows] of catalogueRows('101')) expect(rows).toEqual([...once.get(mgmtNo)!, ...once.get(mgmtNo)!].sort());
+
+    await control(page, 'mark').click();
+    await waitMark(page, 'mark', 'done');
+    const marked = company().shelves('101').filter((s) => catalogueRows('101').has(s.mgmt_no ?? ''));
+    expect(marked.every((s) => s.status === 2)).toBe(true);
+  }, 240_000);
+
+  it('a price edited after the upload goes up for that product alone, and every product is re-signed', async () => {
+    const page = await publishPage();
+    await listed(page, '102');
+    const once = catalogueRows('102');
+    expect(once.size).toBe(3);
+
+    // Raise the first price by 1 and save with the keyboard.
+    const { editor, code } = await openPrices(page);
+    const price = editor.getByLabel('卸価格').first();
+    const before = Number(await price.inputValue());
+    await price.fill(String(before + 1));
+    await price.press('Control+Enter');
+    await editor.waitFor({ state: 'detached' });
+
+    await step(page, 'upload').click();
+    const question = await answer(page, '本次上传后你改动了 1 个商品', '确定');
+    expect(question).toContain(code);
+    await expect.poll(() => netsea().catalogue('102').uploads.length, { timeout: 60_000 }).toBe(2);
+    await waitStep(page, 'upload', 'done');
+
+    const last = netsea().catalogue('102').uploads.at(-1)!;
+    expect(last.fileName).toMatch(/^netsea-102-batch\d+-changed\.csv$/);
+    const sent = new Set(parseCsv(iconv.decode(readFileSync(join(h.env.imageDir, last.fileName)), 'cp932')).records.slice(1).map((r) => r[COL.MGMT_NO]));
+    const edited = shelf('102', code);
+    expect([...sent]).toEqual([edited.mgmt_no]);
+
+    // The portal appends: the edited product holds its old rows and the new ones; the others are untouched.
+    const after = catalogueRows('102');
+    for (const [mgmtNo, rows] of once) {
+      if (mgmtNo !== edited.mgmt_no) expect(after.get(mgmtNo)).toEqual(rows);
+      else {
+        expect(after.get(mgmtNo)).toHaveLength(rows.length * 2);
+        expect(after.get(mgmtNo)!.filter((r) => !rows.includes(r))).toHaveLength(1);
+      }
+    }
+    const state = await db.getStoreState('102');
+    const batchRows = state.products.filter((p) => once.has(p.mgmt_no ?? ''));
+    expect(batchRows).toHaveLength(3);
+    for (const p of batchRows) expect(p).toMatchObject({ uploaded: 1, uploaded_sig: signature(shelf('102', p.product_code).set) });
+  }, 240_000);
+
+  it('a changed package structure of an uploaded product is asked at saving and named before the upload; Cancel sends nothing', async () => {
+    const page = await publishPage();
+    await listed(page, '101');
+    const uploads = netsea().catalogue('101').uploads.length;
+    const rows = catalogueRows('101');
+
+    const { editor, code } = await openPrices(page);
+    await editor.getByRole('button', { name: '复制' }).first().click();
+    await page.getByRole('button', { name: '保存并更新 CSV' }).click();
+    await answer(page, `该商品(${code})已上传过 netsea`, '确定');
+    await editor.waitFor({ state: 'detached' });
+
+    await step(page, 'upload').click();
+    await answer(page, '本次上传后你改动了 1 个商品', '确定');
+    const named = await answer(page, '套餐结构与上次上传时不同', '取消');
+    expect(named).toContain(code);
+    expect(netsea().catalogue('101').uploads).toHaveLength(uploads);
+    expect(catalogueRows('101')).toEqual(rows);
+    await expect.poll(() => step(page, 'upload').getAttribute('data-state')).toBe('done');
+  }, 240_000);
+
+  it('a store chosen while processing runs is refused naming the step, and the chooser stays on the batch\'s store', async () => {
+    const page = await publishPage();
+    await chooseStore(page, '106');
+    await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
+    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'busy');
+    await chooseStore(page, '102');
+    const refused = await answer(page, '不能重新选店/拉取批次', '确定');
+    expect(refused).toContain('①处理');
+    await expect.poll(() => page.locator('[data-store="106"]').getAttribute('aria-pressed')).toBe('true');
+    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+    await waitMark(page, 'process', 'done');
+  }, 240_000);
+
+  it('assist mode: an attachment not submitted keeps mark complete locked and nothing reaches the catalogue', async () => {
+    const page = await publishPage();
+    await page.getByTestId('mode-full').click();
+    await expect.poll(() => page.getByTestId('mode-full').isChecked()).toBe(false);
+    await chooseStore(page, '104');
+    await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'done');
+    await control(page, 'auto').click();
+    await answer(page, '尚未提交出品', '取消');
+    await answer(page, '⑤上传记为未完成', '确定');
+    await waitStep(page, 'upload', 'failed');
+    expect(await control(page, 'mark').isDisabled()).toBe(true);
+    expect(netsea().catalogue('104').uploads).toHaveLength(0);
+    await page.getByTestId('mode-full').click();
+  }, 240_000);
+
+  it('the CSV preview marks a character CP932 lacks, offers the Japanese form and applies it only on a click', async () => {
+    const page = await publishPage();
+    await chooseStore(page, '107');
+    await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'done');
+    await control(page, 'preview').click();
+    const dialog = page.getByTestId('csv-preview');
+    await dialog.getByTestId('csv-line').and(page.locator('[data-tone=error]')).waitFor();
+    const item = dialog.getByTestId('cp932-item').first();
+    await item.waitFor();
+    expect(await item.locator('mark').first().textContent()).toBe('红');
+    expect(await item.getByTestId('cp932-suggestion').textContent()).toContain('紅');
+    // Nothing changed before the click.
+    expect(JSON.stringify(shelf('107', 'CP24603').set)).toContain('红');
+    await item.getByRole('button', { name: '改为日文写法' }).click();
+    await dialog.getByTestId('csv-line').and(page.locator('[data-tone=ok]')).waitFor({ timeout: 30_000 });
+    await page.getByRole('button', { name: '关闭' }).last().click();
+    await step(page, 'csv').click();
+    await waitStep(page, 'csv', 'done');
+  }, 240_000);
+});
