@@ -101,6 +101,15 @@ const shots: ShotModule = {
       await snap(page, 'success', '重新上架完成');
       await done.getByRole('button', { name: '确定' }).click();
       await snap(page, 'success-hint', '完成后的提示行', { fullPage: true });
+
+      await page.getByRole('button', { name: '✎ 修改价格' }).click();
+      const loaded = modal(page, '载入到【上架】页');
+      await loaded.waitFor({ timeout: 60_000 });
+      await snap(page, 'price-load', '修改价格：本批载入上架页');
+      await loaded.getByRole('button', { name: '确定' }).click();
+      await page.getByTestId('page-publish').waitFor();
+      await page.waitForTimeout(600);
+      await snap(page, 'price-load-publish', '上架页里的已载入批次（步骤保持禁用）', { fullPage: true });
     } finally {
       await debug.stop();
     }
