@@ -30,6 +30,8 @@ export async function wineAvailable(): Promise<string | null> {
   if (!hasTool('wine')) return 'wine is not installed';
   if (!existsSync('/usr/lib/wine/wine64') && !hasTool('wine64')) return 'wine64 is not installed';
   if (!hasTool('x86_64-w64-mingw32-gcc')) return 'mingw-w64 is not installed';
+  const probe = runAll('wine', ['--version'], { timeoutMs: 30_000 });
+  if (probe.code !== 0) return `wine does not run here (${(probe.err || probe.out).trim().slice(0, 200)})`;
   return null;
 }
 
