@@ -24,7 +24,7 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 // ---------------------------------------------------------------------------------------------
 // Tampered feeds and files.
 
-interface FeedSpec {
+interface Served {
   feed: string | Buffer;
   sig?: string | null;
   installer?: (req: IncomingMessage, res: ServerResponse) => void;
@@ -50,7 +50,7 @@ const serveBytes = (bytes: Buffer, headers: Record<string, string> = {}) => (_re
 describe('tampered feeds and files', () => {
   let server: Server;
   let origin = '';
-  let current: FeedSpec = { feed: yml() };
+  let current: Served = { feed: yml() };
   let installerHits = 0;
 
   beforeAll(async () => {
@@ -81,7 +81,7 @@ describe('tampered feeds and files', () => {
 
   const hugeFeed = yml({ releaseNotes: 'x'.repeat(MAX_FEED_BYTES + 10) });
   const notYaml = '{{ version: [0.5.0\n  path: : :';
-  const FEEDS: Array<[string, FeedSpec, string]> = [
+  const FEEDS: Array<[string, Served, string]> = [
     ['a missing signature', { feed: yml(), sig: null }, '缺少签名'],
     ['an empty signature', { feed: yml(), sig: ' \n' }, '缺少签名'],
     ['the signature of other bytes', { feed: yml(), sig: signed(yml({ version: '0.5.1' })) }, '签名无效'],
@@ -105,9 +105,9 @@ describe('tampered feeds and files', () => {
     ['no size at all', { feed: yml({ size: null, files: [] }) }, '缺少 size'],
   ];
 
-  it.each(FEEDS)('refuses %s at the check, before any download', async (_name, spec, message) => {
-    current = spec;
-    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `feed-${FEEDS.findIndex((f) => f[1] === spec)}` });
+  it.each(FEEDS)('refuses %s at the check, before any download', async (_name, served, message) => {
+    current = served;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `feed-${FEEDS.findIndex((f) => f[1] === served)}` });
     await expect(h.updater.checkForUpdates()).rejects.toThrow(message);
     expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
     await expect(h.updater.downloadUpdate()).rejects.toThrow('没有可下载的更新');
@@ -120,7 +120,7 @@ describe('tampered feeds and files', () => {
 
   const other = Buffer.from(INSTALLER);
   other[5000] ^= 1;
-  const FILES: Array<[string, FeedSpec, string]> = [
+  const FILES: Array<[string, Served, string]> = [
     ['a file whose sha512 differs', { feed: yml(), installer: serveBytes(other) }, MISMATCHED_SHA],
     ['a feed whose sha512 is of other bytes', { feed: yml({ sha512: createHash('sha512').update(other).digest('base64'), files: [] }) }, MISMATCHED_SHA],
     ['a wrong size in the feed', { feed: yml({ size: INSTALLER.length + 1, files: [] }) }, '安装包大小不符'],
@@ -140,9 +140,9 @@ describe('tampered feeds and files', () => {
     } }, '下载中断'],
   ];
 
-  it.each(FILES)('refuses %s at the download and runs nothing', async (_name, spec, message) => {
-    current = spec;
-    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `file-${FILES.findIndex((f) => f[1] === spec)}`, retries: 1 });
+  it.each(FILES)('refuses %s at the download and runs nothing', async (_name, served, message) => {
+    current = served;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `file-${FILES.findIndex((f) => f[1] === served)}`, retries: 1 });
     expect((await h.updater.checkForUpdates()).state).toBe('available');
     await expect(h.updater.downloadUpdate()).rejects.toThrow(message);
     expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
