@@ -260,7 +260,8 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
     const batch = await pastBatch(batchId);
     const gone = batch.products[0].product_code;
-    expect(company().dropShelf('101', gone)).toBe(true);
+    const putBack = company().dropShelf('101', gone);
+    expect(putBack).not.toBeNull();
     try {
       called.length = 0;
       const { port, seen } = operator();
@@ -271,7 +272,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       expect(called).not.toContain('csv-upload');
       expect(marketplace().catalogue('101').products).toEqual([]);
     } finally {
-      company().resetShelves();
+      putBack!();
     }
   });
 });
