@@ -118,6 +118,10 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(await page.getByRole('button', { name: '下一个 →' }).isDisabled()).toBe(true);
     // Nothing of the first product's unsaved choice reached its folder.
     expect(manifestOrder(dirOf('UB24010'))).toEqual(['main.jpg', '2.jpg', 'sub2.jpg']);
+    // Alt+← goes back, again from the saved order.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => page.locator('.mg-code').textContent()).toBe('（UB24010）');
+    await expect.poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', '', '', '', '', '', '', '']);
     await page.close();
   });
 
