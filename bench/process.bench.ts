@@ -4,7 +4,13 @@
 // the same downloads alone (4 in flight over the whole batch) plus the same compressions alone
 // (bare decode, resize to 1200 and mozjpeg q85, as many in flight as cores).
 //
+// Then the memory figure: the 200 products of the bulk store processed with the look-ahead and one
+// product at a time, each in a process of its own, peak resident memory beside each other
+// (goal: within 1.5×).
+//
 //   node --import tsx bench/process.bench.ts      (npm run bench -- process)
+import { spawnSync } from 'node:child_process';
+import { fileURLToPath } from 'node:url';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { readFile } from 'node:fs/promises';
 import { availableParallelism, tmpdir } from 'node:os';
@@ -16,6 +22,7 @@ import type { PictureHostName } from '../sim/pictures/index.js';
 import { median, rerunWithCorePool } from './lib.js';
 
 const GOAL = 1.2;
+const MEMORY_GOAL = 1.5;
 const PRODUCTS = 20;
 const DELAY_MS = 50;
 const ROUNDS = 3;
@@ -141,6 +148,22 @@ async function main(): Promise<void> {
     await hosts.stop();
     rmSync(dir, { recursive: true, force: true });
   }
+  memory();
+}
+
+/** Peak memory of processing the 200-product batch with and without look-ahead, each in its own process. */
+function memory(): void {
+  const child = fileURLToPath(new URL('./process-memory.ts', import.meta.url));
+  const runs = (['lookahead', 'plain'] as const).map((mode) => {
+    const r = spawnSync(process.execPath, ['--import', 'tsx', child, mode], { encoding: 'utf8', env: process.env });
+    const line = r.stdout.trim().split('\n').pop() ?? '';
+    if (r.status !== 0 || !line.startsWith('{')) throw new Error(`memory run ${mode} failed: ${r.stderr}`);
+    return JSON.parse(line) as { mode: string; products: number; peakMb: number; ms: number };
+  });
+  const [ahead, plain] = runs;
+  const ratio = ahead.peakMb / plain.peakMb;
+  console.log(`  memory, ${ahead.products} products of store 401: peak ${ahead.peakMb.toFixed(0)} MB with look-ahead (${(ahead.ms / 1000).toFixed(1)} s), ` +
+    `${plain.peakMb.toFixed(0)} MB one product at a time (${(plain.ms / 1000).toFixed(1)} s), ratio ${ratio.toFixed(2)} (goal ≤ ${MEMORY_GOAL}) ${ratio <= MEMORY_GOAL ? 'OK' : 'OVER GOAL'}`);
 }
 
 await main();

@@ -6,7 +6,8 @@
 //   process         product after product, as the road must run them: the product's downloads
 //                   alone (4 in flight), then its compressions alone (bare sharp resize to 1200 and
 //                   mozjpeg q85, one per core). The same work packed across the whole batch is
-//                   shown beside it for information; one-product-at-a-time processing cannot reach it.
+//                   shown beside it, with the process step's ratio to it (the look-ahead overlaps the
+//                   products, goal ≤ 1.1).
 //   csv             bare CP932 encoding of the file's text
 //   ftp             a bare basic-ftp loop putting the same files over one connection
 //   upload          the portal's own requests without a browser: login, check, execute
@@ -28,6 +29,8 @@ const PRODUCTS = 50;
 const DELAY_MS = 20;
 const ROUNDS = 3;
 const GOAL = 1.3;
+/** The process step, with the batch look-ahead, against the downloads and compressions packed across the batch. */
+const PROCESS_GOAL = 1.1;
 const cores = availableParallelism();
 
 rerunWithCorePool(import.meta.url);
@@ -215,6 +218,8 @@ async function main(): Promise<number> {
     console.log(`  ratio ${ratio.toFixed(2)} (goal ≤ ${GOAL}) ${ratio <= GOAL ? 'OK' : 'OVER GOAL'}`);
     console.log(`  (process packed across the whole batch: downloads ${floor('batchDownloads').toFixed(0)} + compressions ${floor('batchCompressions').toFixed(0)} = ` +
       `${batchFloor.toFixed(0)} ms; the total against that floor would be ${(total / (floorTotal - floorOf.process![0] + batchFloor)).toFixed(2)})`);
+    const processRatio = step('process') / batchFloor;
+    console.log(`  process step against that batch floor: ${processRatio.toFixed(2)} (goal ≤ ${PROCESS_GOAL}) ${processRatio <= PROCESS_GOAL ? 'OK' : 'OVER GOAL'}`);
     return ratio <= GOAL ? 0 : 1;
   } finally {
     if (browser && browser.exitCode === null) {

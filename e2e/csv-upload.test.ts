@@ -205,6 +205,18 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     expect(sim.control.catalogue('7').products).toEqual([]);
   });
 
+  it('an upload asked for in assist mode never submits, even when the setting says full', async () => {
+    setAll({ uploadMode: 'full' });
+    try {
+      const r = await uploadCsv(request(ACCOUNTS[0], good(), { mode: 'assist' }), log, { timings: FAST });
+      expect(r).toEqual({ ok: true, phase: 'file_attached_awaiting_operator', message: MESSAGES.awaiting });
+      expect(logs).not.toContain('提交步骤1：アップロード…');
+      expect(sim.control.catalogue('7').uploads).toEqual([]);
+    } finally {
+      setAll({ uploadMode: 'assist' });
+    }
+  });
+
   it('takes the mode from the setting when the request has none', async () => {
     setAll({ uploadMode: 'full' });
     try {

@@ -1,6 +1,7 @@
 // The picture push against the sandbox FTP server: grouping, resume, limits, failures, the
 // deadline, the clean-up, the store operations and parallel connections.
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { connect, createServer, type AddressInfo, type Socket } from 'node:net';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { startNetsea, type NetseaServices } from '../sim/netsea/index.js';
@@ -329,6 +330,39 @@ describe('parallel connections (ftpConnections)', () => {
     expectAllPushed(r, lines);
     expect(lines.some((l) => l.startsWith('FTP 额外连接被拒绝'))).toBe(false);
   });
+
+  it('gives up at its deadline on extra connections whose server answers 421 and never finishes the greeting', async () => {
+    // The first connection goes through to the sandbox; every later one hears half a 421 and then nothing.
+    const sockets = new Set<Socket>();
+    let connections = 0;
+    const front = createServer((client) => {
+      sockets.add(client);
+      client.on('close', () => sockets.delete(client));
+      client.on('error', () => undefined);
+      if (++connections > 1) {
+        client.write('421-Too many connections from your address\r\n');
+        return;
+      }
+      const upstream = connect(sim.ftp.port, sim.ftp.host);
+      sockets.add(upstream);
+      upstream.on('error', () => client.destroy());
+      client.pipe(upstream).pipe(client);
+    });
+    await new Promise<void>((r) => front.listen(0, '127.0.0.1', r));
+    try {
+      const { lines, log } = recorder();
+      const r = await pushBatch(products.map((p) => item(p, '7', 4)), log, {
+        connections: 3,
+        endpoint: { host: '127.0.0.1', port: (front.address() as AddressInfo).port },
+        extraLoginDeadlineMs: 1000,
+      });
+      expect(r).toMatchObject({ ok: 7 * 4, failed: 0, products: 7 });
+      expect(lines.filter((l) => l.startsWith('FTP 额外连接被拒绝'))).toEqual(['FTP 额外连接被拒绝，改用 1 个连接继续：连接超时']);
+    } finally {
+      for (const s of sockets) s.destroy();
+      await new Promise<void>((r) => front.close(() => r()));
+    }
+  }, 20_000);
 
   it('goes on with the connections the server allows and says so once', async () => {
     setAll({ ftpConnections: 4 });

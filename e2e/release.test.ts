@@ -2,7 +2,8 @@
 // under Wine, published into /client/, a feed the client accepts; a version the server already
 // has is refused. Skipped, with the reason, where Wine cannot run.
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { parse } from 'yaml';
@@ -54,6 +55,12 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
   it('builds, passes the Wine smoke test and publishes a signed feed for its installer', async () => {
     first = await release(options('1.0.0', { smoke: true }));
     expect(first.smoke).toBe('passed');
+    // The keyring's Windows binary needs the MSVC runtime: it stays out of the payload.
+    expect(existsSync(path.join(first.stage, 'app', 'node_modules', '@napi-rs'))).toBe(false);
+    // The database the Windows build wrote under Wine opens here.
+    const written = new Database(path.join(work, 'out-1.0.0', 'work', 'wine', 'selfcheck', 'data.sqlite'), { readonly: true, fileMustExist: true });
+    expect(written.prepare('SELECT product_code FROM products').all()).toEqual([{ product_code: 'SELF-1' }]);
+    written.close();
     expect(first.published).toEqual([path.basename(first.installer), path.basename(first.zip), 'latest.yml.sig', 'latest.yml', 'download.html']);
 
     const yml = await served('latest.yml');
@@ -151,6 +158,9 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
         return null;
       }, 120_000, 1000);
       expect(prefix.regQuery(UNINSTALL_KEY)).toContain('1.0.1');
+      // A packaged build says so, and keeps its developer tools shut.
+      expect(await value(after, 'devEnv')).toEqual({ isPackaged: true, platform: 'win32' });
+      expect(await value(after, 'devPull')).toMatchObject({ ok: false, code: -1, message: '正式版禁用开发者工具' });
       expect(await value(after, 'getSettings')).toMatchObject({ serverUrl: srv.origin });
       expect(await value(after, 'getRemembered')).toMatchObject({ account: admin.customer_id, password: admin.password });
       expect(await value(after, 'getSession')).toMatchObject({ customerId: admin.customer_id });

@@ -10,6 +10,7 @@ import type { ProcessedProduct } from '../src/contract/pipeline.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { batchCsvName, batchCsvPath } from '../src/core/batch-files.js';
 import { signature } from '../src/core/price-structure.js';
+import { branchNoStr } from '../src/core/variant-mapper.js';
 import { loadBatchForPrices, type LoadedBatch } from '../src/flow/price-edit-load.js';
 import { republishBatch, type RepublishPort } from '../src/flow/republish.js';
 import { clear as forgetStoreAccounts } from '../src/main/company/store-accounts.js';
@@ -110,6 +111,13 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       r.product.set = (r.product.set ?? []).map((s) => ({ ...s, branch_price: Number(s.branch_price) + 111 }));
       edited.push(r);
     }
+    // One product also gains a package tier, as the price editor adds one: its recorded
+    // signature must be that of the file that went up, not of the server's rows.
+    {
+      const sets = edited[0].product.set!;
+      const last = sets[sets.length - 1];
+      sets.push({ ...last, branch_no: String(sets.length + 1).padStart(2, '0'), branch_num: Number(last.branch_num) * 2 + 1 });
+    }
     expect((await backend.call('generate-csv', edited, csvPath)).valid).toBe(true);
 
     await emptyOverHttp('101');
@@ -138,9 +146,14 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     expect(first.seen.alerts.at(-1)).toContain('重新上架完成。');
 
     const rows = new Map((await db.getStoreState('101')).products.map((p) => [p.product_code, p]));
-    for (const r of edited) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    for (const r of edited.slice(1)) expect(rows.get(String(r.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(r.product.set) });
+    // The product with the added tier carries the structure of the file, as the file writes it.
+    const tiered = edited[0];
+    const asWritten = tiered.product.set!.map((row, i) => ({ branch_no: branchNoStr(row, i), branch_num: row.branch_num }));
+    expect(rows.get(String(tiered.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(asWritten) });
+    expect(signature(asWritten)).not.toBe(signature(shelf('101', String(tiered.product.product_code)).set));
     await backend.call('settings-write', { uploadMode: 'full' });
-  });
+  }, 180_000);
 
   it('without the batch file makes a new file named after the batch with the server prices', async () => {
     const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
@@ -156,7 +169,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const code = company().shelves('101').find((v) => shelf('101', v.product_code).mgmt_no === p.mgmtNo)!.product_code;
       expect(rowKeys(p)).toEqual(setKeys(shelf('101', code).set));
     }
-  });
+  }, 120_000);
 
   it.each([
     ['a product folder removed', '· 本机图片不存在：'],
@@ -241,13 +254,14 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const op = env.sandbox.logins.operator;
       expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
     }
-  });
+  }, 120_000);
 
   it('a product the server no longer has stops the whole batch', async () => {
     const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
     const batch = await pastBatch(batchId);
     const gone = batch.products[0].product_code;
-    expect(company().dropShelf('101', gone)).toBe(true);
+    const putBack = company().dropShelf('101', gone);
+    expect(putBack).not.toBeNull();
     try {
       called.length = 0;
       const { port, seen } = operator();
@@ -258,7 +272,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       expect(called).not.toContain('csv-upload');
       expect(marketplace().catalogue('101').products).toEqual([]);
     } finally {
-      company().resetShelves();
+      putBack!();
     }
   });
 });

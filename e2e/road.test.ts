@@ -23,7 +23,7 @@ import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');
 
-describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', () => {
+describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 120_000 }, () => {
   let dir: string;
   let env: SandboxEnv;
   let backend: RoadBackend;

@@ -11,6 +11,7 @@ import path from 'node:path';
 import { PACKAGED_MARKER } from '../../src/platform/packaged.js';
 import { buildPages } from '../../src/platform/pages.js';
 import { bundleBackEnd } from './bundle.js';
+import { LEFT_OUT } from './natives.js';
 
 export interface AppFolderInput {
   repoRoot: string;
@@ -47,16 +48,37 @@ export function packagesOf(inputs: readonly string[]): string[] {
   return [...out].sort();
 }
 
+/** Platform packages whose licence text is their main package's. */
+const LICENCE_TEXT_OF: Record<string, string> = { '@koromix/koffi-win32-x64': 'koffi' };
+
+function manifestLicense(pkgDir: string): { license: string; parent?: string } | null {
+  try {
+    const m = JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as { license?: string; name?: string };
+    if (!m.license) return null;
+    return { license: m.license, parent: m.name ? LICENCE_TEXT_OF[m.name] : undefined };
+  } catch {
+    return null;
+  }
+}
+
 function collectLicenses(dest: string, roots: { dir: string; packages: readonly string[] }[]): string[] {
   const missing: string[] = [];
   for (const { dir, packages } of roots) {
     for (const pkg of packages) {
+      const target = path.join(dest, `${pkg.replace('/', '__')}.txt`);
       const file = licenseOf(path.join(dir, pkg));
-      if (!file) {
+      if (file) {
+        copyFileSync(file, target);
+        continue;
+      }
+      // Platform packages often ship without a licence file: name the licence their manifest
+      // declares and the package whose licence text covers them.
+      const declared = manifestLicense(path.join(dir, pkg));
+      if (!declared) {
         missing.push(pkg);
         continue;
       }
-      copyFileSync(file, path.join(dest, `${pkg.replace('/', '__')}.txt`));
+      writeFileSync(target, `${pkg}: ${declared.license}${declared.parent ? ` (the licence text of ${declared.parent}, ${declared.parent.replace('/', '__')}.txt, applies)` : ''}\r\n`);
     }
   }
   return missing;
@@ -98,7 +120,7 @@ export async function layAppFolder(input: AppFolderInput): Promise<{ bundleInput
   const nativePackages = readdirSync(nativeModules).flatMap((n) => (n.startsWith('@') ? readdirSync(path.join(nativeModules, n)).map((m) => `${n}/${m}`) : [n]));
   const missing = collectLicenses(path.join(licenses, 'third-party'), [
     { dir: nativeModules, packages: nativePackages.filter((n) => !n.startsWith('.')) },
-    { dir: path.join(repoRoot, 'node_modules'), packages: [...new Set([...meta, ...Object.keys(pkg.dependencies)])].filter((n) => !nativePackages.includes(n)) },
+    { dir: path.join(repoRoot, 'node_modules'), packages: [...new Set([...meta, ...Object.keys(pkg.dependencies)])].filter((n) => !nativePackages.includes(n) && !(LEFT_OUT as readonly string[]).includes(n)) },
   ]);
   return { bundleInputs: meta, licensesMissing: missing };
 }

@@ -41,6 +41,8 @@ export async function run(command: string, args: readonly string[], opts: RunOpt
       if (code === 0) resolve(out);
       else reject(new ToolError(`${command} ${args.slice(0, 3).join(' ')}… failed (${signal ?? `exit ${code}`})\n${tail(err || out)}`));
     });
+    // A tool that exits before reading its input closes the pipe; its exit code tells the story.
+    child.stdin.on('error', () => undefined);
     child.stdin.end(opts.input ?? '');
   });
 }

@@ -8,7 +8,10 @@ import { run, runAll } from './exec.js';
 export interface Signer {
   cert: string;
   key: string;
-  pass?: string;
+  /** File holding the key's passphrase (never on a command line, which other users can read). */
+  passFile?: string;
+  /** Secret files made for this build, removed by disposeSigner. */
+  secrets?: string[];
   /** True for the throwaway certificate. */
   throwaway: boolean;
   /** A shell script "sign-one FILE" for the installer compiler's finalize hooks. */
@@ -34,9 +37,11 @@ export async function makeSigner(env: NodeJS.ProcessEnv, workDir: string): Promi
   let cert: string;
   let key: string;
   let throwaway = false;
+  const secrets: string[] = [];
   if (env.MORVANE_SIGN_CERT && env.MORVANE_SIGN_KEY) {
     cert = pemFile(env.MORVANE_SIGN_CERT, workDir, 'sign-cert.pem');
     key = pemFile(env.MORVANE_SIGN_KEY, workDir, 'sign-key.pem');
+    if (key.startsWith(workDir)) secrets.push(key);
   } else {
     throwaway = true;
     cert = path.join(workDir, 'throwaway-cert.pem');
@@ -50,22 +55,32 @@ export async function makeSigner(env: NodeJS.ProcessEnv, workDir: string): Promi
     ]);
     chmodSync(key, 0o600);
   }
-  const pass = env.MORVANE_SIGN_PASS || undefined;
+  let passFile: string | undefined;
+  if (env.MORVANE_SIGN_PASS) {
+    passFile = path.join(workDir, 'sign-pass.txt');
+    writeFileSync(passFile, env.MORVANE_SIGN_PASS, { mode: 0o600 });
+    secrets.push(passFile);
+  }
   const script = path.join(workDir, 'sign-one.sh');
-  const passArgs = pass ? ` -pass ${shellQuote(pass)}` : '';
+  const passArgs = passFile ? ` -readpass ${shellQuote(passFile)}` : '';
   writeFileSync(
     script,
     `#!/bin/sh\nset -e\nosslsigncode sign -certs ${shellQuote(cert)} -key ${shellQuote(key)}${passArgs} -h sha256 -n ${shellQuote(DESCRIPTION)} -in "$1" -out "$1.signed" >/dev/null\nmv -f "$1.signed" "$1"\n`,
     { mode: 0o700 },
   );
-  return { cert, key, pass, throwaway, script };
+  return { cert, key, passFile, secrets, throwaway, script };
+}
+
+/** Removes the key and passphrase files this build made from the environment. */
+export function disposeSigner(signer: Signer): void {
+  for (const f of signer.secrets ?? []) rmSync(f, { force: true });
 }
 
 export async function signFile(signer: Signer, file: string): Promise<void> {
   const out = `${file}.signed`;
   rmSync(out, { force: true });
   const args = ['sign', '-certs', signer.cert, '-key', signer.key, '-h', 'sha256', '-n', DESCRIPTION, '-in', file, '-out', out];
-  if (signer.pass) args.push('-pass', signer.pass);
+  if (signer.passFile) args.push('-readpass', signer.passFile);
   await run('osslsigncode', args);
   renameSync(out, file);
 }

@@ -27,6 +27,8 @@ export interface ConfirmOptions { title?: string; message?: string; detail?: str
 
 export interface StoreListResult { result: string; options: StoreOption[]; raw: unknown }
 export interface ShelvesReply extends ServerReply { _batchId?: number }
+/** A listing file's package rows per management number; null when the file cannot be read. */
+export type CsvFilePackages = Record<string, Array<{ branch_no: string; branch_num: string }>>;
 export interface RepublishLocalEntry { product_code: string; baseDir: string; exists: boolean; images: number }
 
 export interface SlotImage { slot: number; name: string; path: string; exists: boolean }

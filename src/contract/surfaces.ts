@@ -81,6 +81,7 @@ export const ROLES = {
   'republish-from-local': op<(product: ProductShelf) => R.ProcessedProduct>([shelf], { frame: 'batch' }),
   'republish-check-local': op<(products: ProductShelf[]) => R.RepublishLocalEntry[]>([t.arr(shelf)], { frame: 'batch' }),
   'file-exists': op<(path: string) => boolean>([t.path()]),
+  'csv-file-packages': op<(path: string) => R.CsvFilePackages | null>([t.path()]),
   // Product pictures
   'image-list': op<(product: ProductShelf) => R.ImageListResult>([shelf]),
   'image-thumbnails': op<(product: ProductShelf, maxEdge?: number) => R.ThumbsResult>([shelf, optEdge]),
@@ -230,6 +231,7 @@ export const SURFACES = {
       republishFromLocal: 'republish-from-local',
       republishCheckLocal: 'republish-check-local',
       fileExists: 'file-exists',
+      csvFilePackages: 'csv-file-packages',
       listImages: 'image-list',
       imageThumbnails: 'image-thumbnails',
       firstThumb: 'first-thumbnail',

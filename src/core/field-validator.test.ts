@@ -87,6 +87,23 @@ describe('validateRow', () => {
     expect(validateRow(rowWith(changes), 10)).toEqual(messages.map((m) => `第10行${label}: ${m}`));
   });
 
+  it.each<[string, Record<number, string>, string[]]>([
+    ['商品名 of exactly 50 full-width characters', { [IDX.TITLE]: '漢'.repeat(50) }, []],
+    ['商品名 of exactly 100 half-width characters', { [IDX.TITLE]: 'a'.repeat(100) }, []],
+    ['商品名 one unit over', { [IDX.TITLE]: 'a'.repeat(101) }, ['商品名(col2) 全角超限: 51 > 50']],
+    ['説明文 of exactly 5000', { [IDX.DESCRIPTION]: '説'.repeat(5000) }, []],
+    ['検索タグ5 of exactly 10', { [IDX.TAG1 + 4]: 'タ'.repeat(10) }, []],
+    ['検索タグ5 one unit over', { [IDX.TAG1 + 4]: `${'タ'.repeat(10)}a` }, ['検索タグ5 全角超过 10']],
+    ['画像10 not a picture path', { [imageIdx(10)]: '/UB24169/10.png' }, ['图片路径 col40 非法: "/UB24169/10.png"']],
+    ['画像10 a good path', { [imageIdx(10)]: '/UB24169/10.jpg' }, []],
+    ['empty 価格非公開フラグ', { [IDX.PRICE_HIDDEN]: '' }, ['価格非公開フラグ 非法值 ""，应为 Y/N']],
+    ['カテゴリ a12', { [IDX.CATEGORY]: 'a12' }, ['カテゴリ(col6) 必须为纯数字']],
+    ['30-letter management number', { [IDX.MGMT_NO]: 'A'.repeat(30) }, []],
+  ])('at the edge: %s', (_name, changes, messages) => {
+    const label = `(${changes[IDX.MGMT_NO] ?? 'UB24169'})`;
+    expect(validateRow(rowWith(changes), 4)).toEqual(messages.map((m) => `第4行${label}: ${m}`));
+  });
+
   it.each([
     ['1', true],
     [' 1 ', true],

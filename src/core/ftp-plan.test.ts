@@ -128,6 +128,14 @@ describe('parseListTime', () => {
   ])('%j', (raw, want) => expect(parseListTime(raw, now)).toBe(want));
 });
 
+describe('parseListTime month names', () => {
+  const names = ['Jan', 'Feb', 'Mar', 'Apr', 'May', 'Jun', 'Jul', 'Aug', 'Sep', 'Oct', 'Nov', 'Dec'];
+  it.each(names.map((name, month) => [name, month] as const))('%s is month %i, in either form and any case', (name, month) => {
+    expect(parseListTime(`${name} 02  2021`, Date.UTC(2024, 0, 10))).toBe(Date.UTC(2021, month, 2));
+    expect(parseListTime(`${name.toUpperCase()} 02 03:04`, Date.UTC(2024, 11, 31))).toBe(Date.UTC(2024, month, 2, 3, 4));
+  });
+});
+
 describe('parseQuota', () => {
   it.each([
     ['200 Uploaded Mb: 480.5/600', { usedMb: 480.5, limitMb: 600, pct: 80 }],

@@ -5,6 +5,7 @@ export * from './category-link.js';
 export * from './completion-counts.js';
 export * from './concurrency.js';
 export * from './csv-batch.js';
+export * from './csv-reader.js';
 export * from './csv-row-builder.js';
 export * from './csv-serializer.js';
 export * from './date-range.js';

@@ -9,6 +9,9 @@ describe('resolveMarkStoreId', () => {
     [{}, '7', '7'],
     [null, '7', '7'],
     [undefined, '', ''],
+    [{ storeId: null }, '7', '7'],
+    [{ storeId: undefined }, null, ''],
+    [{ storeId: 0 }, '7', '0'],
   ])('%j over %j gives %j', (auth, fallback, want) => {
     expect(resolveMarkStoreId(auth as never, fallback)).toBe(want);
   });
@@ -24,6 +27,16 @@ describe('summarizeMarkResults', () => {
       { code: 7, result: 'success' },
       { code: 'D' },
     ])).toEqual({ ok: 2, failCodes: ['B(fail_product)', 'C', 'D()'] });
+  });
+
+  it.each<[string, object, { ok: number; failCodes: string[] }]>([
+    ['a null error with success', { code: 'A', error: null, result: 'success' }, { ok: 1, failCodes: [] }],
+    ['a false error with success', { code: 'A', error: false, result: 'success' }, { ok: 1, failCodes: [] }],
+    ['an undefined error with success', { code: 'A', error: undefined, result: 'success' }, { ok: 1, failCodes: [] }],
+    ['a null result', { code: 'A', result: null }, { ok: 0, failCodes: ['A()'] }],
+    ['a null code', { code: null, result: 'fail_x' }, { ok: 0, failCodes: ['(fail_x)'] }],
+  ])('%s', (_name, note, want) => {
+    expect(summarizeMarkResults([note as never])).toEqual(want);
   });
 
   it.each([[[]], [null], [undefined]])('an empty or missing list: %j', (items) => {

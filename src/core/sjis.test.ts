@@ -50,6 +50,7 @@ describe('normalisation', () => {
     ['¢', '8191'],
     ['£', '8192'],
     ['¬', '81ca'],
+    ['\ufa11', 'fab1'], // 﨑, kept by CP932's extension rows
   ])('%j encodes as %s', (ch, bytes) => {
     expect(hex(toSjisWin(ch))).toBe(bytes);
   });

@@ -14,6 +14,8 @@ describe('fullwidthWidth', () => {
     ['ａ１', 4, 2], // full-width forms
     ['￥', 2, 1],
     ['e\u0301', 2, 1], // combining mark counts on its own
+    ['\ufa11', 2, 1], // 﨑, a CJK compatibility ideograph that CP932 has
+    ['\uf900\ufaff', 4, 2], // both ends of the compatibility block
     ['', 0, 0],
   ])('%j is %i units, %i full-width', (text, width, chars) => {
     expect(fullwidthWidth(text)).toBe(width);

@@ -3,7 +3,7 @@
 import { describe, expect, it } from 'vitest';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { RoleName } from '../contract/surfaces.js';
-import { republishBatch, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
+import { republishBatch, uploadedSignature, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
 
 type Answers = Partial<Record<RoleName, (...args: unknown[]) => unknown>>;
 
@@ -94,11 +94,33 @@ describe('republish stops', () => {
     expect(seen.alerts.at(-1)).toMatch(/^重新上架完成。/);
   });
 
+  it.each([
+    ['lacks a usable product', { 'M-A': [{ branch_no: '1', branch_num: '1' }] }, '· 本批保存的 CSV 里没有：B（'],
+    ['cannot be read', null, '· 本批保存的 CSV 无法读取：/img/netsea-101-batch7.csv'],
+  ])('the batch\'s own file that %s stops the batch before anything is pushed', async (_what, packages, line) => {
+    const { call, calls } = backEnd({ 'file-exists': () => true, 'csv-file-packages': () => packages });
+    const { port, seen } = operator();
+    expect(await republishBatch(call, port, batch(['A', 'B']))).toMatchObject({ status: 'stopped', at: 'blockers' });
+    expect(seen.alerts[0]).toContain(line);
+    expect(calls).not.toContain('ftp-push');
+  });
+
   it('asks to open a detail first when none is open', async () => {
     const { call, calls } = backEnd();
     const { port, seen } = operator();
     expect(await republishBatch(call, port, null)).toEqual({ status: 'no-detail' });
     expect(seen.alerts).toEqual(['请先展开一个批次的明细。']);
     expect(calls).toEqual([]);
+  });
+});
+
+describe('the signature recorded after a republish', () => {
+  const shelf = { set: [{ branch_no: '01', branch_num: 1 }, { branch_no: '02', branch_num: 3 }] };
+  it.each([
+    ['no saved file', undefined, '01:1|02:3'],
+    ['a file of the same structure, written without leading zeros', [{ branch_no: '1', branch_num: '1' }, { branch_no: '2', branch_num: '3' }], '01:1|02:3'],
+    ['a file with a tier added', [{ branch_no: '1', branch_num: '1' }, { branch_no: '2', branch_num: '3' }, { branch_no: '3', branch_num: '10' }], '1:1|2:3|3:10'],
+  ])('%s', (_what, fileRows, sig) => {
+    expect(uploadedSignature(shelf, fileRows)).toBe(sig);
   });
 });

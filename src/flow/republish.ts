@@ -5,11 +5,13 @@
 import type { PushItem, PushSummary, UploadResult } from '../contract/delivery.js';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
+import type { CsvFilePackages } from '../contract/surface-records.js';
 import type { Call } from './ports.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { signature } from '../core/price-structure.js';
+import { branchNoStr } from '../core/variant-mapper.js';
 import {
-  REPUBLISH_MAX, batchCodes, blockerAlert, blockerLines, confirmText, emptyBlockers, fetchWhy, isUsable, localBlockers,
+  REPUBLISH_MAX, batchCodes, blockerAlert, blockerLines, confirmText, emptyBlockers, fetchWhy, isUsable, listCodes, localBlockers,
   pushComplete, pushStopAlert, republishCsvPath, type Blockers,
 } from '../core/republish-rules.js';
 
@@ -83,6 +85,19 @@ export async function rebuildFromLocal(api: RepublishApi, products: readonly Pro
   return out;
 }
 
+/**
+ * The signature of what went up. The file writes branch numbers without leading zeros, so its rows
+ * are compared in that form: the same structure keeps the server rows' own signature (the one the
+ * publish page computes); another one (tiers the operator added) records the file's.
+ */
+export function uploadedSignature(product: ProductShelf, fileRows: ReadonlyArray<{ branch_no: string; branch_num: string }> | undefined): string {
+  const own = signature(product.set);
+  if (!fileRows) return own;
+  const asWritten = (product.set ?? []).map((row, i) => ({ branch_no: branchNoStr(row, i), branch_num: row?.branch_num }));
+  const file = signature(fileRows);
+  return signature(asWritten) === file ? own : file;
+}
+
 let running = false;
 
 /** True while a republish runs in this page; a second start meanwhile is ignored. */
@@ -90,15 +105,7 @@ export function republishRunning(): boolean {
   return running;
 }
 
-export interface RepublishOptions {
-  /**
-   * The package rows the operator saved for a product, when the publish page still holds this
-   * batch: the batch's own file carries them, so they make the signature recorded after upload.
-   */
-  setsOf?: (code: string) => ProductShelf['set'] | undefined;
-}
-
-export async function republishBatch(api: RepublishApi, port: RepublishPort, batch: PastBatch | null | undefined, opts: RepublishOptions = {}): Promise<RepublishOutcome> {
+export async function republishBatch(api: RepublishApi, port: RepublishPort, batch: PastBatch | null | undefined): Promise<RepublishOutcome> {
   if (running) return { status: 'ignored' };
   if (!batch) {
     await port.alert('请先展开一个批次的明细。');
@@ -106,7 +113,7 @@ export async function republishBatch(api: RepublishApi, port: RepublishPort, bat
   }
   running = true;
   try {
-    return await run(api, port, batch, opts);
+    return await run(api, port, batch);
   } catch (err) {
     const message = messageOf(err);
     port.hint(`出错：${message}`, 'error');
@@ -117,7 +124,7 @@ export async function republishBatch(api: RepublishApi, port: RepublishPort, bat
   }
 }
 
-async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opts: RepublishOptions): Promise<RepublishOutcome> {
+async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch): Promise<RepublishOutcome> {
   const stop = async (at: RepublishStop, hint: string | null, alert: string, blockers?: Blockers): Promise<RepublishOutcome> => {
     if (hint !== null) port.hint(hint, 'error');
     await port.alert(alert);
@@ -149,6 +156,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   // Condition two: the server's data makes a valid CSV for every usable product.
   port.hint('正在校验 CSV 数据…');
   const blockers: Blockers = { ...emptyBlockers(), missing, ...localBlockers(results, withoutPictures) };
+  const extraLines: string[] = [];
   for (const r of usable) {
     try {
       const preview = (await api('preview-csv', [r])) as { valid?: boolean; errors?: unknown[] } | null;
@@ -162,7 +170,20 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
   const answered = new Set([...products.map((p) => text(p.product_code)), ...missing]);
   for (const code of codes) if (!answered.has(code)) blockers.missing.push(code);
 
-  const lines = blockerLines(blockers);
+  // The batch's own file goes up as it is, so it must carry every usable product: a file saved
+  // while some products were left out would list only part of the batch.
+  const imageDir = (await api('settings-read')).imageDir;
+  const ownPath = batchCsvPath(imageDir, batchCsvName(auth.storeId, batch.batch_id));
+  const ownFile = await api('file-exists', ownPath).catch(() => false);
+  let filePackages: CsvFilePackages | null = null;
+  if (ownFile) {
+    filePackages = await api('csv-file-packages', ownPath).catch(() => null);
+    const lacking = filePackages ? usable.filter((r) => !filePackages![r.mgmtNo]).map(codeOf) : [];
+    if (!filePackages) extraLines.push(`· 本批保存的 CSV 无法读取：${ownPath}`);
+    else if (lacking.length) extraLines.push(`· 本批保存的 CSV 里没有：${listCodes(lacking)}（请在上架页载入改价后保存一次，或删除该文件以按服务端数据重新生成）`);
+  }
+
+  const lines = [...blockerLines(blockers), ...extraLines];
   if (lines.length > 0) {
     return stop('blockers', '前置条件未通过，未做任何上传', blockerAlert(lines, codes.length, usable.length), blockers);
   }
@@ -177,10 +198,6 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
 
   // CSV: the batch's own file, with the operator's manual prices, when it is there.
   port.hint('正在生成 CSV…');
-  const settings = await api('settings-read');
-  const imageDir = settings.imageDir;
-  const ownPath = batchCsvPath(imageDir, batchCsvName(auth.storeId, batch.batch_id));
-  const ownFile = await api('file-exists', ownPath).catch(() => false);
   let csvPath = ownPath;
   let rowInfo: string;
   if (ownFile) {
@@ -231,8 +248,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, opt
     const code = codeOf(r);
     await api('db-set-stage', auth.storeId, code, 'ftp', 1).catch(() => undefined);
     await api('db-set-stage', auth.storeId, code, 'uploaded', 1).catch(() => undefined);
-    const sets = (ownFile ? opts.setsOf?.(code) : undefined) ?? r.product.set;
-    await api('db-set-uploaded-sig', auth.storeId, code, signature(sets)).catch(() => undefined);
+    await api('db-set-uploaded-sig', auth.storeId, code, uploadedSignature(r.product, filePackages?.[r.mgmtNo])).catch(() => undefined);
   }
   port.hint(`✅ 重新上架完成：${usable.length} 个商品已上传到 ${storeShown} ${rowInfo}`, 'ok');
   await port.alert(`重新上架完成。\n\n商品 ${usable.length} 个已提交到 netsea ${rowInfo}。\n请到卖家端「CSV アップロード履歴」确认这次导入是否成功 —— 导入结果以那里为准。`);

@@ -71,9 +71,7 @@ export interface PuzzleOptions {
   max?: number;
 }
 
-async function drawCell(file: string, number: number, width: number, height: number): Promise<Buffer> {
-  // Read whole first: no handle stays open on the colour picture while it is decoded.
-  const input = await readFile(file);
+async function drawCell(input: Buffer, number: number, width: number, height: number): Promise<Buffer> {
   const mark = markRegion(number, width, height);
   // Cover the cell (centre crop), on white, with the mark on top.
   return decoder(input)
@@ -96,8 +94,19 @@ export async function generatePuzzle(
     .filter((f): f is string => typeof f === 'string' && f !== '')
     .slice(0, max);
   if (files.length === 0) throw new Error(NO_COLOUR_PICTURES);
-  const plan = layout(files.length, opts.size ?? PUZZLE_SIZE, max);
-  const cells = await Promise.all(plan.cells.map((c) => drawCell(files[c.index], c.number, c.width, c.height)));
+  // Read whole first: no handle stays open on a colour picture while it is decoded.
+  const jpeg = await drawPuzzle(await Promise.all(files.map((f) => readFile(f))), opts);
+  await writeFileAtomic(outputPath, jpeg);
+  return outputPath;
+}
+
+/** The collage of pictures held in memory, in order, as JPEG bytes: the same bytes generatePuzzle writes. */
+export async function drawPuzzle(pictures: readonly Buffer[], opts: PuzzleOptions = {}): Promise<Buffer> {
+  const max = puzzleMax(opts.max);
+  const inputs = pictures.slice(0, max);
+  if (inputs.length === 0) throw new Error(NO_COLOUR_PICTURES);
+  const plan = layout(inputs.length, opts.size ?? PUZZLE_SIZE, max);
+  const cells = await Promise.all(plan.cells.map((c) => drawCell(inputs[c.index], c.number, c.width, c.height)));
   // Cells are laid on the white canvas as pixels: the same picture as compositing them, quicker.
   const canvas = Buffer.alloc(plan.side * plan.side * 3, 255);
   const decoded = await Promise.all(cells.map((jpeg) => sharp(jpeg).removeAlpha().toColourspace('srgb').raw().toBuffer({ resolveWithObject: true })));
@@ -108,9 +117,7 @@ export async function generatePuzzle(
       data.copy(canvas, ((y + row) * plan.side + x) * 3, row * rowBytes, (row + 1) * rowBytes);
     }
   });
-  const jpeg = await sharp(canvas, { raw: { width: plan.side, height: plan.side, channels: 3 } })
+  return sharp(canvas, { raw: { width: plan.side, height: plan.side, channels: 3 } })
     .jpeg({ quality: CANVAS_QUALITY })
     .toBuffer();
-  await writeFileAtomic(outputPath, jpeg);
-  return outputPath;
 }

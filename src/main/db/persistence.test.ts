@@ -146,8 +146,7 @@ describe('saving', () => {
     db.open(dir);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < db.CHECKPOINT_EVERY_WRITES; i++) await db.setStage('1', `P${i}`, 'csv');
-    await sleepReal(200);
-    expect(seen).toEqual(['PASSIVE']);
+    await vi.waitFor(() => expect(seen).toEqual(['PASSIVE']), { timeout: 5000 });
   });
 
   it('saveNow folds the whole WAL into data.sqlite and empties it', async () => {

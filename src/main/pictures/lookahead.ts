@@ -15,6 +15,8 @@ import { MAX_SLOTS } from '../../core/image-manifest.js';
 import { trimmedText } from '../../core/text-value.js';
 import { encodeForNetsea, type EncodedPicture } from '../../imaging/compress.js';
 import { DEFAULT_LIMIT, extFromUrl, fetchPicture, type DownloadOptions } from '../../imaging/download.js';
+import { drawPuzzle } from '../../imaging/puzzle.js';
+import { PUZZLE_FILE, puzzleMaxSetting } from './image-listing.js';
 import { productBaseDir } from './product-dir.js';
 
 export const LOOKAHEAD_PRODUCTS = 3;
@@ -34,6 +36,21 @@ interface Link {
   url: string;
   /** Where processing will write it, when its compression can start ahead (main and sure further pictures). */
   compressAs?: string;
+  /** The last colour picture: with it fetched, the collage can be drawn ahead. */
+  lastColour?: true;
+  colour?: true;
+}
+
+/** A collage drawn ahead from the colour pictures that arrived, and its compression. */
+export interface EarlyCollage {
+  jpeg: Promise<Buffer>;
+  encoded: Promise<EncodedPicture>;
+}
+
+interface Collage extends EarlyCollage {
+  /** How many colour pictures it holds, and the maximum it was drawn with. */
+  count: Promise<number>;
+  max: number;
 }
 
 /** The links of a product in the order processing asks for them: main, colours, further pictures. */
@@ -41,9 +58,10 @@ export function pictureLinks(product: ProductShelf | null | undefined): Link[] {
   const list = (v: unknown) => (Array.isArray(v) ? v.map((u) => (u == null ? '' : String(u))) : []);
   const dir = productBaseDir(product);
   const main = trimmedText(product?.product_image_url);
+  const colours = list(product?.product_color_image_urls);
   return [
     ...(main ? [{ url: main, compressAs: join(dir, 'main.jpg') }] : []),
-    ...list(product?.product_color_image_urls).map((url) => ({ url })),
+    ...colours.map((url, i): Link => (i === colours.length - 1 ? { url, colour: true, lastColour: true } : { url, colour: true })),
     ...list(product?.product_sub_image_urls).map((url, i) => (i < SURE_SUB_SLOTS ? { url, compressAs: join(dir, `sub${i + 1}${extFromUrl(url)}`) } : { url })),
   ];
 }
@@ -63,6 +81,8 @@ export interface ProductPictures {
   prefetched: (url: string) => Promise<Uint8Array> | undefined;
   /** The compression started ahead for a link whose bytes were handed over, taken once. */
   encoded: (url: string) => Promise<EncodedPicture> | undefined;
+  /** The collage drawn ahead, when it holds `count` colour pictures and was drawn with `max`. */
+  collage: (count: number, max: number) => Promise<EarlyCollage | undefined>;
   /** Called once the product's own requests are queued: the look-ahead starts behind them. */
   lookAhead: () => void;
 }
@@ -106,6 +126,8 @@ export class PictureLookahead {
     this.held = new Map();
     this.handed = new Map();
     this.links = new Map();
+    this.colours = new Map();
+    this.collages = new Map();
     this.count = 0;
     this.cursor = { product: 0, link: 0 };
     this.current = -1;
@@ -123,10 +145,14 @@ export class PictureLookahead {
   forProduct(product: ProductShelf | null | undefined): ProductPictures {
     const key = productKey(product);
     const index = key ? this.indexOf.get(key) : undefined;
-    if (index === undefined) return { limiter: this.limiter, prefetched: () => undefined, encoded: () => undefined, lookAhead: () => undefined };
+    if (index === undefined) {
+      return { limiter: this.limiter, prefetched: () => undefined, encoded: () => undefined, collage: async () => undefined, lookAhead: () => undefined };
+    }
     this.current = index;
     this.handed = new Map();
     const handed = this.handed;
+    const collage = this.collages.get(index);
+    for (const i of [...this.collages.keys()]) if (i <= index) this.collages.delete(i);
     for (const i of [...this.held.keys()]) if (i < index) this.drop(i);
     if (this.cursor.product <= index) this.cursor = { product: index + 1, link: 0 };
     return {
@@ -137,6 +163,10 @@ export class PictureLookahead {
         const first = queue?.shift();
         if (queue && queue.length === 0) handed.delete(url);
         return first;
+      },
+      collage: async (count, max) => {
+        if (!collage || collage.max !== max || (await collage.count) !== count) return undefined;
+        return { jpeg: collage.jpeg, encoded: collage.encoded };
       },
       lookAhead: () => {
         if (this.current === index) this.pump();
@@ -169,11 +199,33 @@ export class PictureLookahead {
   }
 
   private links = new Map<number, Link[]>();
+  private colours = new Map<number, Promise<Uint8Array>[]>();
+  private collages = new Map<number, Collage>();
 
   private linksOf(product: number): Link[] {
     let links = this.links.get(product);
     if (!links) this.links.set(product, (links = pictureLinks(this.batch[product])));
     return links;
+  }
+
+  /** With every colour picture of a product on its way, the collage is drawn from those that arrive. */
+  private drawAhead(product: number): void {
+    const colours = this.colours.get(product) ?? [];
+    this.colours.delete(product);
+    const max = puzzleMaxSetting();
+    const signal = this.abort.signal;
+    const arrived = Promise.allSettled(colours).then((all) => all.flatMap((r) => (r.status === 'fulfilled' ? [r.value] : [])));
+    const count = arrived.then((list) => list.length);
+    const jpeg = arrived.then((list) => {
+      if (signal.aborted) throw new Error('abandoned');
+      if (list.length < 2) throw new Error('no collage');
+      return drawPuzzle(list.map((b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength)), { max });
+    });
+    const puzzlePath = join(productBaseDir(this.batch[product]), PUZZLE_FILE);
+    const encoded = jpeg.then((b) => encodeForNetsea(b, puzzlePath));
+    jpeg.catch(() => undefined);
+    encoded.catch(() => undefined);
+    this.collages.set(product, { jpeg, encoded, count, max });
   }
 
   private pump(): void {
@@ -187,8 +239,11 @@ export class PictureLookahead {
         continue;
       }
       this.cursor = { product, link: link + 1 };
-      const { url, compressAs } = links[link];
-      if (!url) continue;
+      const { url, compressAs, colour, lastColour } = links[link];
+      if (!url) {
+        if (lastColour) this.drawAhead(product);
+        continue;
+      }
       const signal = this.abort.signal;
       const bytes = fetchPicture(url, { ...this.opts.download, limiter: this.limiter, signal });
       // Read by processing, or dropped; an abandoned failure must not surface as unhandled.
@@ -207,6 +262,12 @@ export class PictureLookahead {
       queue.push(held);
       byLink.set(url, queue);
       this.count++;
+      if (colour) {
+        const list = this.colours.get(product) ?? [];
+        list.push(bytes);
+        this.colours.set(product, list);
+      }
+      if (lastColour) this.drawAhead(product);
     }
   }
 }

@@ -7,7 +7,7 @@ import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
-import { imageIdx, ORDER } from '../../core/netsea-columns.js';
+import { IDX, imageIdx, ORDER } from '../../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
@@ -332,6 +332,11 @@ describe('CSV of a batch', () => {
     expect(lines[0]).toBe(ORDER.join(','));
     expect(lines.slice(1, 3).map((l) => l.split(',')[0])).toEqual(['TA1', 'C3']);
     expect(lines[1].split(',')[imageIdx(1)]).toBe('/A1/01.jpg');
+    // the settings' defaults reach every row: an empty sale status falls back to Y
+    for (const line of lines.slice(1, 3)) {
+      const f = line.split(',');
+      expect([f[IDX.SALE_STATUS], f[IDX.SALE_METHOD], f[IDX.STOCK]]).toEqual(['Y', 'K', '300']);
+    }
     expect(lines[3]).toBe('');
     // The preview shows the very same file.
     const preview = previewCsv([entry('A1', { mgmtNo: 'TA1' }), entry('B2', { blocked: true }), entry('C3')]);

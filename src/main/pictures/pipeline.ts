@@ -152,10 +152,14 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   colorLog.done();
   if (colours.length >= 2) {
     const puzzlePath = join(baseDir, PUZZLE_FILE);
+    const max = puzzleMaxSetting();
     try {
-      await generatePuzzle(colours, puzzlePath, { max: puzzleMaxSetting() });
+      // Drawn ahead from the same colour pictures when the batch's look-ahead had them all.
+      const early = await pictures?.collage(colours.length, max);
+      if (early) await writeFileAtomic(puzzlePath, await early.jpeg);
+      else await generatePuzzle(colours, puzzlePath, { max });
       puzzleLog.log(`拼图生成完成(${colours.length}色) → ${PUZZLE_FILE}`);
-      slotted.push({ slot: next++, localPath: puzzlePath, role: 'composite', encoded: startCompression(puzzlePath) });
+      slotted.push({ slot: next++, localPath: puzzlePath, role: 'composite', encoded: early?.encoded ?? startCompression(puzzlePath) });
     } catch (err) {
       puzzleLog.log(`拼图生成失败: ${errorMessage(err)}`);
     }

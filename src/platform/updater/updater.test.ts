@@ -24,8 +24,10 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 // ---------------------------------------------------------------------------------------------
 // Tampered feeds and files.
 
-interface FeedSpec {
+interface Served {
   feed: string | Buffer;
+  /** Answers the feed with a redirect there instead. */
+  feedMovedTo?: string;
   sig?: string | null;
   installer?: (req: IncomingMessage, res: ServerResponse) => void;
 }
@@ -50,13 +52,16 @@ const serveBytes = (bytes: Buffer, headers: Record<string, string> = {}) => (_re
 describe('tampered feeds and files', () => {
   let server: Server;
   let origin = '';
-  let current: FeedSpec = { feed: yml() };
+  let current: Served = { feed: yml() };
   let installerHits = 0;
 
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path === '/client/latest.yml') {
+      if (path === '/client/latest.yml' && current.feedMovedTo) {
+        res.writeHead(302, { location: current.feedMovedTo });
+        res.end();
+      } else if (path === '/client/latest.yml') {
         const body = Buffer.from(current.feed);
         res.writeHead(200, { 'content-type': 'text/yaml' });
         res.end(body);
@@ -81,7 +86,7 @@ describe('tampered feeds and files', () => {
 
   const hugeFeed = yml({ releaseNotes: 'x'.repeat(MAX_FEED_BYTES + 10) });
   const notYaml = '{{ version: [0.5.0\n  path: : :';
-  const FEEDS: Array<[string, FeedSpec, string]> = [
+  const FEEDS: Array<[string, Served, string]> = [
     ['a missing signature', { feed: yml(), sig: null }, '缺少签名'],
     ['an empty signature', { feed: yml(), sig: ' \n' }, '缺少签名'],
     ['the signature of other bytes', { feed: yml(), sig: signed(yml({ version: '0.5.1' })) }, '签名无效'],
@@ -98,6 +103,7 @@ describe('tampered feeds and files', () => {
     ['a YAML list instead of a record', { feed: '- 0.5.0\n- x\n' }, '不是有效的 YAML'],
     ['YAML aliases', { feed: 'a: &a [1, 2]\nversion: *a\n' }, '不是有效的 YAML'],
     ['a huge feed', { feed: hugeFeed }, '更新描述过大'],
+    ['a feed that redirects to another host', { feed: yml(), feedMovedTo: 'http://127.0.0.2:1/client/latest.yml' }, 'HTTP 302'],
     ['a missing version', { feed: yml({ version: null }) }, '缺少 version'],
     ['a sha512 that is not one', { feed: yml({ sha512: 'abc' }) }, 'sha512 格式无效'],
     ['files[] contradicting the top-level sha512', { feed: yml({ files: [{ url: NAME, sha512: createHash('sha512').update('x').digest('base64'), size: INSTALLER.length }] }) }, '自相矛盾'],
@@ -105,9 +111,9 @@ describe('tampered feeds and files', () => {
     ['no size at all', { feed: yml({ size: null, files: [] }) }, '缺少 size'],
   ];
 
-  it.each(FEEDS)('refuses %s at the check, before any download', async (_name, spec, message) => {
-    current = spec;
-    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `feed-${FEEDS.findIndex((f) => f[1] === spec)}` });
+  it.each(FEEDS)('refuses %s at the check, before any download', async (_name, served, message) => {
+    current = served;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `feed-${FEEDS.findIndex((f) => f[1] === served)}` });
     await expect(h.updater.checkForUpdates()).rejects.toThrow(message);
     expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
     await expect(h.updater.downloadUpdate()).rejects.toThrow('没有可下载的更新');
@@ -120,7 +126,7 @@ describe('tampered feeds and files', () => {
 
   const other = Buffer.from(INSTALLER);
   other[5000] ^= 1;
-  const FILES: Array<[string, FeedSpec, string]> = [
+  const FILES: Array<[string, Served, string]> = [
     ['a file whose sha512 differs', { feed: yml(), installer: serveBytes(other) }, MISMATCHED_SHA],
     ['a feed whose sha512 is of other bytes', { feed: yml({ sha512: createHash('sha512').update(other).digest('base64'), files: [] }) }, MISMATCHED_SHA],
     ['a wrong size in the feed', { feed: yml({ size: INSTALLER.length + 1, files: [] }) }, '安装包大小不符'],
@@ -140,9 +146,9 @@ describe('tampered feeds and files', () => {
     } }, '下载中断'],
   ];
 
-  it.each(FILES)('refuses %s at the download and runs nothing', async (_name, spec, message) => {
-    current = spec;
-    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `file-${FILES.findIndex((f) => f[1] === spec)}`, retries: 1 });
+  it.each(FILES)('refuses %s at the download and runs nothing', async (_name, served, message) => {
+    current = served;
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `file-${FILES.findIndex((f) => f[1] === served)}`, retries: 1 });
     expect((await h.updater.checkForUpdates()).state).toBe('available');
     await expect(h.updater.downloadUpdate()).rejects.toThrow(message);
     expect(h.events.at(-1)).toEqual({ state: 'error', message: expect.stringContaining(message) });
@@ -195,6 +201,16 @@ describe('tampered feeds and files', () => {
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
     await h.updater.quitAndInstall();
     expect((await h.rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('hands the installer to the install step as one argument, whatever characters its folder has', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `o'brien & "x" $(exit 7); *` });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    await h.updater.quitAndInstall();
+    expect((await h.rec.read())?.args).toEqual([join(h.updatesDir, NAME)]);
+    expect(h.quits).toEqual([0]);
   });
 
   it('refuses to install where the system has no install step', async () => {

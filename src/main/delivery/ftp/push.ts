@@ -32,6 +32,8 @@ export interface PushOptions {
   /** Parallel connections per store; the setting `ftpConnections` when absent. */
   connections?: number;
   endpoint?: FtpEndpoint;
+  /** How long an extra connection may take to log in (tests); CONNECT_TIMEOUT when absent. */
+  extraLoginDeadlineMs?: number;
 }
 
 export function errorText(err: unknown): string {
@@ -71,7 +73,7 @@ export async function pushBatch(items: readonly PushItem[], log: LogFn, opts: Pu
 
   const deadline = now() + OVERALL_TIMEOUT;
   for (const group of groups) {
-    await pushGroup(group, { host, port, want, deadline, now, log, summary });
+    await pushGroup(group, { host, port, want, deadline, now, log, summary, extraDeadline: opts.extraLoginDeadlineMs ?? CONNECT_TIMEOUT });
   }
   return summary;
 }
@@ -95,6 +97,7 @@ interface GroupContext {
   now: () => number;
   log: LogFn;
   summary: PushSummary;
+  extraDeadline: number;
 }
 
 async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
@@ -117,7 +120,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
     log(`登录成功，PASV 被动模式，home=${home}，开始上传 ${group.items.length} 个商品`);
 
     // Extra connections log in while the first one cleans up; pushing starts after the clean-up.
-    if (ctx.want > 1) extrasReady = openExtras(account, Math.min(ctx.want, group.items.length) - 1, log);
+    if (ctx.want > 1) extrasReady = openExtras(account, Math.min(ctx.want, group.items.length) - 1, log, ctx.extraDeadline);
     try {
       const cutoff = cutoffBeforeWorkingDays(now(), KEEP_WORKING_DAYS);
       await cleanupExpiredRemote(first, home, cutoff, deadline, log, { now });
@@ -175,6 +178,7 @@ async function openExtras(
   account: { host: string; port: number; user: string; password: string },
   count: number,
   log: LogFn,
+  deadlineMs: number,
 ): Promise<FtpConnection[]> {
   if (count <= 0) return [];
   const tries = Array.from({ length: count }, async () => {
@@ -185,7 +189,7 @@ async function openExtras(
       await Promise.race([
         conn.login(account),
         new Promise<never>((_, reject) => {
-          timer = setTimeout(() => reject(new Error('连接超时')), CONNECT_TIMEOUT);
+          timer = setTimeout(() => reject(new Error('连接超时')), deadlineMs);
         }),
       ]);
       return conn;

@@ -1,7 +1,9 @@
 // The listing pipeline's operations and the file check, with the pipeline's progress forwarder.
-import { stat } from 'node:fs/promises';
+import { readFile, stat } from 'node:fs/promises';
+import iconv from 'iconv-lite';
 import type { ProductShelf } from '../../../contract/shelf.js';
-import type { RepublishLocalEntry } from '../../../contract/surface-records.js';
+import type { CsvFilePackages, RepublishLocalEntry } from '../../../contract/surface-records.js';
+import { packageRowsOf, parseCsvText } from '../../../core/csv-reader.js';
 import { listImages } from '../../pictures/image-listing.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
@@ -33,6 +35,15 @@ export async function fileExists(path: unknown): Promise<boolean> {
   }
 }
 
+/** The package rows a listing file (CP932) holds per management number; null when it cannot be read. */
+export async function csvFilePackages(path: unknown): Promise<CsvFilePackages | null> {
+  try {
+    return packageRowsOf(parseCsvText(iconv.decode(await readFile(text(path)), 'cp932')));
+  } catch {
+    return null;
+  }
+}
+
 export function pipelineOps(deps: BackendDeps, lookahead?: PictureLookahead) {
   return {
     'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline'), { lookahead }),
@@ -41,5 +52,6 @@ export function pipelineOps(deps: BackendDeps, lookahead?: PictureLookahead) {
     'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),
     'republish-check-local': (_ctx, products) => republishCheckLocal(products),
     'file-exists': (_ctx, path) => fileExists(path),
+    'csv-file-packages': (_ctx, path) => csvFilePackages(path),
   } satisfies HandlerTable;
 }

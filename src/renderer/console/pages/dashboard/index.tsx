@@ -11,6 +11,7 @@ import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import { useConsole } from '../../state/console-store.js';
+import { STATUS_TAG } from '../../theme.js';
 import { EnvBadge } from './EnvBadge.js';
 import { LineChart } from './LineChart.js';
 import './dashboard.css';
@@ -18,7 +19,6 @@ import './dashboard.css';
 type Load<T> = { state: 'loading' } | { state: 'ok'; value: T } | { state: 'failed'; error: string };
 const LOADING = { state: 'loading' } as const;
 const errText = (err: unknown) => (err as Error)?.message ?? String(err);
-const TONE_COLOR = { success: 'success', error: 'error', warning: 'warning', plain: 'default' } as const;
 
 function loading(text = '加载中…'): ReactNode {
   return <Typography.Text type="secondary" data-testid="loading">{text}</Typography.Text>;
@@ -180,7 +180,7 @@ export default function DashboardPage({ isCurrent }: PageProps) {
               { key: 'store', render: (_, b) => b.store_name || b.store_id || '' },
               { key: 'time', render: (_, b) => batchTimeShort(b.created_at) },
               { key: 'count', render: (_, b) => `${b.product_count}件` },
-              { key: 'status', render: (_, b) => <Tag color={TONE_COLOR[batchStatusTone(b.status)]}>{b.status}</Tag> },
+              { key: 'status', render: (_, b) => <Tag style={STATUS_TAG[batchStatusTone(b.status)]} data-tone={batchStatusTone(b.status)}>{b.status}</Tag> },
             ]}
           />
         )}

@@ -107,7 +107,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
   return (
     <div className="mv-settings" data-testid="page-settings">
       <Card title="设定">
-        <Form layout="vertical" requiredMark={false} onFinish={() => void save()}>
+        <Form layout="vertical" requiredMark={false} noValidate onFinish={() => void save()}>
           <Row gutter={16}>
             <Col xs={24} md={12}>
               <Form.Item label="服务器地址" htmlFor="set-serverUrl">
