@@ -93,6 +93,9 @@ async function main(): Promise<void> {
   try {
     const cp = await h.openConsole();
     const page = cp.page;
+    page.on('crash', () => console.log('  page crashed'));
+    page.on('close', () => console.log('  page closed'));
+    page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
     await page.addInitScript(PAGE_SCRIPT);
     await page.reload();
     await login(h, page);

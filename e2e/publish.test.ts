@@ -26,8 +26,9 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     stopDebug = await startDebugBrowser(h);
   }, 180_000);
   afterAll(async () => {
-    await h?.close();
+    // The browser first: its profile lies in the folder the harness removes.
     await stopDebug?.();
+    await h?.close();
   });
   beforeEach((ctx) => {
     ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
