@@ -103,35 +103,51 @@ async function main(): Promise<void> {
     // (1) The floor: the page with nothing pulled.
     const empty = await measureDraw(page, false);
 
-    // (2) and (3): the whole batch through the page, timing it and watching long tasks while processing.
+    // (1) The 200 products pulled: the page drawn with their list.
     fresh();
+    const storeName = h.env.sandbox.stores.find((x) => x.storeId === STORE)!.storeName;
     await page.evaluate('location.hash = "#/publish"');
     await page.getByTestId('page-publish').waitFor();
-    const t0 = Date.now();
-    await chooseStore(page, STORE, h.env.sandbox.stores.find((x) => x.storeId === STORE)!.storeName);
+    await chooseStore(page, STORE, storeName);
     await control(page, 'process').and(page.locator(':enabled')).waitFor({ timeout: 120_000 });
-    await longest(page);
-    await control(page, 'process').click();
-    await waitMark(page, 'process', 'done');
-    const processLongTask = await longest(page);
+    const full = await measureDraw(page, true);
+
+    // (2) and (3): the whole batch through the page, from a new pull of the same products (the kept
+    // batch is given up at the question), watching long tasks while processing.
+    // A second window starts with an empty page state, so the pull asks nothing.
+    fresh();
+    const cp2 = await h.openConsole();
+    const page2 = cp2.page;
+    await page2.addInitScript(PAGE_SCRIPT);
+    await page2.reload();
+    if ((await page2.locator('[data-page]').first().getAttribute('data-page')) === 'login') await login(h, page2);
+    await page2.evaluate('location.hash = "#/publish"');
+    await page2.getByTestId('page-publish').waitFor();
+    const t0 = Date.now();
+    await chooseStore(page2, STORE, storeName);
+    await control(page2, 'process').and(page2.locator(':enabled')).waitFor({ timeout: 120_000 });
+    await longest(page2);
+    await control(page2, 'process').click();
+    await waitMark(page2, 'process', 'done');
+    const processLongTask = await longest(page2);
     console.log(`  processed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await control(page, 'auto').click();
+    await control(page2, 'auto').click();
     const deadline = Date.now() + 15 * 60_000;
-    while ((await step(page, 'upload').getAttribute('data-state')) !== 'done') {
-      const open = await page.locator('.mv-modal').allInnerTexts();
-      if (open.length || (await step(page, 'upload').getAttribute('data-state')) === 'failed' || Date.now() > deadline) {
-        await page.screenshot({ path: '.tmp/publish-bench.png' });
+    while ((await step(page2, 'upload').getAttribute('data-state')) !== 'done') {
+      const open = await page2.locator('.mv-modal').allInnerTexts();
+      if (open.length || (await step(page2, 'upload').getAttribute('data-state')) === 'failed' || Date.now() > deadline) {
+        await page2.screenshot({ path: '.tmp/publish-bench.png' });
         throw new Error(`one-click did not finish: ${open.join(' / ')}`);
       }
-      await page.waitForTimeout(50);
+      await page2.waitForTimeout(50);
     }
-    await control(page, 'mark').click();
-    await waitMark(page, 'mark', 'done');
+    console.log(`  uploaded after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
+    await control(page2, 'mark').click();
+    await waitMark(page2, 'mark', 'done');
+    console.log(`  marked after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const pageMs = Date.now() - t0;
-    if ((await mark(page, 'mark')) !== 'done') throw new Error('mark complete failed on the page');
+    if ((await mark(page2, 'mark')) !== 'done') throw new Error('mark complete failed on the page');
 
-    // (1) With the 200-product batch kept.
-    const full = await measureDraw(page, true);
 
     // The road on the same batch, in the same process and run.
     fresh();
