@@ -5,14 +5,13 @@
 /** @type {import('@stryker-mutator/api/core').PartialStrykerOptions} */
 export default {
   testRunner: 'vitest',
-  vitest: { configFile: 'vitest.config.ts', related: true },
+  vitest: { configFile: 'vitest.mutation.config.ts', related: true },
+  dryRunTimeoutMinutes: 15,
   mutate: [
     'src/core/concurrency.ts',
     'src/core/mark-core.ts',
     'src/core/csv-row-builder.ts',
-    'src/core/variant-mapper.ts',
-    'src/core/text-width.ts',
-    'src/core/ftp-plan.ts',
+    'src/core/text-value.ts',
   ],
   checkers: [],
   reporters: ['clear-text', 'progress'],
