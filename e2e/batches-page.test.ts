@@ -145,6 +145,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await page.getByTestId('detail-empty').getByText('本批无商品（可能已被后续批次重新归属）').waitFor();
     expect(await page.getByTestId('detail-title').textContent()).toMatch(new RegExp(`^批次 #${first.batchId} · .+ · 空 · 0 件$`));
     expect(await page.getByRole('button', { name: '🔄 重新上架' }).isDisabled()).toBe(true);
+    expect(await page.getByRole('button', { name: '✎ 修改价格' }).isDisabled()).toBe(true);
 
     await rowOf(later.batchId).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-table').waitFor();
@@ -207,5 +208,69 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     expect(after.products.map((p) => p.mgmtNo).sort()).toEqual(listed);
     for (const p of after.products) expect(p.rows.length).toBe(catalogueBefore.products.find((q) => q.mgmtNo === p.mgmtNo)!.rows.length);
     expect(company().shelves('101').length).toBeGreaterThan(0);
-  });
+  }, 180_000);
+  it('loads a past batch without one product\'s pictures into the publish page, and the price edited there is what a republish sends', async () => {
+    const call = localCaller(h.app.registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'seed' });
+    const road = await runRoad(call, { storeId: '102', mode: 'full' });
+    expect(road.ok, road.message).toBe(true);
+    const batchId = road.batchId!;
+    const codes = (await db.getBatch(batchId))!.products.map((p) => p.product_code);
+    const victim = codes[0];
+    const folder = join(h.env.imageDir, victim);
+    // The product list draws virtual rows, keyed by position and code.
+    const listRows = page.locator('[data-testid=product-list] .ant-table-row');
+    const listCodes = async () => (await listRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-row-key') ?? ''))).map((k) => k.replace(/^\d+:/, ''));
+    const openBatch = async () => {
+      await open();
+      await pick('filter-store', storeName('102'));
+      await rows().filter({ hasText: `#${batchId}` }).getByRole('button', { name: '明细' }).click();
+      await page.getByTestId('detail-table').waitFor();
+    };
+    const loadPrices = async (n: number) => {
+      await page.getByRole('button', { name: '✎ 修改价格' }).click();
+      const told = page.locator('.ant-modal').filter({ hasText: `已把批次 #${batchId} 的 ${n} 个商品载入到【上架】页。` });
+      await told.waitFor({ timeout: 60_000 });
+      await told.getByRole('button', { name: '确定' }).click();
+      await page.getByTestId('page-publish').waitFor();
+    };
+
+    // One product's pictures gone: the publish page holds exactly the others.
+    renameSync(folder, `${folder}.away`);
+    try {
+      await openBatch();
+      await loadPrices(codes.length - 1);
+      await expect.poll(listCodes).toEqual(codes.slice(1));
+    } finally {
+      renameSync(`${folder}.away`, folder);
+    }
+
+    // With every folder back: load again, raise one price, and republish from history.
+    await openBatch();
+    await loadPrices(codes.length);
+    await expect.poll(listCodes).toEqual(codes);
+    const edited = codes[1];
+    await listRows.filter({ hasText: edited }).locator('[data-action=price]').click();
+    const editor = page.getByTestId('price-editor');
+    await editor.waitFor();
+    const price = editor.getByLabel('卸価格').first();
+    const raised = Number(await price.inputValue()) + 7;
+    await price.fill(String(raised));
+    await price.press('Control+Enter');
+    await editor.waitFor({ state: 'detached' });
+
+    marketplace().emptyCatalogue('102');
+    await openBatch();
+    await page.getByRole('button', { name: '🔄 重新上架' }).click();
+    const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
+    await question.waitFor({ timeout: 60_000 });
+    await question.getByRole('button', { name: '确定' }).click();
+    const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
+    await done.waitFor({ timeout: 90_000 });
+    expect(await done.textContent()).toContain('(本批保存的 CSV，含手工改价)');
+    await done.getByRole('button', { name: '确定' }).click();
+    const mgmtNo = (await db.getBatch(batchId))!.products.find((p) => p.product_code === edited)!.mgmt_no;
+    const listed = marketplace().catalogue('102').products.find((p) => p.mgmtNo === mgmtNo)!;
+    expect(listed.rows.map((r) => r.wholesalePrice)).toContain(raised);
+    expect(marketplace().catalogue('102').products.map((p) => p.mgmtNo).sort()).toEqual((await db.getBatch(batchId))!.products.map((p) => p.mgmt_no).sort());
+  }, 180_000);
 });

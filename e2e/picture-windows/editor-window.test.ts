@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { manifestOrder, netseaFiles, stamp, writeOrder } from './pictures-on-disk.js';
 
 if (!CHROMIUM) console.warn('[editor-window] Chromium not found: the editor window tests are skipped');
@@ -267,6 +267,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     const before = await pixels(target);
     const page = await openEditor(dir, code, target);
     expect(await page.title()).toBe(`编辑单图 - ${code}`);
+    expect(await axeFaults(page)).toEqual([]);
     expect(await hint(page).textContent()).toBe('单图编辑：改完点「保存全部并回写」只覆盖这一张。');
     expect(await button(page, '+ 加图片').count()).toBe(0);
     expect(await button(page, '删除选中').count()).toBe(0);
@@ -319,5 +320,60 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     expect([px.width, px.height]).toEqual([400, 600]);
     await page.close();
     await manage.close();
+  });
+
+  it('slot list: edits survive switching without undo, a move keeps the picture being edited, deleting shows the next one', async () => {
+    const { code, dir } = await product(await marked(600, 400));
+    writeFileSync(join(dir, 'sub1.jpg'), await marked(300, 300));
+    writeFileSync(join(dir, 'sub2.jpg'), await marked(200, 500));
+    writeOrder(dir, ['main.jpg', 'sub1.jpg', 'sub2.jpg']);
+    const mainBefore = stamp(join(dir, 'main.jpg'));
+    const page = await openEditor(dir, code);
+    const state = () => page.evaluate(() => {
+      const e = (window as any).__editor;
+      return { current: e.state.current, undo: e.state.undoCount, names: e.state.slots.map((x: any) => x.name), dirty: e.state.slots.map((x: any) => x.dirty), size: [e.canvas.width, e.canvas.height] };
+    });
+    const row = (i: number) => page.getByTestId('slot').nth(i);
+    const settle = () => page.evaluate(() => (window as any).__editor.settled());
+
+    // Nothing to apply without a slider move; 复位 after moves leaves the session's snapshot to undo.
+    await button(page, '应用调整').click();
+    await settle();
+    expect((await state()).undo).toBe(0);
+    await page.getByRole('slider', { name: '对比' }).focus();
+    await page.keyboard.press('ArrowRight');
+    await button(page, '复位').click();
+    expect(await page.getByRole('slider', { name: '对比' }).getAttribute('aria-valuenow')).toBe('0');
+    expect((await state()).undo).toBe(1);
+    await page.keyboard.press('Control+z');
+    await settle();
+
+    await button(page, '旋转90°').click();
+    await settle();
+    expect(await state()).toMatchObject({ current: 0, undo: 1, size: [400, 600] });
+    await row(1).locator('.ed-slot-pic').click();
+    await settle();
+    expect(await state()).toMatchObject({ current: 1, undo: 0, dirty: [true, false, false] });
+    expect(await row(0).textContent()).toContain('已改');
+    await row(0).locator('.ed-slot-pic').click();
+    await settle();
+    expect(await state()).toMatchObject({ current: 0, undo: 0, size: [400, 600] });
+
+    // ☆ on slot 3 while slot 1 is edited: the edited picture is now slot 2 and still the current one.
+    await row(2).getByRole('button', { name: '设为主图' }).click();
+    expect(await state()).toMatchObject({ current: 1, names: ['sub2.jpg', 'main.jpg', 'sub1.jpg'] });
+    expect(await row(1).getAttribute('class')).toContain('ed-slot-current');
+
+    // Deleting the current slot shows the one now at its place, with nothing to undo.
+    await button(page, '删除选中').click();
+    await page.locator('.mv-modal').getByRole('button', { name: '确定' }).click();
+    await settle();
+    expect(await state()).toMatchObject({ current: 1, undo: 0, names: ['sub2.jpg', 'sub1.jpg'], size: [300, 300] });
+
+    await saveAll(page);
+    expect(manifestOrder(dir)).toEqual(['sub2.jpg', 'sub1.jpg']);
+    // The removed slot's edit was not written; its file stays on disk as it was.
+    expect(stamp(join(dir, 'main.jpg'))).toEqual(mainBefore);
+    await page.close();
   });
 });

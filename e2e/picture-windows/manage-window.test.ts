@@ -1,10 +1,11 @@
 // The image management window in Chromium through the real back end, on folders the pipeline made
 // from the sandbox's pictures: what the operator sees, and after each save what the folder holds.
 import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
 if (!CHROMIUM) console.warn('[manage-window] Chromium not found: the management window tests are skipped');
@@ -49,7 +50,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
   beforeAll(async () => {
     w = await startPictureWorld();
     for (const [store, code] of [['101', 'UB24008'], ['101', 'UB24009'], ['101', 'UB24010'], ['101', 'UB24011'], ['101', 'UB24013'],
-      ['101', 'UB24014'], ['103', 'PX24205'], ['101', 'UB24003'], ['101', 'UB24004']]) {
+      ['101', 'UB24014'], ['103', 'PX24205'], ['101', 'UB24003'], ['101', 'UB24004'], ['103', 'PX24201']]) {
       const r = await w.process(store, code);
       expect(r.blocked, code).toBe(false);
     }
@@ -64,6 +65,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(order).toContain('2.jpg');
     const page = await open('101', 'UB24008');
     expect(await page.title()).toBe('图片管理 - UB24008');
+    expect(await axeFaults(page)).toEqual([]);
     const names = await tileNames(page);
     expect(names[0]).toBe(order[0]);
     expect(names[1]).toBe('2.jpg');
@@ -116,6 +118,10 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(await page.getByRole('button', { name: '下一个 →' }).isDisabled()).toBe(true);
     // Nothing of the first product's unsaved choice reached its folder.
     expect(manifestOrder(dirOf('UB24010'))).toEqual(['main.jpg', '2.jpg', 'sub2.jpg']);
+    // Alt+← goes back, again from the saved order.
+    await page.keyboard.press('Alt+ArrowLeft');
+    await expect.poll(() => page.locator('.mg-code').textContent()).toBe('（UB24010）');
+    await expect.poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', '', '', '', '', '', '', '']);
     await page.close();
   });
 
@@ -226,6 +232,72 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     writeFileSync(join(dir, 'sub9.png'), Buffer.from(await flatPng(200, 200, [10, 200, 10]), 'base64'));
     await expect.poll(() => page.locator('[data-testid=pick-card]').count(), { timeout: 5000 }).toBe(before + 1);
     expect(await page.evaluate(() => (window as any).__marker)).toBe('same page');
+    await page.close();
+  });
+
+  it('a pasted colour picture joins the colour folder and rebuilds the included collage; without colour pictures there is no colour card', async () => {
+    const dir = dirOf('UB24013');
+    const page = await open('101', 'UB24013');
+    expect(manifestOrder(dir)).toContain('2.jpg');
+    const before = readdirSync(join(dir, 'color'));
+    const collageTime = statSync(join(dir, '2.jpg')).mtimeMs;
+    await page.getByTestId('colour-card').first().getByRole('button', { name: '📋粘贴' }).click();
+    expect(await hint(page).textContent()).toMatch(/^已进入颜色图粘贴模式/);
+    await pasteImage(page, await flatPng(300, 300, [30, 160, 240]));
+    await expect.poll(() => hint(page).textContent()).toMatch(new RegExp(`^已新增颜色图（源文件 paste-\\d+\\.\\w+），拼图已重新生成（${before.length + 1} 张颜色图）`));
+    const after = readdirSync(join(dir, 'color'));
+    expect(after).toHaveLength(before.length + 1);
+    expect(statSync(join(dir, '2.jpg')).mtimeMs).toBeGreaterThan(collageTime);
+    await expect.poll(() => page.getByTestId('colour-card').count()).toBe(after.length);
+    expect(await page.getByRole('button', { name: '用颜色图生成拼图 → 槽2' }).isDisabled()).toBe(false);
+    await page.close();
+
+    const none = await open('103', 'PX24201');
+    expect(await none.getByTestId('colour-card').count()).toBe(0);
+    expect(await none.getByTestId('colour-section').textContent()).toContain('无颜色图（因此无法生成拼图）');
+    await none.close();
+  });
+
+  it('the viewer shows one full picture at a time, steps round the plan with the arrow keys and closes with Esc', async () => {
+    const page = await open('101', 'UB24013');
+    const plan = (await tileNames(page)).filter(Boolean);
+    expect(plan.length).toBeGreaterThan(1);
+    await tile(page, 1).locator('.mg-zoom').click();
+    const pos = page.getByTestId('viewer-pos');
+    await expect.poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
+    await page.getByTestId('viewer').locator('img').waitFor();
+    expect(await page.getByTestId('viewer').locator('img').count()).toBe(1);
+    await page.keyboard.press('ArrowLeft');
+    await expect.poll(() => pos.textContent()).toBe(`${plan.length} / ${plan.length}`);
+    expect(await page.locator('.mg-viewer-name').textContent()).toBe(plan[plan.length - 1]);
+    await page.keyboard.press('ArrowRight');
+    await expect.poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
+    // The picture shown is the whole file, not the 150-pixel thumbnail.
+    const natural = await page.getByTestId('viewer').locator('img').evaluate((img) => Math.max((img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight));
+    const meta = await sharp(join(dirOf('UB24013'), plan[0])).metadata();
+    expect(natural).toBe(Math.max(meta.width!, meta.height!));
+    // Pastes are ignored while the viewer is open.
+    const order = manifestOrder(dirOf('UB24013'));
+    await page.keyboard.press('Escape');
+    await expect.poll(() => page.getByTestId('viewer').count()).toBe(0);
+    expect(manifestOrder(dirOf('UB24013'))).toEqual(order);
+    await page.close();
+  });
+
+  it('feedback goes to the company server with the product code; an empty text is refused', async () => {
+    const op = w.env.sandbox.logins.operator;
+    expect((await w.call('login', op.account, op.password, false)).ok).toBe(true);
+    const page = await open('101', 'UB24013');
+    await page.getByRole('button', { name: '💬 反馈' }).click();
+    const dialog = page.getByRole('dialog', { name: '意见反馈（图片管理）' });
+    await dialog.getByRole('button', { name: '提交' }).click();
+    expect(await page.getByTestId('feedback-hint').textContent()).toBe('请填写反馈内容');
+    await dialog.getByPlaceholder('请描述问题或建议（会带上当前商品号与版本一起提交）').fill('  主图偏暗  ');
+    await dialog.getByRole('button', { name: '提交' }).click();
+    await expect.poll(() => page.getByTestId('feedback-hint').textContent()).toMatch(/^已收到，谢谢！(\u3000反馈号 #\d+)?$/);
+    const last = w.env.sandbox.control.company.feedback().at(-1)!;
+    expect([last.page, last.content]).toEqual(['图片管理', '主图偏暗（商品 UB24013）']);
+    await expect.poll(() => dialog.isVisible(), { timeout: 3000 }).toBe(false);
     await page.close();
   });
 });

@@ -1,7 +1,7 @@
 // The picture windows on the sandbox: the real back end (every operation, folder watches,
 // pictures-changed), products processed by the pipeline from the sandbox's pictures, and pages
 // opened in Chromium the way MORVANE_NO_WINDOW=1 prints them.
-import { mkdtempSync, rmSync } from 'node:fs';
+import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { chromium, type Browser, type Page } from 'playwright-core';
@@ -14,6 +14,7 @@ import { localCaller, type LocalCall } from '../../src/main/ipc/local-caller.js'
 import { findBrowser } from '../../src/platform/find-browser.js';
 import { startSandboxEnv, type SandboxEnv } from '../../scripts/sandbox-env.js';
 import { builtPages } from '../harness/pages-build.js';
+import { REPO_ROOT } from '../../src/platform/pages.js';
 
 export const CHROMIUM = findBrowser(undefined) ?? '';
 
@@ -108,4 +109,14 @@ export async function startPictureWorld(opts: { pages?: string } = {}): Promise<
     },
   };
   return world;
+}
+
+/** Serious and critical accessibility faults of the page, as axe-core finds them. */
+export async function axeFaults(page: Page): Promise<string[]> {
+  await page.evaluate(readFileSync(join(REPO_ROOT, 'node_modules', 'axe-core', 'axe.min.js'), 'utf8'));
+  return page.evaluate(async () => {
+    const g = globalThis as unknown as { axe: { run(ctx: unknown): Promise<{ violations: Array<{ id: string; impact: string; nodes: Array<{ target: string[] }> }> }> }; document: unknown };
+    const r = await g.axe.run(g.document);
+    return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
+  });
 }

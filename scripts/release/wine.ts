@@ -30,6 +30,8 @@ export async function wineAvailable(): Promise<string | null> {
   if (!hasTool('wine')) return 'wine is not installed';
   if (!existsSync('/usr/lib/wine/wine64') && !hasTool('wine64')) return 'wine64 is not installed';
   if (!hasTool('x86_64-w64-mingw32-gcc')) return 'mingw-w64 is not installed';
+  const probe = runAll('wine', ['--version'], { timeoutMs: 30_000 });
+  if (probe.code !== 0) return `wine does not run here (${(probe.err || probe.out).trim().slice(0, 200)})`;
   return null;
 }
 
@@ -251,6 +253,22 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
     if (prefix.regQuery(UNINSTALL_KEY) !== null) throw new Error('the uninstaller left its uninstall entry');
     if (!existsSync(path.join(prefix.userDataDir, 'kept.txt')) || !statSync(path.join(prefix.userDataDir, 'backend-output.log')).isFile()) throw new Error('the uninstaller removed the user data');
     log('  uninstalled: program folder, shortcut and entry gone, user data kept');
+
+    // A folder of the operator's choosing, with Chinese and a blank in it; /D= must come last,
+    // unquoted. A later silent install (as the updater runs it, without /D) goes to the same place.
+    const custom = prefix.userPath('张三 程序', 'Morvane测试');
+    const customWin = `C:\\users\\${prefix.user}\\张三 程序\\Morvane测试`;
+    // Wine joins the arguments with blanks, quoting any that holds one: the path goes in pieces.
+    await installSilently(prefix, opts.installer, ['/S', '/norun', ...`/D=${customWin}`.split(' ')]);
+    if (!existsSync(path.join(custom, LAUNCHER_NAME))) throw new Error('the installer ignored the chosen folder');
+    writeFileSync(path.join(custom, 'app', 'stale-file.txt'), 'left by an older version');
+    await installSilently(prefix, opts.installer);
+    if (existsSync(prefix.programDir)) throw new Error('an update without /D installed a second copy in the default folder');
+    if (existsSync(path.join(custom, 'app', 'stale-file.txt'))) throw new Error('an update into the chosen folder kept a stale file');
+    await selfcheck(prefix, custom, path.join(opts.workDir, 'selfcheck-custom'), () => {});
+    await prefix.exec(path.join(custom, 'uninstall.exe'), ['/S']);
+    await waitFor('the uninstaller to finish', () => !existsSync(custom), 90_000, 500);
+    log('  a chosen folder with Chinese and a blank in its path: installed, updated in place, uninstalled');
   } finally {
     await prefix.shutdown();
   }

@@ -75,22 +75,16 @@ const shots: ShotModule = {
       await modal(page, '即将把本批').getByRole('button', { name: '取消' }).click();
       await page.getByTestId('republish-hint').getByText('已取消，未做任何上传').waitFor();
 
-      const gone = detail!.products[1].product_code;
-      h.env.sandbox.control.company.dropShelf('101', gone);
-      await page.getByRole('button', { name: '🔄 重新上架' }).click();
-      await modal(page, '服务端查不到').waitFor();
-      await snap(page, 'stop-server', '中止：服务端查不到该商品');
-      await modal(page, '服务端查不到').getByRole('button', { name: '确定' }).click();
-      h.env.sandbox.control.company.resetShelves();
-
-      h.env.sandbox.control.setKnobs({ netsea: { ftpQuotaMb: 0 } });
+      h.env.sandbox.control.setKnobs({ netsea: { ftpRefuseLogins: true } });
       await page.getByRole('button', { name: '🔄 重新上架' }).click();
       await modal(page, '即将把本批').getByRole('button', { name: '确定' }).click();
       const ftpStop = modal(page, '图片没有全部推上 FTP');
-      await ftpStop.waitFor({ timeout: 60_000 });
+      const anyStop = modal(page, '重新上架中止').or(modal(page, '重新上架：')).or(modal(page, '重新上架完成'));
+      await anyStop.first().waitFor({ timeout: 60_000 });
+      if (!(await ftpStop.count())) throw new Error(`no FTP stop: ${await anyStop.first().textContent()}`);
       await snap(page, 'stop-ftp', '中止：FTP 推图未全部成功（CSV 没有上传）');
       await ftpStop.getByRole('button', { name: '确定' }).click();
-      h.env.sandbox.control.setKnobs({ netsea: { ftpQuotaMb: 600 } });
+      h.env.sandbox.control.setKnobs({ netsea: { ftpRefuseLogins: false } });
 
       await page.getByRole('button', { name: '🔄 重新上架' }).click();
       await modal(page, '即将把本批').getByRole('button', { name: '确定' }).click();
@@ -101,6 +95,29 @@ const shots: ShotModule = {
       await snap(page, 'success', '重新上架完成');
       await done.getByRole('button', { name: '确定' }).click();
       await snap(page, 'success-hint', '完成后的提示行', { fullPage: true });
+
+      await page.getByRole('button', { name: '✎ 修改价格' }).click();
+      const loaded = modal(page, '载入到【上架】页');
+      await loaded.waitFor({ timeout: 60_000 });
+      await snap(page, 'price-load', '修改价格：本批载入上架页');
+      await loaded.getByRole('button', { name: '确定' }).click();
+      await page.getByTestId('page-publish').waitFor();
+      await page.waitForTimeout(600);
+      await snap(page, 'price-load-publish', '上架页里的已载入批次（步骤保持禁用）', { fullPage: true });
+
+      // Last, since the sandbox cannot give the shelf back: a product the server no longer has.
+      await page.evaluate(() => (location.hash = '#/batches'));
+      await page.getByTestId('page-batches').waitFor();
+      await pick(page, 'filter-store', h.env.sandbox.stores.find((s) => s.storeId === '101')!.storeName);
+      await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${road.batchId}` }).getByRole('button', { name: '明细' }).click();
+      await page.getByTestId('detail-table').waitFor();
+      const gone = detail!.products[1].product_code;
+      const putBack = h.env.sandbox.control.company.dropShelf('101', gone);
+      await page.getByRole('button', { name: '🔄 重新上架' }).click();
+      await modal(page, '服务端查不到').waitFor();
+      await snap(page, 'stop-server', '中止：服务端查不到该商品');
+      await modal(page, '服务端查不到').getByRole('button', { name: '确定' }).click();
+      putBack?.();
     } finally {
       await debug.stop();
     }

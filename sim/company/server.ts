@@ -98,8 +98,8 @@ export interface CompanyControl {
   shelves(storeId?: string): ShelfView[];
   shelf(storeId: string, productCode: string): ProductShelf | undefined;
   setShelfStatus(storeId: string, productCode: string, status: 1 | 2 | 9): boolean;
-  /** Forgets one shelf entirely, as when the company deleted the product; false when there was none. */
-  dropShelf(storeId: string, productCode: string): boolean;
+  /** Forgets one shelf entirely, as when the company deleted the product; answers how to put it back, or null when there was none. */
+  dropShelf(storeId: string, productCode: string): (() => void) | null;
   /** Adds a template, or replaces the one with the same id. */
   putTemplate(template: CompanyState['templates'][number]): void;
   /** Puts every shelf back as the seed made it (statuses and management numbers). */
@@ -439,11 +439,14 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     },
     dropShelf: (storeId, code) => {
       const i = store.state.shelves.findIndex((x) => x.store_id === storeId && x.shelf.product_code === code);
-      if (i < 0) return false;
+      if (i < 0) return null;
+      const [gone] = store.state.shelves.slice(i, i + 1);
       store.change((s) => {
         s.shelves.splice(i, 1);
       });
-      return true;
+      return () => store.change((s) => {
+        if (!s.shelves.some((x) => x.store_id === storeId && x.shelf.product_code === code)) s.shelves.push(gone);
+      });
     },
     putTemplate: (template) =>
       store.change((s) => {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { buildPullCommand, buildReleaseCommand, maskToken, psQuote, robocopySucceeded, zipUrl } from './dev-commands.js';
+import { buildPullCommand, buildReleaseCommand, maskToken, psQuote, zipUrl } from './dev-commands.js';
 
 describe('quoting and masking', () => {
   it.each([
@@ -32,15 +32,33 @@ describe('quoting and masking', () => {
     expect(zipUrl(server)).toBe(want);
   });
 
-  it.each([
-    [0, true], [1, true], [3, true], [7, true], [8, false], [16, false], [-1, false],
-  ])('robocopy exit code %i succeeded: %s', (code, want) => {
-    expect(robocopySucceeded(code)).toBe(want);
-  });
 });
 
 describe('the commands', () => {
   const input = { serverUrl: "https://erp.example.com/", sourceDir: "D:\\dev's tree\\src" };
+
+  /**
+   * The pull's own judgement of robocopy's exit code, read from the command and evaluated: true
+   * when the command throws. Only the comparison operators the command uses are understood.
+   */
+  function robocopyThrows(cmd: string, code: number): boolean {
+    const line = cmd.split('\n').find((l) => l.includes('robocopy 失败'));
+    const cond = /^if \((.+)\) \{ throw "robocopy 失败, 退出码 \$rc" \}$/.exec(line ?? '')?.[1];
+    if (!cond) throw new Error(`no robocopy check in the command: ${line}`);
+    const js = cond
+      .replace(/\$rc/g, String(code))
+      .replace(/ -lt /g, ' < ').replace(/ -le /g, ' <= ').replace(/ -gt /g, ' > ').replace(/ -ge /g, ' >= ')
+      .replace(/ -eq /g, ' === ').replace(/ -ne /g, ' !== ').replace(/ -or /g, ' || ').replace(/ -and /g, ' && ');
+    if (!/^[\d\s<>=!|&()-]+$/.test(js)) throw new Error(`unexpected condition: ${cond}`);
+    return Boolean(new Function(`return (${js});`)());
+  }
+
+  it.each([
+    [0, false], [1, false], [3, false], [7, false], [8, true], [16, true], [-1, true],
+  ])('robocopy exit code %i fails the pull and the release: %s', (code, fails) => {
+    expect(robocopyThrows(buildPullCommand(input), code)).toBe(fails);
+    expect(robocopyThrows(buildReleaseCommand(input), code)).toBe(fails);
+  });
 
   it('puts the source folder, with its apostrophe doubled, and the archive address only in quotes', () => {
     for (const cmd of [buildPullCommand(input), buildReleaseCommand(input)]) {

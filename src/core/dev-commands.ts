@@ -13,10 +13,6 @@ export const RELEASE_SCRIPT = 'npm run release';
 /** robocopy's exit codes from 8 up are failures; below, files were copied or already equal. */
 export const ROBOCOPY_FAIL_FROM = 8;
 
-export function robocopySucceeded(code: number): boolean {
-  return Number.isInteger(code) && code >= 0 && code < ROBOCOPY_FAIL_FROM;
-}
-
 /** The text inside single quotes, each single quote doubled. */
 export function psQuote(text: string | null | undefined): string {
   return `'${String(text ?? '').replace(/'/g, "''")}'`;

@@ -1,6 +1,7 @@
 import { spawn, type ChildProcess } from 'node:child_process';
 import { chmodSync, existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type Server } from 'node:http';
+import { networkInterfaces } from 'node:os';
 import { freePort } from '../../platform/free-port.js';
 import { join } from 'node:path';
 import CDP from 'chrome-remote-interface';
@@ -220,6 +221,33 @@ describe('ensureChrome', () => {
       expect(await isTrustedEndpoint('127.0.0.1', port)).toBe(true);
       expect(await isTrustedEndpoint('localhost', port)).toBe(false);
       expect(await isTrustedEndpoint('127.0.0.1', port + 1)).toBe(false);
+    });
+
+    it('refuses a listener that names the profile\'s browser id on its own port when the profile\'s browser ran on another', async () => {
+      mkdirSync(profileDir(), { recursive: true });
+      writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${await freePort()}\n${known}`);
+      version = (p) => ({ webSocketDebuggerUrl: `ws://127.0.0.1:${p}${known}` });
+      let searched = false;
+      const r = await ensureChrome('127.0.0.1', port, log, { find: () => ((searched = true), undefined) });
+      expect(r).toEqual({ ok: false, message: untrustedPortMessage('127.0.0.1', port) });
+      expect(searched).toBe(false);
+    });
+
+    const lanAddress = Object.values(networkInterfaces()).flat().find((a) => a && a.family === 'IPv4' && !a.internal)?.address;
+    it.skipIf(!lanAddress)('refuses the profile\'s endpoint reached on an address that is not loopback', async () => {
+      const lan = createServer((_req, res) => {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ webSocketDebuggerUrl: `ws://${lanAddress}:${lanPort}${known}` }));
+      });
+      await new Promise<void>((r) => lan.listen(0, lanAddress, r));
+      const lanPort = (lan.address() as { port: number }).port;
+      try {
+        mkdirSync(profileDir(), { recursive: true });
+        writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${lanPort}\n${known}`);
+        expect(await isTrustedEndpoint(lanAddress!, lanPort)).toBe(false);
+      } finally {
+        await new Promise<void>((r) => lan.close(() => r()));
+      }
     });
   });
 

@@ -6,7 +6,8 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
-  categorizeView, deleteImage, generatePuzzle, listImages, pasteColor, pasteToSlot, resolveUploadInfo, saveFromEditor, saveSelection,
+  categorizeView, deleteImage, generatePuzzle, listImages, pasteColor, pasteToSlot, readFull, regenerateNetsea, resolveUploadInfo, saveFromEditor,
+  saveSelection, saveSingleImage,
 } from './image-listing.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { OutsideRootError } from './confine-dir.js';
@@ -59,6 +60,9 @@ const selection = { mainFile: 'main.jpg', subFiles: ['sub1.jpg'] };
 const operations: Array<[string, () => Promise<unknown>]> = [
   ['saving a selection', () => saveSelection(dir, selection)],
   ['saving from the editor', () => saveFromEditor(dir, [{ name: 'main.jpg' }, { name: 'sub1.jpg' }])],
+  ['rebuilding the netsea pictures from a plan', () => regenerateNetsea(dir, ['main.jpg', 'sub1.jpg'])],
+  ['saving the single-picture editor\'s result', async () => saveSingleImage(join(dir, 'main.jpg'), `data:image/jpeg;base64,${await b64()}`)],
+  ['showing a picture whole', () => readFull(dir, join(dir, 'main.jpg'))],
   ['pasting into a slot', async () => pasteToSlot(dir, { imageB64: await b64(), mime: 'image/jpeg', order: ['main.jpg'], slotIndex: 1 })],
   ['pasting a colour picture', async () => pasteColor(dir, { imageB64: await b64(), mime: 'image/jpeg' })],
   ['building the collage', () => generatePuzzle(dir)],

@@ -26,6 +26,8 @@ afterAll(() => rmSync(work, { recursive: true, force: true }));
 
 interface Served {
   feed: string | Buffer;
+  /** Answers the feed with a redirect there instead. */
+  feedMovedTo?: string;
   sig?: string | null;
   installer?: (req: IncomingMessage, res: ServerResponse) => void;
 }
@@ -56,7 +58,10 @@ describe('tampered feeds and files', () => {
   beforeAll(async () => {
     server = createServer((req, res) => {
       const path = (req.url ?? '').split('?')[0];
-      if (path === '/client/latest.yml') {
+      if (path === '/client/latest.yml' && current.feedMovedTo) {
+        res.writeHead(302, { location: current.feedMovedTo });
+        res.end();
+      } else if (path === '/client/latest.yml') {
         const body = Buffer.from(current.feed);
         res.writeHead(200, { 'content-type': 'text/yaml' });
         res.end(body);
@@ -98,6 +103,7 @@ describe('tampered feeds and files', () => {
     ['a YAML list instead of a record', { feed: '- 0.5.0\n- x\n' }, '不是有效的 YAML'],
     ['YAML aliases', { feed: 'a: &a [1, 2]\nversion: *a\n' }, '不是有效的 YAML'],
     ['a huge feed', { feed: hugeFeed }, '更新描述过大'],
+    ['a feed that redirects to another host', { feed: yml(), feedMovedTo: 'http://127.0.0.2:1/client/latest.yml' }, 'HTTP 302'],
     ['a missing version', { feed: yml({ version: null }) }, '缺少 version'],
     ['a sha512 that is not one', { feed: yml({ sha512: 'abc' }) }, 'sha512 格式无效'],
     ['files[] contradicting the top-level sha512', { feed: yml({ files: [{ url: NAME, sha512: createHash('sha512').update('x').digest('base64'), size: INSTALLER.length }] }) }, '自相矛盾'],
@@ -195,6 +201,16 @@ describe('tampered feeds and files', () => {
     expect(ranges[1]).toMatch(/^bytes=[1-9]\d*-$/);
     await h.updater.quitAndInstall();
     expect((await h.rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('hands the installer to the install step as one argument, whatever characters its folder has', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `o'brien & "x" $(exit 7); *` });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    await h.updater.quitAndInstall();
+    expect((await h.rec.read())?.args).toEqual([join(h.updatesDir, NAME)]);
+    expect(h.quits).toEqual([0]);
   });
 
   it('refuses to install where the system has no install step', async () => {

@@ -36,8 +36,8 @@ function Header({ ctl }: Ctl) {
     <header className="mg-head">
       <h1>图片管理{code ? <span className="mg-code">（{code}）</span> : null}{n?.pos ? <span className="mg-pos">{n.pos}</span> : null}</h1>
       <div className="mg-head-actions">
-        <Button disabled={!n?.prev} onClick={() => void ctl.move('prev')}>← 上一个</Button>
-        <Button disabled={!n?.next} onClick={() => void ctl.move('next')}>下一个 →</Button>
+        <Tooltip title="Alt+←"><Button disabled={!n?.prev} onClick={() => void ctl.move('prev')}>← 上一个</Button></Tooltip>
+        <Tooltip title="Alt+→"><Button disabled={!n?.next} onClick={() => void ctl.move('next')}>下一个 →</Button></Tooltip>
         <Button onClick={() => void ctl.load()}>刷新</Button>
         <Button onClick={() => ctl.setFeedbackOpen(true)}>💬 反馈</Button>
       </div>
@@ -312,11 +312,20 @@ export function ManageApp({ ctl }: Ctl) {
       void clipboardPicture(e.clipboardData).then((pic) => ctl.paste(pic, tile));
     };
     const onFocus = () => void ctl.load();
+    // Alt+← / Alt+→ step through the batch like the two buttons (not while a picture is viewed).
+    const onKey = (e: KeyboardEvent) => {
+      if (!e.altKey || (e.key !== 'ArrowLeft' && e.key !== 'ArrowRight')) return;
+      if (ctl.state.viewer || ctl.state.feedbackOpen || document.querySelector('.mv-modal-overlay')) return;
+      e.preventDefault();
+      void ctl.move(e.key === 'ArrowLeft' ? 'prev' : 'next');
+    };
     document.addEventListener('paste', onPaste);
     window.addEventListener('focus', onFocus);
+    window.addEventListener('keydown', onKey);
     return () => {
       document.removeEventListener('paste', onPaste);
       window.removeEventListener('focus', onFocus);
+      window.removeEventListener('keydown', onKey);
     };
   }, [ctl]);
   return (

@@ -12,7 +12,7 @@ const ctl = new ManageController(session, session.params);
 // The folder watch of this window: any change on disk makes it rescan.
 session.api.onChanged(() => void ctl.load());
 createRoot(document.getElementById('root')!).render(
-  <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { fontFamily: 'system-ui, "Microsoft YaHei", "Noto Sans CJK SC", sans-serif' } }}>
+  <ConfigProvider locale={zhCN} button={{ autoInsertSpace: false }} theme={{ token: { colorPrimary: '#1f6feb', colorError: '#cf1322', borderRadius: 6, fontFamily: '"Noto Sans CJK SC", "Microsoft YaHei", "PingFang SC", system-ui, sans-serif' } }}>
     <ManageApp ctl={ctl} />
   </ConfigProvider>,
 );

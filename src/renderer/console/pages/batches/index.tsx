@@ -10,6 +10,7 @@ import {
 } from '../../../../core/batch-history.js';
 import { batchCodes } from '../../../../core/republish-rules.js';
 import { republishBatch, republishRunning, type HintTone, type RepublishPort } from '../../../../flow/republish.js';
+import { loadBatchForPrices } from '../../../../flow/price-edit-load.js';
 import { callOverSurface } from '../../../../flow/surface-call.js';
 import { alert, ask } from '../../../shared/dialogs.js';
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
@@ -17,6 +18,7 @@ import { useSurface } from '../../../shared/surface.js';
 import { fillThumbPlaceholders } from '../../../shared/thumbs.js';
 import type { PageProps } from '../../page.js';
 import { fetchStores } from '../../shared/stores-cache.js';
+import { loadIntoPublish, publishBusy } from './load-into-publish.js';
 import './batches.css';
 
 type ListState =
@@ -40,6 +42,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const [detailError, setDetailError] = useState('');
   const [hint, setHint] = useState<Hint>(NO_HINT);
   const [republishing, setRepublishing] = useState(false);
+  const [loadingPrices, setLoadingPrices] = useState(false);
   const detailRef = useRef<HTMLDivElement>(null);
 
   async function search(filters: { storeId: string; from: string; to: string; status: string }) {
@@ -101,6 +104,22 @@ export default function BatchesPage({ isCurrent }: PageProps) {
       await republishBatch(callOverSurface(api), port, detail);
     } finally {
       if (isCurrent()) setRepublishing(false);
+    }
+  }
+
+  async function editPrices() {
+    // Swapping the publish page's batch while one of its steps runs would send the wrong products.
+    if (detail && publishBusy()) {
+      await alert('上架页正在执行步骤，请等它结束后再载入改价。');
+      return;
+    }
+    setLoadingPrices(true);
+    try {
+      const shown = detail ? storeLabel(detail) : '';
+      const r = await loadBatchForPrices(callOverSurface(api), port, detail, (loaded) => loadIntoPublish(loaded, shown));
+      if (r.status === 'loaded') window.location.hash = '#/publish';
+    } finally {
+      if (isCurrent()) setLoadingPrices(false);
     }
   }
 
@@ -194,6 +213,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
             title={<span data-testid="detail-title">{detailTitle(detail, detail.products.length)}</span>}
             extra={(
               <Space wrap>
+                <Button disabled={codes.length === 0 || loadingPrices} onClick={() => void editPrices()}>✎ 修改价格</Button>
                 <Button type="primary" danger disabled={codes.length === 0 || republishing} onClick={() => void republish()}>🔄 重新上架</Button>
                 <Button onClick={() => setDetail(null)}>收起明细</Button>
               </Space>

@@ -3,12 +3,12 @@
 import { SURFACES, type RoleName, type SurfaceApi } from '../../../../contract/surfaces.js';
 import { BatchFlow } from '../../../../flow/batch-flow.js';
 import type { Call, Operator } from '../../../../flow/ports.js';
-import { createPubStore } from '../../../../flow/pub-state.js';
 import { alertModal, askModal } from '../../../shared/modals.js';
+import { pubStore } from '../../shared/publish-state.js';
 
 type Api = SurfaceApi<'api'>;
 
-export const pubStore = createPubStore();
+export { pubStore };
 
 const NAME_OF_ROLE: Partial<Record<RoleName, string>> = Object.fromEntries(
   Object.entries(SURFACES.api.ops).map(([name, role]) => [role, name]),
