@@ -1,5 +1,7 @@
 // The console frame in real Chromium through the real back end and the sandbox: login, routing
 // with its render guard and listener disposal, the log sidebar, feedback replies, the update bar.
+import { readdirSync, readFileSync } from 'node:fs';
+import path from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readSetting } from '../src/main/settings.js';
@@ -200,6 +202,11 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       await page.locator('.ant-select-item-option').filter({ hasText: /^全部$/ }).click();
       await expect.poll(() => page.getByTestId('log-count').textContent()).toBe('3/3 条');
 
+      const uploads = h.env.sandbox.control.logUploads().length;
+      await page.getByRole('button', { name: '上传', exact: true }).click();
+      await expect.poll(() => page.getByTestId('log-footer').textContent()).toMatch(/^已上传 [1-9]\d* 个日志文件$/);
+      expect(h.env.sandbox.control.logUploads().length).toBeGreaterThan(uploads);
+
       await page.getByLabel('收起').click();
       expect(await page.evaluate(() => localStorage.getItem('logCollapsed'))).toBe('1');
       await page.reload();
@@ -234,7 +241,10 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       expect(sent).toMatchObject({ page: '首页', content: `进度条太细（${h.operator.username}）` });
       await page.clock.runFor(1700);
       await dialog.waitFor({ state: 'detached' });
+      // The logs go up in the background, and the running log says so.
       await expect.poll(() => h.env.sandbox.control.company.logUploads().length).toBeGreaterThan(0);
+      const done = `反馈 #${sent.feedback_id} 已自动上传最近日志(`;
+      await expect.poll(() => readFileSync(path.join(h.userDataDir, 'logs', readdirSync(path.join(h.userDataDir, 'logs')).filter((f) => f.endsWith('.log')).sort().at(-1)!), 'utf8')).toContain(done);
 
       h.env.sandbox.control.addFeedbackReply(sent.feedback_id, '已加粗');
       h.clearCompanyRequests();

@@ -210,10 +210,9 @@ export function EditorApp({ ctl }: Ctl) {
     };
     // Closing with unsaved edits asks first: the edits live only in this window.
     const onLeave = (e: BeforeUnloadEvent) => {
-      ctl.keepResult();
       if (!ctl.unsaved()) return;
       e.preventDefault();
-      e.returnValue = '';
+      e.returnValue = '有未保存的修改';
     };
     window.addEventListener('keydown', onKey);
     window.addEventListener('beforeunload', onLeave);
