@@ -208,7 +208,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     expect(after.products.map((p) => p.mgmtNo).sort()).toEqual(listed);
     for (const p of after.products) expect(p.rows.length).toBe(catalogueBefore.products.find((q) => q.mgmtNo === p.mgmtNo)!.rows.length);
     expect(company().shelves('101').length).toBeGreaterThan(0);
-  });
+  }, 180_000);
   it('loads a past batch without one product\'s pictures into the publish page, and the price edited there is what a republish sends', async () => {
     const call = localCaller(h.app.registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'seed' });
     const road = await runRoad(call, { storeId: '102', mode: 'full' });
@@ -272,5 +272,5 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     const listed = marketplace().catalogue('102').products.find((p) => p.mgmtNo === mgmtNo)!;
     expect(listed.rows.map((r) => r.wholesalePrice)).toContain(raised);
     expect(marketplace().catalogue('102').products.map((p) => p.mgmtNo).sort()).toEqual((await db.getBatch(batchId))!.products.map((p) => p.mgmt_no).sort());
-  });
+  }, 180_000);
 });

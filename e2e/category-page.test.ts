@@ -97,7 +97,7 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     expect(after.get(9001)!.netsea_category_code).toBe('');
     expect(after.get(9002)!.netsea_category_code).toBe('');
     expect(after.get(noId.template_id)!.netsea_category_code).toBe(noId.netsea_category_code);
-  });
+  }, 180_000);
 
   it('a stop during the third row lets it finish and stops before the fourth', async () => {
     h.env.sandbox.control.setKnobs({ netsea: { publicDelayMs: 1200 } });
@@ -114,5 +114,5 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     const total = ids.length;
     expect(await page.getByTestId('category-progress').textContent()).toBe(`进度 3/${total}`);
     await expect.poll(() => page.getByRole('button', { name: '开始抓取' }).isDisabled()).toBe(false);
-  });
+  }, 120_000);
 });

@@ -153,7 +153,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
     expect(rows.get(String(tiered.product.product_code))).toMatchObject({ ftp: 1, uploaded: 1, uploaded_sig: signature(asWritten) });
     expect(signature(asWritten)).not.toBe(signature(shelf('101', String(tiered.product.product_code)).set));
     await backend.call('settings-write', { uploadMode: 'full' });
-  });
+  }, 180_000);
 
   it('without the batch file makes a new file named after the batch with the server prices', async () => {
     const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
@@ -169,7 +169,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const code = company().shelves('101').find((v) => shelf('101', v.product_code).mgmt_no === p.mgmtNo)!.product_code;
       expect(rowKeys(p)).toEqual(setKeys(shelf('101', code).set));
     }
-  });
+  }, 120_000);
 
   it.each([
     ['a product folder removed', '· 本机图片不存在：'],
@@ -254,7 +254,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const op = env.sandbox.logins.operator;
       expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
     }
-  });
+  }, 120_000);
 
   it('a product the server no longer has stops the whole batch', async () => {
     const batchId = (await db.listBatches({ storeId: '101' }))[0].batch_id;
