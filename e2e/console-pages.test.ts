@@ -100,6 +100,24 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
       expect(decodeURIComponent(page.url())).toContain(`#/publish?store=${store.storeId}`);
     });
 
+    it('reuses the store list for five minutes, then asks the server again', async () => {
+      const page = await open();
+      await settled(page);
+      await page.clock.install();
+      const revisit = async () => {
+        await page.evaluate(() => (window.location.hash = '#/settings'));
+        await page.getByTestId('page-settings').waitFor();
+        await page.evaluate(() => (window.location.hash = '#/dashboard'));
+        await settled(page);
+      };
+      h.clearCompanyRequests();
+      await revisit();
+      expect(h.companyRequests()).not.toContain(STORES);
+      await page.clock.fastForward('05:01');
+      await revisit();
+      expect(h.companyRequests().filter((p) => p === STORES)).toHaveLength(1);
+    });
+
     it.each([
       ['https://erp.morvane.com', 'prod', '[生产环境]', 'rgb(207, 19, 34)'],
       ['https://erp-sandbox.morvane.com', 'test', '[测试环境]', 'rgb(250, 219, 20)'],

@@ -48,7 +48,14 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
   return said;
 }
 
-export const chooseStore = (page: Page, store: string) => page.locator(`[data-store="${store}"]`).click();
+/** Clicks the store's button, or picks it by name from the drop-down that more than eight stores give. */
+export async function chooseStore(page: Page, store: string, name?: string): Promise<void> {
+  if (!name) return page.locator(`[data-store="${store}"]`).click();
+  // The list is virtual: search by name, then take the one left.
+  await page.getByTestId('store-chooser').click();
+  await page.keyboard.type(name);
+  await page.locator('.ant-select-item-option').filter({ hasText: name }).first().click();
+}
 
 export async function pulledAndProcessed(page: Page, store: string): Promise<void> {
   await chooseStore(page, store);

@@ -199,4 +199,42 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     await step(page, 'csv').click();
     await waitStep(page, 'csv', 'done');
   }, 240_000);
+
+  it('a step still running when the operator leaves is shown running on return, and still blocks a pull', async () => {
+    const page = await publishPage();
+    await chooseStore(page, '102');
+    await control(page, 'process').and(page.locator(':enabled')).waitFor();
+    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
+    try {
+      await control(page, 'process').click();
+      await waitMark(page, 'process', 'busy');
+      await page.getByRole('link', { name: '首页' }).click();
+      await page.getByTestId('page-dashboard').waitFor();
+      await page.getByRole('link', { name: '上架' }).click();
+      await page.getByTestId('page-publish').waitFor();
+      expect(await control(page, 'process').getAttribute('data-mark')).toBe('busy');
+      expect(await page.getByTestId('progress').textContent()).toMatch(/处理中 \d\/3/);
+      await chooseStore(page, '101');
+      expect(await answer(page, '不能重新选店/拉取批次', '确定')).toContain('①处理');
+    } finally {
+      h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+    }
+    await waitMark(page, 'process', 'done');
+  }, 240_000);
+
+  it('a picture change after the CSV voids it: upload locked until a new CSV; before any CSV only the paths change', async () => {
+    const page = await publishPage();
+    await pulledAndProcessed(page, '101');
+    const first = (await page.locator('[data-testid=product-list] .ant-table-row').first().textContent()) ?? '';
+    const code = /UB\d+/.exec(first)![0];
+    h.push('pictures-changed', { code });
+    await page.waitForTimeout(300);
+    expect(await step(page, 'csv').getAttribute('data-state')).toBe('idle');
+    await step(page, 'csv').click();
+    await waitStep(page, 'csv', 'done');
+    expect(await step(page, 'upload').getAttribute('data-state')).toBe('idle');
+    h.push('pictures-changed', { code });
+    await waitStep(page, 'csv', 'idle');
+    expect(await step(page, 'upload').getAttribute('data-state')).toBe('disabled');
+  }, 240_000);
 });

@@ -57,6 +57,11 @@ beforeAll(async () => {
     res.writeHead(zipStatus, { 'content-type': 'application/zip' });
     res.end(zipBody ?? Buffer.alloc(0));
   });
+  // Says it is far larger than any extension, and never ends: the client must stop reading.
+  stub.on('/extension/huge.zip', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(300 * 1024 * 1024) });
+    res.write(Buffer.alloc(64 * 1024));
+  });
 });
 afterAll(async () => {
   await stub?.close();
@@ -200,6 +205,14 @@ describe('install and update', () => {
     zipBody = body;
     await expect(installOrUpdate(quiet, opts())).rejects.toThrow(message);
     expect(tree(ext)).toEqual(before);
+  });
+
+  it('refuses a download that says it is larger than any extension, and leaves the folder untouched', async () => {
+    const before = await installed('1.0.0');
+    feed = { version: '2.0.0', download_url: '/extension/huge.zip' };
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('插件 zip 过大');
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
   });
 
   it('fails without a download address before touching anything', async () => {

@@ -15,6 +15,7 @@ import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
 import { fetchStores, invalidateStoresCache } from '../../shared/stores-cache.js';
+import { useFeedback } from '../../state/feedback-store.js';
 import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
 import { ProductList, type ListRow } from './ProductList.js';
@@ -215,7 +216,8 @@ export default function PublishPage({ isCurrent }: PageProps) {
         />
       </Card>
 
-      <PriceEditor api={api} flow={flow} code={priceCode} navigable={navigable} defaultStock={defaultStock} onOpen={setPriceCode} />
+      <PriceEditor api={api} flow={flow} code={priceCode} navigable={navigable} defaultStock={defaultStock} onOpen={setPriceCode}
+        onFeedback={() => useFeedback.setState({ dialog: 'form' })} />
       <CsvPreview api={api} flow={flow} open={preview !== null} results={preview} onClose={() => setPreview(null)} />
       {notice && <div className={`mv-notice ${notice.ok ? 'mv-notice-ok' : 'mv-notice-error'}`} data-testid="notice" role="status">{notice.text}</div>}
     </div>
