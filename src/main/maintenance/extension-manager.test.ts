@@ -234,6 +234,23 @@ describe('install and update', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 
+  it('refuses to empty a folder of other files that holds no extension, and leaves every file there', async () => {
+    mkdirSync(join(ext, 'work'), { recursive: true });
+    writeFileSync(join(ext, 'report.xlsx'), 'an operator file');
+    writeFileSync(join(ext, 'work', 'notes.txt'), 'another');
+    const before = tree(ext);
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('没有 manifest.json，为免误删已停止');
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('updates a folder whose extension still sits in one sub-folder', async () => {
+    mkdirSync(join(ext, 'old-top'), { recursive: true });
+    writeFileSync(join(ext, 'old-top', 'manifest.json'), manifest('1.0.0'));
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
+    expect(Object.keys(tree(ext)).sort()).toEqual(['background.js', 'content', 'content/collect.js', 'manifest.json']);
+  });
+
   it.each([
     ['a relative folder', () => 'relative/ext'],
     ['the file-system root', () => '/'],
