@@ -119,6 +119,7 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     expect(await page.getByTestId('include-collage').isChecked()).toBe(false);
     expect(new URL(page.url()).searchParams.get('code')).toBe('UB24011');
     expect(await page.getByRole('button', { name: '下一个 →' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('link-1688').textContent()).toBe('（该商品无 1688 链接）');
     // Nothing of the first product's unsaved choice reached its folder.
     expect(manifestOrder(dirOf('UB24010'))).toEqual(['main.jpg', '2.jpg', 'sub2.jpg']);
     // Alt+← goes back, again from the saved order.
