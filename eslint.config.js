@@ -51,7 +51,7 @@ const pureDirs = ['src/core/**', 'src/contract/**', 'src/flow/**', 'src/renderer
 const freeFiles = ['**/*.test.ts', '**/*.test.tsx', 'sim/**', 'bench/**', 'e2e/**', 'scripts/**', '*.config.ts'];
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', '.sandbox/**', '.tmp/**', 'coverage/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
+  { ignores: ['dist/**', 'node_modules/**', '.sandbox/**', '.tmp/**', 'coverage/**', '.stryker-tmp/**', 'reports/**', '**/*.js', '**/*.cjs', '**/*.mjs'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -6,5 +6,8 @@ export default defineConfig({
     testTimeout: 30_000,
     hookTimeout: 60_000,
     pool: 'forks',
+    // A poll waits for what the page or the back end will show; on a loaded machine a picture
+    // step or a round trip can take seconds, far past the 1 s default.
+    expect: { poll: { timeout: 15_000 } },
   },
 });

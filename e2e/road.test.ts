@@ -207,5 +207,6 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
     } finally {
       marketplace().setKnobs({ portalExecuteOutcome: 'complete' });
     }
-  }, 60_000);
+    // Two roads, the first waiting out the closing dialog that never comes.
+  }, 240_000);
 });

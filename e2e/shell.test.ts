@@ -214,7 +214,7 @@ describe.skipIf(!CHROMIUM)('npm start', () => {
     const exited = new Promise<number | null>((resolve) => child.on('exit', (code) => resolve(code)));
     let out = '';
     const url = await new Promise<string>((resolve, reject) => {
-      const timer = setTimeout(() => reject(new Error(`no window address in: ${out}`)), 20_000);
+      const timer = setTimeout(() => reject(new Error(`no window address in: ${out}`)), 60_000);
       child.stdout.on('data', (d: Buffer) => {
         out += String(d);
         const m = /\[window\] console (\S+)/.exec(out);
@@ -244,5 +244,6 @@ describe.skipIf(!CHROMIUM)('npm start', () => {
     }
     expect(await exited).toBe(0);
     rmSync(work, { recursive: true, force: true });
-  }, 60_000);
+    // A pages build and a start from sources, both slow on a loaded machine.
+  }, 150_000);
 });

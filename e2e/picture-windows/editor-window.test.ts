@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { manifestOrder, netseaFiles, stamp, writeOrder } from './pictures-on-disk.js';
 
+/** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+
 if (!CHROMIUM) console.warn('[editor-window] Chromium not found: the editor window tests are skipped');
 
 const RED = { r: 230, g: 20, b: 20 };
@@ -61,12 +64,12 @@ const button = (page: Page, name: string) => page.getByRole('button', { name, ex
 async function saveAll(page: Page): Promise<string> {
   await button(page, '保存全部并回写').click();
   // The click sets the saving flag at once; the answer clears it.
-  await page.waitForFunction(() => (window as any).__editor.state.saving === false, undefined, { timeout: 15_000 });
-  await expect.poll(() => hint(page).textContent()).toMatch(/^已保存|保存失败|保存有错误/);
+  await page.waitForFunction(() => (window as any).__editor.state.saving === false, undefined);
+  await poll(() => hint(page).textContent()).toMatch(/^已保存|保存失败|保存有错误/);
   return (await hint(page).textContent()) ?? '';
 }
 
-describe.skipIf(!CHROMIUM)('picture editor window', () => {
+describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
   let w: PictureWorld;
   const dirOf = (code: string) => join(w.env.imageDir, code);
   const spare: string[] = [];
@@ -198,7 +201,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     const box = (await canvas.boundingBox())!;
     await page.mouse.move(box.x + 300, box.y + 200);
     await page.mouse.wheel(0, -1386);
-    await expect.poll(() => page.getByTestId('zoom').textContent()).toBe('400%');
+    await poll(() => page.getByTestId('zoom').textContent()).toBe('400%');
     await button(page, '水平翻转').click();
     await saveAll(page);
     const px = await pixels(join(dir, 'main.jpg'));
@@ -216,14 +219,14 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     while (!(await button(page, '撤销').isDisabled()) && undos < 30) {
       await page.keyboard.press('Control+z');
       undos++;
-      await expect.poll(() => page.evaluate(() => (window as any).__editor.state.undoCount)).toBe(20 - undos);
+      await poll(() => page.evaluate(() => (window as any).__editor.state.undoCount)).toBe(20 - undos);
     }
     expect(undos).toBe(20);
     // 21 quarter turns from the original: undoing 20 leaves one turn done.
     await page.evaluate(() => (window as any).__editor.settled());
     expect(await page.evaluate(() => [(window as any).__editor.canvas.width, (window as any).__editor.canvas.height])).toEqual([200, 300]);
     await page.keyboard.press('Control+y');
-    await expect.poll(() => page.evaluate(() => (window as any).__editor.state.redoCount)).toBe(19);
+    await poll(() => page.evaluate(() => (window as any).__editor.state.redoCount)).toBe(19);
     await page.close();
   });
 
@@ -246,7 +249,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     await picker.getByText('1. main.jpg').click();
     await picker.getByText('2. sub1.jpg').click();
     await page.getByRole('button', { name: '一键去除选中图片水印' }).click();
-    await expect.poll(() => hint(page).textContent(), { timeout: 15_000 }).toBe('批量去水印完成：成功 1 张。记得「保存全部并回写」；未保存前关闭编辑器可放弃。');
+    await poll(() => hint(page).textContent()).toBe('批量去水印完成：成功 1 张。记得「保存全部并回写」；未保存前关闭编辑器可放弃。');
     const mainBefore = stamp(join(dir, 'main.jpg'));
     await saveAll(page);
     expect(stamp(join(dir, 'main.jpg'))).toEqual(mainBefore);
@@ -291,7 +294,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     await button(page, '+ 加图片').click();
     await page.locator('.mv-modal input[type=file]').setInputFiles(files);
     await page.locator('.mv-modal').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hint(page).textContent()).toBe('已加入 2 张，记得"保存全部并回写"。');
+    await poll(() => hint(page).textContent()).toBe('已加入 2 张，记得"保存全部并回写"。');
     expect(await page.getByTestId('slot').count()).toBe(12);
     expect(await saveAll(page)).toMatch(/^已保存并回写（netsea 图片重新生成 10 张）/);
     expect(manifestOrder(dir)).toEqual(order);
@@ -314,7 +317,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', () => {
     expect(await page.title()).toBe(`编辑图片 - ${code}`);
     await button(page, '旋转90°').click();
     await saveAll(page);
-    await expect.poll(thumb, { timeout: 5000 }).not.toBe(before);
+    await poll(thumb).not.toBe(before);
     expect(await manage.evaluate(() => (window as any).__marker)).toBe('same page');
     const px = await pixels(join(dir, 'main.jpg'));
     expect([px.width, px.height]).toEqual([400, 600]);

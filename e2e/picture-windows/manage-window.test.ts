@@ -8,6 +8,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
+/** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+
 if (!CHROMIUM) console.warn('[manage-window] Chromium not found: the management window tests are skipped');
 
 const loaded = (page: Page) => page.waitForFunction(() => (window as any).__manage?.state.loaded === true);
@@ -28,10 +31,10 @@ async function pasteImage(page: Page, b64: string): Promise<void> {
 async function save(page: Page): Promise<void> {
   await page.getByRole('button', { name: '保存并应用（写回上架图片顺序）' }).click();
   await page.waitForFunction(() => (window as any).__manage.state.saving === false);
-  await expect.poll(() => hint(page).textContent()).toMatch(/已保存并写回|保存有错误|请先选择/);
+  await poll(() => hint(page).textContent()).toMatch(/已保存并写回|保存有错误|请先选择/);
 }
 
-describe.skipIf(!CHROMIUM)('image management window', () => {
+describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () => {
   let w: PictureWorld;
   const dirOf = (code: string) => join(w.env.imageDir, code);
   const open = async (store: string, code: string, extra: Record<string, string> = {}) => {
@@ -70,7 +73,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(names[0]).toBe(order[0]);
     expect(names[1]).toBe('2.jpg');
     expect(names.slice(2).filter(Boolean)).toEqual(order.slice(2));
-    await expect.poll(() => page.getByTestId('include-collage').isChecked()).toBe(true);
+    await poll(() => page.getByTestId('include-collage').isChecked()).toBe(true);
 
     // Reorder by dragging the last filled sub tile onto the first, then save.
     const subs = order.slice(2);
@@ -107,21 +110,22 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     writeOrder(dirOf('UB24011'), ['main.jpg', 'sub1.jpg']);
     writeOrder(dirOf('UB24010'), ['main.jpg', '2.jpg', 'sub2.jpg']);
     const page = await open('101', 'UB24010');
-    await expect.poll(() => page.locator('.mg-pos').textContent()).toBe('1/2');
+    await poll(() => page.locator('.mg-pos').textContent()).toBe('1/2');
     await card(page, 'sub1.jpg').getByRole('checkbox').check();
     await page.getByRole('button', { name: '下一个 →' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => page.locator('.mg-code').textContent()).toBe('（UB24011）');
-    await expect.poll(() => tileNames(page)).toEqual(['main.jpg', '', 'sub1.jpg', '', '', '', '', '', '', '']);
+    await poll(() => page.locator('.mg-code').textContent()).toBe('（UB24011）');
+    await poll(() => tileNames(page)).toEqual(['main.jpg', '', 'sub1.jpg', '', '', '', '', '', '', '']);
     expect(await page.getByTestId('include-collage').isChecked()).toBe(false);
     expect(new URL(page.url()).searchParams.get('code')).toBe('UB24011');
     expect(await page.getByRole('button', { name: '下一个 →' }).isDisabled()).toBe(true);
+    expect(await page.getByTestId('link-1688').textContent()).toBe('（该商品无 1688 链接）');
     // Nothing of the first product's unsaved choice reached its folder.
     expect(manifestOrder(dirOf('UB24010'))).toEqual(['main.jpg', '2.jpg', 'sub2.jpg']);
     // Alt+← goes back, again from the saved order.
     await page.keyboard.press('Alt+ArrowLeft');
-    await expect.poll(() => page.locator('.mg-code').textContent()).toBe('（UB24010）');
-    await expect.poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', '', '', '', '', '', '', '']);
+    await poll(() => page.locator('.mg-code').textContent()).toBe('（UB24010）');
+    await poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', '', '', '', '', '', '', '']);
     await page.close();
   });
 
@@ -131,20 +135,20 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     await tile(page, 7).getByRole('button', { name: '📋粘贴' }).click();
     expect(await hint(page).textContent()).toBe('已选中槽 7（副图）。按 Ctrl+V 粘贴剪贴板图片（替换该槽）。');
     await pasteImage(page, await flatPng(320, 240, [250, 20, 20]));
-    await expect.poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 7（源文件 paste-\d+\.\w+，netsea 已重生成 5 张）/);
+    await poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 7（源文件 paste-\d+\.\w+，netsea 已重生成 5 张）/);
     const first = manifestOrder(dirOf('UB24014'));
     expect(first.slice(0, 4)).toEqual(['main.jpg', '2.jpg', 'sub1.jpg', 'sub2.jpg']);
     expect(first[4]).toMatch(/^paste-\d+/);
-    await expect.poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub1.jpg', 'sub2.jpg', first[4], '', '', '', '', '']);
+    await poll(() => tileNames(page)).toEqual(['main.jpg', '2.jpg', 'sub1.jpg', 'sub2.jpg', first[4], '', '', '', '', '']);
 
     await tile(page, 3).locator('.mg-tile-label').click();
     await pasteImage(page, await flatPng(320, 240, [20, 20, 250]));
-    await expect.poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 3/);
+    await poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 3/);
     const second = manifestOrder(dirOf('UB24014'));
     expect(second).toHaveLength(5);
     expect(second[2]).toMatch(/^paste-\d+/);
     expect(second.filter((n) => n !== second[2])).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', first[4]]);
-    await expect.poll(() => card(page, 'sub1.jpg').count()).toBe(1);
+    await poll(() => card(page, 'sub1.jpg').count()).toBe(1);
     expect(await card(page, 'sub1.jpg').getByRole('checkbox').isChecked()).toBe(false);
     await expectSaved('UB24014', second);
     await page.close();
@@ -164,7 +168,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     const victim = colours[0];
     await page.locator(`[data-testid=colour-card][data-name="${victim}"]`).getByRole('button', { name: '删除' }).click();
     await page.getByRole('dialog').getByRole('button', { name: '确定' }).click();
-    await expect.poll(() => hint(page).textContent()).toBe(`已删除颜色图，拼图已自动更新（${colours.length - 1} 张颜色图）`);
+    await poll(() => hint(page).textContent()).toBe(`已删除颜色图，拼图已自动更新（${colours.length - 1} 张颜色图）`);
     expect(readdirSync(join(dir, 'color')).sort()).toEqual(colours.slice(1).sort());
     expect(statSync(join(dir, '2.jpg')).mtimeMs).toBeGreaterThan(before);
     expect(await page.getByTestId('colour-card').count()).toBe(colours.length - 1);
@@ -196,7 +200,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     await page.getByTestId('include-collage').uncheck();
     expect((await tileNames(page)).every((n) => n === '')).toBe(true);
     await page.getByRole('button', { name: '保存并应用（写回上架图片顺序）' }).click();
-    await expect.poll(() => hint(page).textContent()).toBe('请先选择主图/副图');
+    await poll(() => hint(page).textContent()).toBe('请先选择主图/副图');
     expect(await hint(page).getAttribute('data-kind')).toBe('error');
     expect(stamp(join(dir, 'upload-manifest.json'))).toEqual(manifest);
     await page.close();
@@ -208,13 +212,13 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     let page = await open('101', 'UB24003', { product_url: long });
     expect(await page.getByTestId('link-1688').textContent()).toBe(`${long.slice(0, 80)}…`);
     await page.getByRole('button', { name: '打开商品' }).click();
-    await expect.poll(() => hint(page).textContent()).toBe('已在浏览器打开该 1688 商品，可自行看图/抓图，再回到副图槽粘贴。');
+    await poll(() => hint(page).textContent()).toBe('已在浏览器打开该 1688 商品，可自行看图/抓图，再回到副图槽粘贴。');
     expect(w.external).toEqual([long]);
     await page.close();
 
     page = await open('101', 'UB24003', { product_url: 'https://detail.example.com/offer/123.html' });
     await page.getByRole('button', { name: '打开商品' }).click();
-    await expect.poll(() => hint(page).textContent()).toMatch(/^不是 1688 站点链接/);
+    await poll(() => hint(page).textContent()).toMatch(/^不是 1688 站点链接/);
     expect(w.external).toHaveLength(1);
     await page.close();
 
@@ -230,7 +234,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     await page.evaluate(() => ((window as any).__marker = 'same page'));
     const before = await page.locator('[data-testid=pick-card]').count();
     writeFileSync(join(dir, 'sub9.png'), Buffer.from(await flatPng(200, 200, [10, 200, 10]), 'base64'));
-    await expect.poll(() => page.locator('[data-testid=pick-card]').count(), { timeout: 5000 }).toBe(before + 1);
+    await poll(() => page.locator('[data-testid=pick-card]').count()).toBe(before + 1);
     expect(await page.evaluate(() => (window as any).__marker)).toBe('same page');
     await page.close();
   });
@@ -244,11 +248,11 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     await page.getByTestId('colour-card').first().getByRole('button', { name: '📋粘贴' }).click();
     expect(await hint(page).textContent()).toMatch(/^已进入颜色图粘贴模式/);
     await pasteImage(page, await flatPng(300, 300, [30, 160, 240]));
-    await expect.poll(() => hint(page).textContent()).toMatch(new RegExp(`^已新增颜色图（源文件 paste-\\d+\\.\\w+），拼图已重新生成（${before.length + 1} 张颜色图）`));
+    await poll(() => hint(page).textContent()).toMatch(new RegExp(`^已新增颜色图（源文件 paste-\\d+\\.\\w+），拼图已重新生成（${before.length + 1} 张颜色图）`));
     const after = readdirSync(join(dir, 'color'));
     expect(after).toHaveLength(before.length + 1);
     expect(statSync(join(dir, '2.jpg')).mtimeMs).toBeGreaterThan(collageTime);
-    await expect.poll(() => page.getByTestId('colour-card').count()).toBe(after.length);
+    await poll(() => page.getByTestId('colour-card').count()).toBe(after.length);
     expect(await page.getByRole('button', { name: '用颜色图生成拼图 → 槽2' }).isDisabled()).toBe(false);
     await page.close();
 
@@ -264,14 +268,14 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(plan.length).toBeGreaterThan(1);
     await tile(page, 1).locator('.mg-zoom').click();
     const pos = page.getByTestId('viewer-pos');
-    await expect.poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
+    await poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
     await page.getByTestId('viewer').locator('img').waitFor();
     expect(await page.getByTestId('viewer').locator('img').count()).toBe(1);
     await page.keyboard.press('ArrowLeft');
-    await expect.poll(() => pos.textContent()).toBe(`${plan.length} / ${plan.length}`);
+    await poll(() => pos.textContent()).toBe(`${plan.length} / ${plan.length}`);
     expect(await page.locator('.mg-viewer-name').textContent()).toBe(plan[plan.length - 1]);
     await page.keyboard.press('ArrowRight');
-    await expect.poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
+    await poll(() => pos.textContent()).toBe(`1 / ${plan.length}`);
     // The picture shown is the whole file, not the 150-pixel thumbnail.
     const natural = await page.getByTestId('viewer').locator('img').evaluate((img) => Math.max((img as HTMLImageElement).naturalWidth, (img as HTMLImageElement).naturalHeight));
     const meta = await sharp(join(dirOf('UB24013'), plan[0])).metadata();
@@ -279,7 +283,7 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     // Pastes are ignored while the viewer is open.
     const order = manifestOrder(dirOf('UB24013'));
     await page.keyboard.press('Escape');
-    await expect.poll(() => page.getByTestId('viewer').count()).toBe(0);
+    await poll(() => page.getByTestId('viewer').count()).toBe(0);
     expect(manifestOrder(dirOf('UB24013'))).toEqual(order);
     await page.close();
   });
@@ -294,10 +298,10 @@ describe.skipIf(!CHROMIUM)('image management window', () => {
     expect(await page.getByTestId('feedback-hint').textContent()).toBe('请填写反馈内容');
     await dialog.getByPlaceholder('请描述问题或建议（会带上当前商品号与版本一起提交）').fill('  主图偏暗  ');
     await dialog.getByRole('button', { name: '提交' }).click();
-    await expect.poll(() => page.getByTestId('feedback-hint').textContent()).toMatch(/^已收到，谢谢！(\u3000反馈号 #\d+)?$/);
+    await poll(() => page.getByTestId('feedback-hint').textContent()).toMatch(/^已收到，谢谢！(\u3000反馈号 #\d+)?$/);
     const last = w.env.sandbox.control.company.feedback().at(-1)!;
     expect([last.page, last.content]).toEqual(['图片管理', '主图偏暗（商品 UB24013）']);
-    await expect.poll(() => dialog.isVisible(), { timeout: 3000 }).toBe(false);
+    await poll(() => dialog.isVisible()).toBe(false);
     await page.close();
   });
 });

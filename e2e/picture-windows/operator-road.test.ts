@@ -9,6 +9,9 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches } from './pictures-on-disk.js';
 
+/** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
+const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
+
 const click = (page: Page, name: string) => page.getByRole('button', { name, exact: true }).click();
 
 describe.skipIf(!CHROMIUM)('an operator edits a product\'s pictures and pushes them', () => {
@@ -38,12 +41,12 @@ describe.skipIf(!CHROMIUM)('an operator edits a product\'s pictures and pushes t
       dt.items.add(new File([bytes], 'shot.png', { type: 'image/png' }));
       document.dispatchEvent(new ClipboardEvent('paste', { clipboardData: dt, bubbles: true }));
     }, shot);
-    await expect.poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已粘贴到槽/);
+    await poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已粘贴到槽/);
     const pasted = manifestOrder(dir).find((n) => n.startsWith('paste-'))!;
-    await expect.poll(() => manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`).getAttribute('data-name')).toBe(pasted);
+    await poll(() => manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`).getAttribute('data-name')).toBe(pasted);
     await manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`).dragTo(manage.locator('[data-testid=plan-tile][data-tile="3"]'));
     await click(manage, '保存并应用（写回上架图片顺序）');
-    await expect.poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已保存并写回/);
+    await poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已保存并写回/);
     const order = manifestOrder(dir);
     expect(order[2]).toBe(pasted);
 
@@ -62,7 +65,7 @@ describe.skipIf(!CHROMIUM)('an operator edits a product\'s pictures and pushes t
     await ed.mouse.up();
     await click(ed, '应用去水印');
     await ed.getByRole('button', { name: '一键去除选中图片水印' }).click();
-    await expect.poll(() => ed.getByTestId('hint').textContent(), { timeout: 15_000 }).toMatch(/^批量去水印完成：成功 1 张/);
+    await poll(() => ed.getByTestId('hint').textContent()).toMatch(/^批量去水印完成：成功 1 张/);
     await click(ed, '裁剪');
     const crop = { x: 5, y: 5, w: Math.round(size[0] * 0.8), h: Math.round(size[1] * 0.8) };
     await ed.evaluate((b) => (window as any).__editor.canvas.setCropBox(b), crop);

@@ -78,6 +78,17 @@ describe('mapWithConcurrency', () => {
     }, { limit: 0 });
     expect(peak).toBe(1);
   });
+
+  it('keeps 4 in flight when no limit is given', async () => {
+    let active = 0;
+    let peak = 0;
+    await mapWithConcurrency(Array.from({ length: 9 }, (_, i) => i), async () => {
+      peak = Math.max(peak, ++active);
+      await sleep(2);
+      active--;
+    });
+    expect(peak).toBe(4);
+  });
 });
 
 describe('createLimiter', () => {
@@ -117,6 +128,11 @@ describe('createLimiter', () => {
     await Promise.all([...queued, ...urgent]);
     expect(peak).toBe(2);
     expect(order).toEqual(['a', 'b', 'U1', 'U2', 'c', 'd']);
+    // every place is given back: a second wave runs to the full bound again
+    expect([limiter.active, limiter.waiting]).toEqual([0, 0]);
+    peak = 0;
+    await Promise.all(['e', 'f', 'g'].map((n) => task(n)));
+    expect([peak, limiter.active]).toEqual([2, 0]);
   });
 });
 

@@ -86,6 +86,17 @@ describe('buildRow columns', () => {
     expect(row.slice(IDX.TAG1, IDX.TAG1 + 5)).toEqual(['タグ', 'とても長い検索用のタ', '', '', '']);
   });
 
+  it('lets no picture path or tag past the tenth or fifth spill into other columns', () => {
+    const mapped = mapProduct({ product_name: '名前', set: [{ branch_name: 'a', branch_price: 100, branch_num: 1 }] });
+    const paths = Array.from({ length: 30 }, (_, i) => `/NA1/${String(i + 1).padStart(2, '0')}.jpg`);
+    const tags = Array.from({ length: 9 }, (_, i) => `タグ${i + 1}`);
+    const many = buildRow({ ...mapped.product, tags }, mapped.variants[0], paths);
+    const enough = buildRow({ ...mapped.product, tags: tags.slice(0, 5) }, mapped.variants[0], paths.slice(0, 10));
+    expect(many).toEqual(enough);
+    // without pictures the column after the tags is 画像1, which a sixth tag must not take
+    expect(buildRow({ ...mapped.product, tags }, mapped.variants[0], [])).toEqual(buildRow({ ...mapped.product, tags: tags.slice(0, 5) }, mapped.variants[0], []));
+  });
+
   it('makes 内訳 one line, cut to 40', () => {
     expect(oneRow({ set: [{ branch_name: '3個\n  ブラック' }] })[IDX.NAIYAKU]).toBe('3個 ブラック');
     expect(oneRow({ set: [{ branch_name: 'あ'.repeat(45) }] })[IDX.NAIYAKU]).toBe('あ'.repeat(40));

@@ -39,6 +39,10 @@ describe('summarizeMarkResults', () => {
     expect(summarizeMarkResults([note as never])).toEqual(want);
   });
 
+  it('passes over entries that are no answer at all', () => {
+    expect(summarizeMarkResults(['success', 7, true, { code: 'A', result: 'success' }] as never)).toEqual({ ok: 1, failCodes: [] });
+  });
+
   it.each([[[]], [null], [undefined]])('an empty or missing list: %j', (items) => {
     expect(summarizeMarkResults(items as never)).toEqual({ ok: 0, failCodes: [] });
   });

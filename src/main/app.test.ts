@@ -1,7 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
-import { afterEach, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import type { LaunchRequest } from '../platform/app-window.js';
 import { connectRaw, type RawClient } from '../platform/testing/ws-client.js';
 import { startApp, type App, type UpdaterHook } from './app.js';
@@ -104,8 +104,7 @@ describe('start-up and shutdown', () => {
     expect(checks).toEqual([]);
     const connectedAt = Date.now();
     const c = await connectConsole(launched[0]);
-    await sleep(300);
-    expect(checks).toHaveLength(1);
+    await vi.waitFor(() => expect(checks).toHaveLength(1), { timeout: 10_000, interval: 20 });
     expect(checks[0] - connectedAt).toBeGreaterThanOrEqual(100);
     // A reload is not a first load.
     const { token } = c.messages[0] as { token: string };
@@ -151,9 +150,8 @@ describe('start-up and shutdown', () => {
     await sleep(250);
     expect(quits).toEqual([]);
     again.close();
-    await sleep(300);
+    await vi.waitFor(() => expect(quits).toEqual([0]), { timeout: 10_000, interval: 20 });
     off();
-    expect(quits).toEqual([0]);
     expect(checkpoints).toContain('TRUNCATE');
     app = undefined;
   });

@@ -1,6 +1,6 @@
 import { mkdirSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { windowTitle } from '../contract/windows.js';
 import type { LaunchOutcome, LaunchRequest } from '../platform/app-window.js';
 import { startShellFixture, type ShellFixture } from '../platform/testing/shell-fixture.js';
@@ -8,6 +8,8 @@ import { connectRaw } from '../platform/testing/ws-client.js';
 import { Windows } from './windows.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+// What a closed socket, a folder write or an expired code brings about, waited for as it happens.
+const WAIT = { timeout: 10_000, interval: 20 };
 
 describe('the windows', () => {
   let fx: ShellFixture;
@@ -86,17 +88,14 @@ describe('the windows', () => {
       writeFileSync(path.join(dir, 'netsea', `${String(i).padStart(2, '0')}.jpg`), 'x');
       await sleep(10);
     }
-    await sleep(400);
     const changed = (c: typeof a) => c.c.messages.filter((m) => m.t === 'event' && m.name === 'management-changed').length;
-    expect([changed(a), changed(b), changed(fresh)]).toEqual([1, 1, 0]);
+    await vi.waitFor(() => expect([changed(a), changed(b), changed(fresh)]).toEqual([1, 1, 0]), WAIT);
 
     // Closing a window stops its watch; the other one still hears the folder.
     a.c.close();
-    await sleep(150);
-    expect(windows.watchedFolders(ids[0])).toBe(0);
+    await vi.waitFor(() => expect(windows.watchedFolders(ids[0])).toBe(0), WAIT);
     writeFileSync(path.join(dir, 'main.jpg'), 'x');
-    await sleep(300);
-    expect([changed(a), changed(b)]).toEqual([1, 2]);
+    await vi.waitFor(() => expect([changed(a), changed(b)]).toEqual([1, 2]), WAIT);
   });
 
   it('drops the main window when it closes: pushes for it are skipped', async () => {
@@ -104,8 +103,7 @@ describe('the windows', () => {
     const { c } = await connectLaunched(launched[0]);
     expect(windows.pushMain('pipeline-progress', { ts: 1, msg: 'one' })).toBe(true);
     c.close();
-    await sleep(150);
-    expect(windows.mainWindow()).toBeUndefined();
+    await vi.waitFor(() => expect(windows.mainWindow()).toBeUndefined(), WAIT);
     expect(windows.pushMain('pipeline-progress', { ts: 2, msg: 'two' })).toBe(false);
     expect(c.messages.filter((m) => m.t === 'event')).toHaveLength(1);
   });
@@ -122,8 +120,7 @@ describe('the windows', () => {
     const { c } = await connectLaunched(launched[0]);
     expect(released).toEqual(['console']);
     // The editor's page never comes: its window is closed when the code expires.
-    await sleep(400);
-    expect(released).toEqual(['console', 'editor']);
+    await vi.waitFor(() => expect(released).toEqual(['console', 'editor']), WAIT);
     c.close();
     await sleep(150);
     expect(released).toEqual(['console', 'editor']);

@@ -2,7 +2,7 @@ import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSyn
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
 import { appWindowArgs, createLauncher, type LauncherOptions } from './app-window.js';
 import { START_FOLDER } from './start-file.js';
 import { createOtherUser, otherUserUnavailable } from './testing/other-user.js';
@@ -92,8 +92,7 @@ describe('the launcher', () => {
     const { launch } = setup({ startFileTtlMs: 40 });
     await launch(req);
     expect(startFiles()).toHaveLength(1);
-    await new Promise((r) => setTimeout(r, 100));
-    expect(startFiles()).toEqual([]);
+    await vi.waitFor(() => expect(startFiles()).toEqual([]), { timeout: 10_000, interval: 20 });
   });
 
   it.each([

@@ -351,7 +351,7 @@ describe('events, requests and lifetime', () => {
     const closed: string[] = [];
     fx = await startShellFixture({ dispatch: echo, codeTtlMs: 30, graceMs: 30, onLastClosed: () => closed.push('last') });
     fx.hub.open('console');
-    await new Promise((r) => setTimeout(r, 120));
+    await until(() => closed.length >= 1);
     expect(fx.hub.list()).toEqual([]);
     expect(closed).toEqual(['last']);
   });

@@ -1,6 +1,6 @@
 // Transport cases against a stub server: every path and body, the reply passed on unchanged,
 // non-JSON pages, the time-out, transport errors, the watermark call and the log upload.
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import { API_PATHS } from '../../contract/server.js';
 import { setAccount } from '../logger.js';
 import {
@@ -119,12 +119,11 @@ describe('replies', () => {
         if (!res.destroyed) sendJson(res, { result: 'success' });
       }, 600);
     });
-    const started = Date.now();
     await expect(post('/x/slow')).rejects.toThrow('拉取超时(0.15秒未响应，服务器可能繁忙，请稍后重试)');
-    expect(Date.now() - started).toBeLessThan(590);
+    // Given up before the server answered, not after.
+    expect(answered).toBe(false);
     expect(errorLines().at(-1)).toMatch(/API 异常 \/x\/slow \| \{"error":"拉取超时.*","aborted":true,"ms":\d+\}/);
-    await new Promise((r) => setTimeout(r, 650));
-    expect(answered).toBe(true);
+    await vi.waitFor(() => expect(answered).toBe(true), { timeout: 10_000, interval: 20 });
   });
 
   it('fails with the transport error when nothing listens', async () => {

@@ -116,6 +116,7 @@ describe('operations', () => {
   });
 });
 
+// The checkpoint worker starts and syncs in real time, which a loaded machine stretches to seconds.
 describe('saving', () => {
   let seen: db.CheckpointMode[] = [];
   let off = () => {};
@@ -136,7 +137,7 @@ describe('saving', () => {
     await sleepReal(100);
     expect(seen).toEqual([]);
     vi.advanceTimersByTime(20);
-    await vi.waitFor(() => expect(seen).toEqual(['PASSIVE']), { timeout: 5000 });
+    await vi.waitFor(() => expect(seen).toEqual(['PASSIVE']), { timeout: 20_000 });
     vi.advanceTimersByTime(5000);
     await sleepReal(100);
     expect(seen).toEqual(['PASSIVE']);
@@ -146,7 +147,7 @@ describe('saving', () => {
     db.open(dir);
     vi.useFakeTimers({ toFake: ['setTimeout', 'clearTimeout'] });
     for (let i = 0; i < db.CHECKPOINT_EVERY_WRITES; i++) await db.setStage('1', `P${i}`, 'csv');
-    await vi.waitFor(() => expect(seen).toEqual(['PASSIVE']), { timeout: 5000 });
+    await vi.waitFor(() => expect(seen).toEqual(['PASSIVE']), { timeout: 20_000 });
   });
 
   it('saveNow folds the whole WAL into data.sqlite and empties it', async () => {

@@ -57,6 +57,11 @@ beforeAll(async () => {
     res.writeHead(zipStatus, { 'content-type': 'application/zip' });
     res.end(zipBody ?? Buffer.alloc(0));
   });
+  // Says it is far larger than any extension, and never ends: the client must stop reading.
+  stub.on('/extension/huge.zip', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(300 * 1024 * 1024) });
+    res.write(Buffer.alloc(64 * 1024));
+  });
 });
 afterAll(async () => {
   await stub?.close();
@@ -202,6 +207,14 @@ describe('install and update', () => {
     expect(tree(ext)).toEqual(before);
   });
 
+  it('refuses a download that says it is larger than any extension, and leaves the folder untouched', async () => {
+    const before = await installed('1.0.0');
+    feed = { version: '2.0.0', download_url: '/extension/huge.zip' };
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('插件 zip 过大');
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
   it('fails without a download address before touching anything', async () => {
     const before = await installed('1.0.0');
     feed = { version: '9.9.9' };
@@ -219,6 +232,23 @@ describe('install and update', () => {
     expect(lines).toContain('更新失败，回滚旧版本…');
     expect(tree(ext)).toEqual(before);
     expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('refuses to empty a folder of other files that holds no extension, and leaves every file there', async () => {
+    mkdirSync(join(ext, 'work'), { recursive: true });
+    writeFileSync(join(ext, 'report.xlsx'), 'an operator file');
+    writeFileSync(join(ext, 'work', 'notes.txt'), 'another');
+    const before = tree(ext);
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('没有 manifest.json，为免误删已停止');
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('updates a folder whose extension still sits in one sub-folder', async () => {
+    mkdirSync(join(ext, 'old-top'), { recursive: true });
+    writeFileSync(join(ext, 'old-top', 'manifest.json'), manifest('1.0.0'));
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
+    expect(Object.keys(tree(ext)).sort()).toEqual(['background.js', 'content', 'content/collect.js', 'manifest.json']);
   });
 
   it.each([

@@ -173,6 +173,13 @@ async function contentRoot(staging: string): Promise<string> {
   throw new Error(NO_MANIFEST);
 }
 
+/** A manifest at the root, or in the one folder that an unflattened install left there. */
+async function holdsExtension(dir: string): Promise<boolean> {
+  if (await isFile(join(dir, MANIFEST))) return true;
+  const entries = await readdir(dir, { withFileTypes: true });
+  return entries.length === 1 && entries[0]!.isDirectory() && (await isFile(join(dir, entries[0]!.name, MANIFEST)));
+}
+
 /** Installs or updates the extension; answers the installed version, or throws the failure. */
 export async function installOrUpdate(log: (line: string) => void, opts: ExtensionOptions = {}): Promise<{ version: string }> {
   const latest = await fetchLatest(opts);
@@ -193,6 +200,8 @@ export async function installOrUpdate(log: (line: string) => void, opts: Extensi
     const content = await contentRoot(staging);
 
     if ((await exists(dir)) && (await stat(dir)).isDirectory() && (await readdir(dir)).length > 0) {
+      // Emptying a folder that holds no extension would delete an operator's own files (a mistyped setting).
+      if (!(await holdsExtension(dir))) throw new Error(`插件目录里有其他文件但没有 manifest.json，为免误删已停止：${dir}（请在设定里检查插件目录，或先清空它）`);
       log('备份旧插件目录…');
       await stage('backup');
       await cp(dir, backup, { recursive: true, verbatimSymlinks: true });

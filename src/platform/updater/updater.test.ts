@@ -2,7 +2,7 @@
 // message, and nothing run; resuming and restarting a broken download; the install step of each
 // system.
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -48,6 +48,24 @@ const serveBytes = (bytes: Buffer, headers: Record<string, string> = {}) => (_re
   res.writeHead(200, { 'content-type': 'application/octet-stream', 'content-length': String(bytes.length), ...headers });
   res.end(bytes);
 };
+
+/**
+ * Sends the first 70 000 bytes and breaks the connection once the client has some of them in its
+ * partial file. Cut at once, the client may not have read a byte yet (what arrived with the
+ * break is dropped), and there would be nothing to resume from.
+ */
+function cutOnceSaved(res: ServerResponse, partial: string): void {
+  res.write(INSTALLER.subarray(0, 70_000));
+  const since = Date.now();
+  const tick = setInterval(() => {
+    const saved = statSync(partial, { throwIfNoEntry: false })?.size ?? 0;
+    // Bounded so that a client that never saves fails its assertions instead of hanging.
+    if (saved > 0 || Date.now() - since > 10_000) {
+      clearInterval(tick);
+      res.destroy();
+    }
+  }, 5);
+}
 
 describe('tampered feeds and files', () => {
   let server: Server;
@@ -185,7 +203,7 @@ describe('tampered feeds and files', () => {
         ranges.push(String(range ?? ''));
         if (attempts === 1) {
           res.writeHead(200, { 'content-length': String(INSTALLER.length) });
-          res.write(INSTALLER.subarray(0, 70_000), () => res.destroy());
+          cutOnceSaved(res, join(h.updatesDir, `${NAME}.partial`));
           return;
         }
         const from = Number(/bytes=(\d+)-/.exec(String(range))?.[1] ?? 0);
@@ -231,7 +249,7 @@ describe('tampered feeds and files', () => {
       installer: (_req, res) => {
         attempts++;
         res.writeHead(200, { 'content-length': String(INSTALLER.length) });
-        if (attempts === 1) res.write(INSTALLER.subarray(0, 70_000), () => res.destroy());
+        if (attempts === 1) cutOnceSaved(res, join(h.updatesDir, `${NAME}.partial`));
         else res.end(INSTALLER);
       },
     };

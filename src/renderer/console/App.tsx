@@ -18,11 +18,12 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
       <AntApp className="mv-app">
         <SurfaceProvider api={api}>
           <TopBar />
-          <UpdateBar />
           <div className="mv-body">
             <PageArea />
             <LogSidebar />
           </div>
+          {/* At the window's foot, where the About page tells operators to look for it. */}
+          <UpdateBar />
           <FeedbackButton />
           <DialogHost />
         </SurfaceProvider>

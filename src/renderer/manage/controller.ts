@@ -175,8 +175,9 @@ export class ManageController {
     const query = new URLSearchParams({ dir: target.dir, code: target.code });
     window.history.replaceState(window.history.state, '', `${window.location.pathname}?${query.toString()}`);
     document.title = `图片管理 - ${target.code}`;
+    // The link came with the first product only; another product's page must not open from here.
     this.set({
-      dir: target.dir, code: target.code, initialised: false, choice: EMPTY_CHOICE, baseline: [], pasteTarget: null, colorArmed: false,
+      dir: target.dir, code: target.code, url: '', initialised: false, choice: EMPTY_CHOICE, baseline: [], pasteTarget: null, colorArmed: false,
       candidates: [], color: [], collage: null, hint: null, viewer: null,
     });
     await this.load();
