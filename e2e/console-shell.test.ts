@@ -2,7 +2,7 @@
 // with its render guard and listener disposal, the log sidebar, feedback replies, the update bar.
 import { readdirSync, readFileSync } from 'node:fs';
 import path from 'node:path';
-import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterAll, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
 import type { Page } from 'playwright-core';
 import { readSetting } from '../src/main/settings.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
@@ -187,19 +187,16 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       await page.getByRole('button', { name: '清空' }).click();
       h.push('log-line', { level: 'ERROR', message: 'x', line: fmt(1, 'ERROR') });
       await expect.poll(() => page.getByTestId('log-count').textContent()).toBe('1/1 条');
-      await page.getByLabel('日志级别').click();
-      await page.locator('.ant-select-item-option').filter({ hasText: /^ERROR$/ }).click();
+      await chooseLevel(page, 'ERROR');
       h.push('log-line', { level: 'INFO', message: 'y', line: fmt(2) });
       h.push('log-line', { level: 'INFO', message: 'z', line: '没有级别的一行' });
       await expect.poll(() => page.getByTestId('log-count').textContent()).toBe('1/3 条');
-      await page.getByLabel('日志级别').click();
-      await page.locator('.ant-select-item-option').filter({ hasText: /^INFO$/ }).click();
+      await chooseLevel(page, 'INFO');
       await expect.poll(() => page.getByTestId('log-count').textContent()).toBe('2/3 条');
       await page.getByLabel('搜索关键词').fill('  没有级别 ');
       await expect.poll(() => page.getByTestId('log-body').textContent()).toBe('没有级别的一行');
       await page.getByLabel('搜索关键词').fill('');
-      await page.getByLabel('日志级别').click();
-      await page.locator('.ant-select-item-option').filter({ hasText: /^全部$/ }).click();
+      await chooseLevel(page, '全部');
       await expect.poll(() => page.getByTestId('log-count').textContent()).toBe('3/3 条');
 
       const uploads = h.env.sandbox.control.logUploads().length;
@@ -294,3 +291,12 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
     });
   });
 });
+
+// A click on an option while the drop-down is still opening can miss on a loaded machine; choose until the select shows it.
+async function chooseLevel(page: Page, level: string): Promise<void> {
+  await vi.waitFor(async () => {
+    if (!(await page.locator('.ant-select-item-option').first().isVisible())) await page.getByLabel('日志级别').click();
+    await page.locator('.ant-select-item-option').filter({ hasText: new RegExp(`^${level}$`) }).click({ timeout: 2_000 });
+    expect(await page.locator('.mv-log-level').textContent()).toContain(level);
+  }, { timeout: 15_000, interval: 200 });
+}
