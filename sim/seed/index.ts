@@ -75,7 +75,8 @@ export type HardCaseName =
   | 'picture-kinds'
   | 'no-main-picture'
   | 'broken-picture-links'
-  | 'store-without-account';
+  | 'store-without-account'
+  | 'mgmt-no-too-long-for-pictures';
 
 export interface HardCase {
   case: HardCaseName;
@@ -351,7 +352,12 @@ export function buildSeed(seed: number = DEFAULT_SEED, opts: SeedOptions = {}): 
         b.add(sid, b.product(sid, cn, ARCHETYPES[3], { main: null }));
         b.hardCase('no-main-picture', sid, cn, 'no main picture link');
         const cl = code();
-        b.add(sid, b.product(sid, cl, ARCHETYPES[9], { main: pic('store', cl, 'photo-1.jpg'), subs: [pic('market', cl, 'photo-2.jpg'), pic('open', cl, 'photo-4.jpg')] }));
+        const last = b.add(sid, b.product(sid, cl, ARCHETYPES[9], { main: pic('store', cl, 'photo-1.jpg'), subs: [pic('market', cl, 'photo-2.jpg'), pic('open', cl, 'photo-4.jpg')] }));
+        // A copy of the one before, so that it draws nothing and the stores after stay as they were.
+        const cm = code();
+        const copy = JSON.parse(JSON.stringify(last).replaceAll(cl, cm)) as ProductShelf;
+        b.add(sid, { ...copy, mgmt_no: 'PX-LONG-MANAGEMENT-NUMBER-029' });
+        b.hardCase('mgmt-no-too-long-for-pictures', sid, cm, 'a valid 29-character management number: every picture path is longer than 35 characters, so it lists without pictures');
         break;
       }
       case '104': {

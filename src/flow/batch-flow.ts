@@ -293,6 +293,7 @@ export class BatchFlow {
       // A removal during the run drops the product: its result must not come back.
       if (!this.state.batch.some((p) => codeOf(p) === codeOf(product))) continue;
       this.set({ processed: [...this.state.processed, r] });
+      for (const w of r.warnings ?? []) this.log(`⚠ ${w}`);
       if (!r.blocked) {
         const code = codeOf(r.product);
         this.record(() => this.call('db-set-stage', storeId, code, 'downloaded', 1));

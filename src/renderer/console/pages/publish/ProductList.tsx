@@ -1,6 +1,6 @@
 // The lower card: the live batch's products (else the store's history rows), drawn as virtual
 // rows so a 200-product batch stays fluid; the name check with in-place editing; row actions.
-import { Button, Input, Space, Table, Tooltip, Typography } from 'antd';
+import { Button, Input, Space, Table, Tag, Tooltip, Typography } from 'antd';
 import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { ProductShelf } from '../../../../contract/shelf.js';
@@ -188,7 +188,17 @@ export function ProductList(p: ProductListProps) {
     {
       title: '状态', key: 'state', width: 110, render: (_: unknown, r: ListRow) => {
         const st = stateText(r);
-        return st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
+        const state = st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
+        const warnings = r.result?.warnings ?? [];
+        if (warnings.length === 0) return state;
+        return (
+          <Space size={4} wrap>
+            {state}
+            <Tooltip title={warnings.join('\n')}>
+              <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0}>⚠ 警告</Tag>
+            </Tooltip>
+          </Space>
+        );
       },
     },
     {

@@ -1,0 +1,139 @@
+// The publish page's batch-level actions in real Chromium through the real back end and the
+// sandbox: a processing warning on the product's row, removing a product from the batch, clearing
+// the store's FTP space, and one-click resuming at a failed upload.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../sim/netsea/csv-check.js';
+import { COL } from '../sim/netsea/columns.js';
+import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { answer, control, listed, openPublish, pulledAndProcessed, startDebugBrowser, step, waitEnabled, waitStep } from './publish-driver.js';
+
+describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () => {
+  let h: ConsoleHarness;
+  let stopDebug: (() => Promise<void>) | undefined;
+  let current: ConsolePage | undefined;
+
+  beforeAll(async () => {
+    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 10 } });
+    stopDebug = await startDebugBrowser(h);
+  }, 180_000);
+  afterAll(async () => {
+    await stopDebug?.();
+    await h?.close();
+  });
+  beforeEach((ctx) => {
+    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
+  });
+  afterEach(async () => {
+    await current?.page.context().close().catch(() => undefined);
+    current = undefined;
+  });
+
+  const netsea = () => h.env.sandbox.control.netsea!;
+  const company = () => h.env.sandbox.control.company;
+  const row = (page: Page, code: string) => page.locator('[data-testid=product-list] .ant-table-row').filter({ hasText: code });
+  const lastCsv = (store: string) => {
+    const last = netsea().catalogue(store).uploads.at(-1)!;
+    const path = join(h.env.imageDir, last.fileName);
+    return { path, mgmtNos: parseCsv(iconv.decode(readFileSync(path), 'cp932')).records.slice(1).map((r) => r[COL.MGMT_NO]) };
+  };
+  const ftpFiles = (store: string) => netsea().ftpFiles(store).filter((f) => f.type === 'file').map((f) => f.path);
+
+  async function publishPage(): Promise<Page> {
+    current = await h.openConsole();
+    await openPublish(h, current.page);
+    return current.page;
+  }
+
+  it('a management number too long for picture paths marks its row and logs why the pictures are missing; the others carry no mark', async () => {
+    const page = await publishPage();
+    const long = company().shelves('103').find((s) => (s.mgmt_no ?? '').length >= 28)!;
+    await pulledAndProcessed(page, '103');
+    const warned = row(page, long.product_code!).getByTestId('row-warning');
+    // The list is virtual and its picture strips are tall: fold them so that every row is drawn.
+    const fold = page.getByRole('button', { name: '收缩该商品' });
+    for (let i = 0; i < 20 && (await warned.count()) === 0 && (await fold.count()) > 0; i++) await fold.first().click();
+    await warned.hover();
+    const tip = page.locator('.ant-tooltip').filter({ hasText: long.mgmt_no! });
+    await tip.waitFor();
+    expect(await tip.textContent()).toContain('图片路径会超过 35 个字符');
+    const warnedRows = await page.locator('[data-testid=product-list] .ant-table-row').filter({ has: page.getByTestId('row-warning') }).allTextContents();
+    expect(warnedRows.every((t) => t.includes(long.product_code!))).toBe(true);
+    await page.getByTestId('log-tab').click();
+    await expect.poll(() => page.getByTestId('log-body').textContent()).toContain(`⚠ 商品 ${long.product_code} 的管理番号 ${long.mgmt_no}`);
+  }, 240_000);
+
+  it('a product removed from the batch is off the server shelf, out of the CSV and absent from the portal after the upload', async () => {
+    const page = await publishPage();
+    await pulledAndProcessed(page, '105');
+    const codes = (await page.locator('[data-testid=product-list] .ant-table-row').allTextContents()).map((t) => /(MG|KT_)\d+/.exec(t)![0]);
+    expect(codes.length).toBeGreaterThan(1);
+    const gone = codes.find((c) => c.startsWith('MG'))!;
+    const mgmtNo = company().shelves('105').find((s) => s.product_code === gone)!.mgmt_no!;
+    expect(await row(page, gone).textContent()).toContain(mgmtNo);
+    await row(page, gone).locator('[data-action=remove]').click();
+    await answer(page, `删除商品「${gone}」`, '确定');
+    await row(page, gone).waitFor({ state: 'detached' });
+    expect(company().shelves('105').some((s) => s.product_code === gone && s.status === 1)).toBe(false);
+
+    await control(page, 'auto').click();
+    await waitStep(page, 'upload', 'done');
+    const { mgmtNos } = lastCsv('105');
+    expect(mgmtNos).not.toContain(mgmtNo);
+    // The product without a management number never goes up.
+    expect(new Set(mgmtNos).size).toBe(codes.filter((c) => c.startsWith('MG')).length - 1);
+    const listedNos = netsea().catalogue('105').products.map((p) => p.mgmtNo);
+    expect(listedNos).not.toContain(mgmtNo);
+    expect(new Set(listedNos)).toEqual(new Set(mgmtNos));
+  }, 240_000);
+
+  it('clearing the store\'s FTP space leaves it empty; Cancel leaves it as it was', async () => {
+    const page = await publishPage();
+    await listed(page, '101');
+    const pushed = ftpFiles('101');
+    expect(pushed.length).toBeGreaterThan(0);
+    const clear = page.getByRole('button', { name: '清空该店FTP' });
+    await clear.click();
+    await answer(page, '确定清空【本店】netsea FTP', '取消');
+    expect(ftpFiles('101')).toEqual(pushed);
+    await clear.click();
+    await answer(page, '确定清空【本店】netsea FTP', '确定');
+    await expect.poll(() => ftpFiles('101'), { timeout: 60_000 }).toEqual([]);
+  }, 240_000);
+
+  it('one click after a failed upload resumes at the upload: the CSV and pictures are not made again, and the portal lists the batch once', async () => {
+    const page = await publishPage();
+    await pulledAndProcessed(page, '102');
+    h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'error' } });
+    try {
+      await control(page, 'auto').click();
+      // The portal's refusal is told in words, then the upload is left failed.
+      expect(await answer(page, 'システムエラー', '确定')).toContain('システムエラーが発生しました');
+      await waitStep(page, 'upload', 'failed');
+    } finally {
+      h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'complete' } });
+    }
+    expect(await step(page, 'csv').getAttribute('data-state')).toBe('done');
+    expect(await step(page, 'ftp').getAttribute('data-state')).toBe('done');
+    expect(netsea().catalogue('102').uploads).toHaveLength(0);
+    const pushed = new Map(netsea().ftpFiles('102').filter((f) => f.type === 'file').map((f) => [f.path, JSON.stringify(f)]));
+    expect(pushed.size).toBeGreaterThan(0);
+    const made = readdirSync(h.env.imageDir).filter((n) => n.startsWith('netsea-102-') && n.endsWith('.csv'));
+    expect(made).toHaveLength(1);
+    const madeAt = statSync(join(h.env.imageDir, made[0])).mtimeMs;
+
+    await control(page, 'auto').click();
+    await waitStep(page, 'upload', 'done');
+    await waitEnabled(page, 'mark');
+    expect(netsea().catalogue('102').uploads).toHaveLength(1);
+    const { path, mgmtNos } = lastCsv('102');
+    expect(netsea().catalogue('102').products.map((p) => p.mgmtNo).sort()).toEqual([...new Set(mgmtNos)].sort());
+    // The CSV sent is the one made before the failure, and no picture was pushed again.
+    expect(path).toBe(join(h.env.imageDir, made[0]));
+    expect(statSync(path).mtimeMs).toBe(madeAt);
+    expect(new Map(netsea().ftpFiles('102').filter((f) => f.type === 'file').map((f) => [f.path, JSON.stringify(f)]))).toEqual(pushed);
+  }, 240_000);
+});
