@@ -25,8 +25,9 @@ const PAGE_SCRIPT = `
   window.__longTasks = [];
   new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
     .observe({ type: 'longtask', buffered: true });
-  const until = (test) => new Promise((resolve) => {
-    const tick = () => (test() ? resolve() : requestAnimationFrame(tick));
+  const until = (test) => new Promise((resolve, reject) => {
+    const end = performance.now() + 30000;
+    const tick = () => (test() ? resolve() : performance.now() > end ? reject(new Error('the page was not drawn in 30 s')) : requestAnimationFrame(tick));
     tick();
   });
   window.__bench = {
@@ -39,7 +40,7 @@ const PAGE_SCRIPT = `
       const t0 = performance.now();
       location.hash = '#/publish';
       await until(() => withRows
-        ? document.querySelectorAll('[data-testid=product-list] .ant-table-row').length > 5
+        ? document.querySelectorAll('[data-testid=product-list] .ant-table-row').length > 0
         : !!document.querySelector('[data-testid=list-empty]'));
       return performance.now() - t0;
     },
@@ -94,7 +95,6 @@ async function main(): Promise<void> {
     const cp = await h.openConsole();
     const page = cp.page;
     page.on('crash', () => console.log('  page crashed'));
-    page.on('close', () => console.log('  page closed'));
     page.on('pageerror', (e) => console.log(`  page error: ${e.message}`));
     await page.addInitScript(PAGE_SCRIPT);
     await page.reload();
@@ -103,50 +103,43 @@ async function main(): Promise<void> {
     // (1) The floor: the page with nothing pulled.
     const empty = await measureDraw(page, false);
 
-    // (1) The 200 products pulled: the page drawn with their list.
+    // The 200 products pulled: the whole batch through the page is timed from the choice of store.
     fresh();
     const storeName = h.env.sandbox.stores.find((x) => x.storeId === STORE)!.storeName;
     await page.evaluate('location.hash = "#/publish"');
     await page.getByTestId('page-publish').waitFor();
+    const p0 = Date.now();
     await chooseStore(page, STORE, storeName);
     await control(page, 'process').and(page.locator(':enabled')).waitFor({ timeout: 120_000 });
-    const full = await measureDraw(page, true);
+    const t0 = p0;
 
-    // (2) and (3): the whole batch through the page, from a new pull of the same products (the kept
-    // batch is given up at the question), watching long tasks while processing.
-    // A second window starts with an empty page state, so the pull asks nothing.
-    fresh();
-    const cp2 = await h.openConsole();
-    const page2 = cp2.page;
-    await page2.addInitScript(PAGE_SCRIPT);
-    await page2.reload();
-    if ((await page2.locator('[data-page]').first().getAttribute('data-page')) === 'login') await login(h, page2);
-    await page2.evaluate('location.hash = "#/publish"');
-    await page2.getByTestId('page-publish').waitFor();
-    const t0 = Date.now();
-    await chooseStore(page2, STORE, storeName);
-    await control(page2, 'process').and(page2.locator(':enabled')).waitFor({ timeout: 120_000 });
-    await longest(page2);
-    await control(page2, 'process').click();
-    await waitMark(page2, 'process', 'done');
-    const processLongTask = await longest(page2);
+    // (2) and (3): the same batch processed, sent by the one-click and marked without leaving the
+    // page (a page switch leaves the step controls disabled until a new pull), watching long tasks
+    // while processing.
+    await longest(page);
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'done');
+    const processLongTask = await longest(page);
     console.log(`  processed in ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await control(page2, 'auto').click();
+    await control(page, 'auto').click();
     const deadline = Date.now() + 15 * 60_000;
-    while ((await step(page2, 'upload').getAttribute('data-state')) !== 'done') {
-      const open = await page2.locator('.mv-modal').allInnerTexts();
-      if (open.length || (await step(page2, 'upload').getAttribute('data-state')) === 'failed' || Date.now() > deadline) {
-        await page2.screenshot({ path: '.tmp/publish-bench.png' });
+    while ((await step(page, 'upload').getAttribute('data-state')) !== 'done') {
+      const open = await page.locator('.mv-modal').allInnerTexts();
+      if (open.length || (await step(page, 'upload').getAttribute('data-state')) === 'failed' || Date.now() > deadline) {
+        await page.screenshot({ path: '.tmp/publish-bench.png' });
         throw new Error(`one-click did not finish: ${open.join(' / ')}`);
       }
-      await page2.waitForTimeout(50);
+      await page.waitForTimeout(50);
     }
     console.log(`  uploaded after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
-    await control(page2, 'mark').click();
-    await waitMark(page2, 'mark', 'done');
+    await control(page, 'mark').click();
+    await waitMark(page, 'mark', 'done');
     console.log(`  marked after ${((Date.now() - t0) / 1000).toFixed(1)} s`);
     const pageMs = Date.now() - t0;
-    if ((await mark(page2, 'mark')) !== 'done') throw new Error('mark complete failed on the page');
+    if ((await mark(page, 'mark')) !== 'done') throw new Error('mark complete failed on the page');
+
+    // (1) The page drawn again with the kept batch's list (virtual: as few as five tall rows are drawn).
+    const full = await measureDraw(page, true);
 
 
     // The road on the same batch, in the same process and run.
@@ -164,6 +157,9 @@ async function main(): Promise<void> {
       + `longest task ${full.longTask.toFixed(0)} ms  ${drawRatio <= DRAW_GOAL ? 'ok' : 'OVER'}`);
     console.log(`  processing      longest task ${processLongTask.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS})  ${processLongTask <= LONG_TASK_GOAL_MS ? 'ok' : 'OVER'}`);
     console.log(`  whole batch     page ${(pageMs / 1000).toFixed(1)} s  road ${(roadMs / 1000).toFixed(1)} s  ratio ${roadRatio.toFixed(2)} (goal ≤ ${ROAD_GOAL})  ${roadRatio <= ROAD_GOAL ? 'ok' : 'OVER'}`);
+  } catch (e) {
+    console.error(`  kept the page and the back-end log in ${await h.keepFailure('publish-bench')}`);
+    throw e;
   } finally {
     await browser.stop();
     await h.close();
