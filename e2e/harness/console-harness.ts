@@ -181,8 +181,22 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
       second?.close();
       await app.quit(0).catch(() => {});
       await env.stop().catch(() => {});
+      stopBrowsersUnder(work);
       rmSync(work, { recursive: true, force: true });
     },
   };
   return harness;
+}
+
+// The debug browser that the back end starts outlives it on purpose; a test run must not leave it behind.
+function stopBrowsersUnder(dir: string): void {
+  if (process.platform !== 'linux') return;
+  for (const pid of readdirSync('/proc').filter((n) => /^\d+$/.test(n))) {
+    try {
+      const args = readFileSync(`/proc/${pid}/cmdline`, 'utf8').split('\0');
+      if (args.some((a) => a.startsWith('--user-data-dir=') && (a.slice('--user-data-dir='.length) + path.sep).startsWith(dir + path.sep))) process.kill(Number(pid), 'SIGKILL');
+    } catch {
+      // Gone already, or not ours to read.
+    }
+  }
 }
