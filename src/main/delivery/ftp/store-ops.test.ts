@@ -10,11 +10,12 @@ let server: Server;
 let port = 0;
 const sockets = new Set<Socket>();
 
-beforeAll(async () => {
-  server = createServer((socket) => {
+/** A line-by-line FTP stand-in: greets, then answers each command line with `reply`. */
+function lineServer(greeting: string, reply: (line: string, socket: Socket) => void): Server {
+  return createServer((socket) => {
     sockets.add(socket);
     socket.on('close', () => sockets.delete(socket));
-    socket.write('220 echo server ready\r\n');
+    socket.write(`${greeting}\r\n`);
     let buffered = '';
     socket.on('data', (chunk) => {
       buffered += String(chunk);
@@ -22,11 +23,17 @@ beforeAll(async () => {
       while ((nl = buffered.indexOf('\r\n')) >= 0) {
         const line = buffered.slice(0, nl);
         buffered = buffered.slice(nl + 2);
-        if (line.startsWith('USER ')) socket.write('331 password please\r\n');
-        else if (line.startsWith('PASS ')) socket.write(`530 login refused for ${line}\r\n`);
-        else socket.write('502 not here\r\n');
+        reply(line, socket);
       }
     });
+  });
+}
+
+beforeAll(async () => {
+  server = lineServer('220 echo server ready', (line, socket) => {
+    if (line.startsWith('USER ')) socket.write('331 password please\r\n');
+    else if (line.startsWith('PASS ')) socket.write(`530 login refused for ${line}\r\n`);
+    else socket.write('502 not here\r\n');
   });
   await new Promise<void>((resolve) => server.listen(0, '127.0.0.1', resolve));
   port = (server.address() as { port: number }).port;
@@ -43,24 +50,12 @@ describe('a server without SITE QUOTA', () => {
   let plain: Server;
   let plainPort = 0;
   beforeAll(async () => {
-    plain = createServer((socket) => {
-      sockets.add(socket);
-      socket.on('close', () => sockets.delete(socket));
-      socket.write('220 plain server ready\r\n');
-      let buffered = '';
-      socket.on('data', (chunk) => {
-        buffered += String(chunk);
-        let nl: number;
-        while ((nl = buffered.indexOf('\r\n')) >= 0) {
-          const line = buffered.slice(0, nl);
-          buffered = buffered.slice(nl + 2);
-          if (line.startsWith('USER ')) socket.write('331 password please\r\n');
-          else if (line.startsWith('PASS ')) socket.write('230 logged in\r\n');
-          else if (line.startsWith('SITE ')) socket.write('500 Unknown SITE command\r\n');
-          else if (line === 'QUIT') socket.end('221 bye\r\n');
-          else socket.write('200 ok\r\n');
-        }
-      });
+    plain = lineServer('220 plain server ready', (line, socket) => {
+      if (line.startsWith('USER ')) socket.write('331 password please\r\n');
+      else if (line.startsWith('PASS ')) socket.write('230 logged in\r\n');
+      else if (line.startsWith('SITE ')) socket.write('500 Unknown SITE command\r\n');
+      else if (line === 'QUIT') socket.end('221 bye\r\n');
+      else socket.write('200 ok\r\n');
     });
     await new Promise<void>((resolve) => plain.listen(0, '127.0.0.1', resolve));
     plainPort = (plain.address() as { port: number }).port;
