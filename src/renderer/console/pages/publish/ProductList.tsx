@@ -36,7 +36,7 @@ export function listRows(s: Pick<PubState, 'batch' | 'processed' | 'dbProducts'>
 }
 
 export interface ProductListProps {
-  state: PubState;
+  state: Omit<PubState, 'progress'>;
   onToggleList: () => void;
   onToggleCode: (code: string) => void;
   onSaveName: (code: string, name: string) => Promise<void>;

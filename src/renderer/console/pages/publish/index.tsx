@@ -3,11 +3,12 @@
 import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
 import { useCallback, useEffect, useMemo, useState } from 'react';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
 import { quotaText } from '../../../../flow/batch-flow.js';
-import { codeOf, usableResults, type Control, type ControlKey } from '../../../../flow/pub-state.js';
+import { codeOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
 import { HelpButton } from '../../../shared/help.js';
 import { alertModal } from '../../../shared/modals.js';
 import { pageOn } from '../../../shared/page-listeners.js';
@@ -43,10 +44,32 @@ function StepButton({ k, label, tip, c, onClick, primary }: { k: ControlKey; lab
 
 interface Notice { text: string; ok: boolean; at: number }
 
+/** Everything the page draws but the progress line, which changes with every file a step reports. */
+const withoutProgress = ({ progress: _progress, ...rest }: PubState) => rest;
+
+/**
+ * The progress line draws itself: a step reports every file, and redrawing the whole page for each
+ * report makes its pop-up and table parts ask for one more render every time; a fast run of
+ * reports chains those renders until React gives up on the page (the step then fails).
+ */
+function ProgressLine() {
+  const progress = useStore(pubStore, (st) => st.progress);
+  if (!progress) return null;
+  const ratio = progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10;
+  return (
+    <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
+      <div className={`mv-bar${ratio === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度" aria-valuenow={ratio}>
+        <div className="mv-bar-fill" style={ratio === undefined ? undefined : { width: `${ratio}%` }} />
+      </div>
+      <span className="mv-progress-text">{progress.text}</span>
+    </div>
+  );
+}
+
 export default function PublishPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>() as Api;
   const flow = publishFlow(api);
-  const s = useStore(pubStore);
+  const s = useStore(pubStore, useShallow(withoutProgress));
   const [storeHint, setStoreHint] = useState('');
   const [chooserKey, setChooserKey] = useState(0);
   const [forceStores, setForceStores] = useState(false);
@@ -119,7 +142,6 @@ export default function PublishPage({ isCurrent }: PageProps) {
   const navigable = useMemo(() => usableResults(s).filter((r) => (r.product.set ?? []).length > 0).map((r) => codeOf(r.product)), [s.processed]);
   const c = s.controls;
   const quota = s.quota ? quotaText(s.quota) : null;
-  const progress = s.progress;
 
   return (
     <div className="mv-publish" data-testid="page-publish">
@@ -174,15 +196,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
           <StepButton k="mark" label="标记完成" c={c.mark} onClick={() => void flow.markComplete()} />
         </Space>
 
-        {progress && (
-          <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
-            <div className={`mv-bar${progress.ratio === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度"
-              aria-valuenow={progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}>
-              <div className="mv-bar-fill" style={progress.ratio === undefined ? undefined : { width: `${Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}%` }} />
-            </div>
-            <span className="mv-progress-text">{progress.text}</span>
-          </div>
-        )}
+        <ProgressLine />
 
         <Stepper controls={{ csv: c.csv, ftp: c.ftp, upload: c.upload }} onStep={(k) => void flow.clickStep(k)} />
         {s.blockedHint && <div className="mv-hint mv-hint-warning" data-testid="blocked-hint">{s.blockedHint}</div>}
