@@ -14,13 +14,13 @@ import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
+import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores, invalidateStoresCache } from '../../shared/stores-cache.js';
 import { useFeedback } from '../../state/feedback-store.js';
 import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
 import { ProductList, type ListRow } from './ProductList.js';
 import { Stepper } from './Stepper.js';
-import { StoreChooser } from './StoreChooser.js';
 import { publishFlow, pubStore } from './publish-flow.js';
 import './publish.css';
 
