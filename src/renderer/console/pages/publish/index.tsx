@@ -14,13 +14,13 @@ import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
+import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores, invalidateStoresCache } from '../../shared/stores-cache.js';
 import { useFeedback } from '../../state/feedback-store.js';
 import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
 import { ProductList, type ListRow } from './ProductList.js';
 import { Stepper } from './Stepper.js';
-import { StoreChooser } from './StoreChooser.js';
 import { publishFlow, pubStore } from './publish-flow.js';
 import './publish.css';
 
@@ -91,13 +91,19 @@ export default function PublishPage({ isCurrent }: PageProps) {
     }
   }, [entered, flow]);
 
+  // A request to focus a name field: the same code asked again must move the focus again.
+  const focusName = (code: string | null) => {
+    setFocusCode(null);
+    if (code) setTimeout(() => setFocusCode(code), 0);
+  };
+
   const checkNames = async () => {
     const items = pubStore.getState().batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }));
     const long = findOverlongNames(items, NAME_MAX);
     if (long.length === 0) return;
     const lines = long.map((o) => `\u3000· ${o.code || '(无番号)'}：全角 ${o.chars}（超 ${o.chars - NAME_MAX}）`).join('\n');
     await alertModal(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
-    setFocusCode(long[0].code);
+    focusName(long[0].code);
   };
 
   const saveName = async (code: string, name: string) => {
@@ -107,13 +113,12 @@ export default function PublishPage({ isCurrent }: PageProps) {
     const still = findOverlongNames([items[pos]], NAME_MAX)[0];
     if (still) {
       setNotice({ text: `已保存，但仍超长（全角 ${still.chars}/${NAME_MAX}），请继续改短`, ok: false, at: Date.now() });
-      setFocusCode(null);
-      setTimeout(() => setFocusCode(code), 0);
+      focusName(code);
       return;
     }
     setNotice({ text: '保存成功', ok: true, at: Date.now() });
     const next = nextOverlongIndex(items, pos, NAME_MAX);
-    setFocusCode(next >= 0 && next !== pos ? items[next].code : null);
+    focusName(next >= 0 && next !== pos ? items[next].code : null);
   };
 
   const navigable = useMemo(() => usableResults(s).filter((r) => (r.product.set ?? []).length > 0).map((r) => codeOf(r.product)), [s.processed]);
