@@ -2,7 +2,7 @@
 // a batch's products with their stages; republishing a lost batch from the pictures on this
 // computer, and loading a past batch into the publish page to edit its prices.
 import { Button, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
-import { useCallback, useEffect, useRef, useState } from 'react';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
 import type { BatchDetail, BatchWithStatus } from '../../../../contract/surface-records.js';
 import {
   EMPTY_DETAIL_TEXT, STAGE_LABELS, STATUS_CHOICES, batchTimeText, detailTitle, listFilters, pagerOf, progressText, shortName,
@@ -80,8 +80,11 @@ export default function BatchesPage({ isCurrent }: PageProps) {
     try {
       const d = await api.dbGetBatch(batchId);
       if (!isCurrent() || !d) return;
-      setDetail(d);
-      setHint(NO_HINT);
+      // Drawn as a transition: React yields between rows instead of holding the page for the whole card.
+      startTransition(() => {
+        setDetail(d);
+        setHint(NO_HINT);
+      });
     } catch (err) {
       if (isCurrent()) setDetailError(`读取明细失败：${messageOf(err)}`);
     }

@@ -9,8 +9,8 @@ import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
 import { quotaText } from '../../../../flow/batch-flow.js';
 import { codeOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
+import { alert } from '../../../shared/dialogs.js';
 import { HelpButton } from '../../../shared/help.js';
-import { alertModal } from '../../../shared/modals.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
@@ -143,7 +143,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
     const long = findOverlongNames(items, NAME_MAX);
     if (long.length === 0) return;
     const lines = long.map((o) => `\u3000· ${o.code || '(无番号)'}：全角 ${o.chars}（超 ${o.chars - NAME_MAX}）`).join('\n');
-    await alertModal(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
+    await alert(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
     focusName(long[0].code);
   };
 
@@ -171,12 +171,12 @@ export default function PublishPage({ isCurrent }: PageProps) {
     pubStore.setState({ collapsedCodes: list.includes(code) ? list.filter((x) => x !== code) : [...list, code] });
   }, []);
   const onOpenDir = useCallback((r: ListRow) => void api.openImageDir(r.product).then((res) => {
-    if (!res.ok) void alertModal(res.message ?? '打开目录失败');
-  }, (err: unknown) => void alertModal(err instanceof Error ? err.message : String(err))), [api]);
+    if (!res.ok) void alert(res.message ?? '打开目录失败');
+  }, (err: unknown) => void alert(err instanceof Error ? err.message : String(err))), [api]);
   const onManage = useCallback((r: ListRow) => {
     const st = pubStore.getState();
     const codes = (st.batch.length ? st.batch.map(codeOf) : st.dbProducts.map((d) => d.product_code)).filter(Boolean);
-    void api.setManageContext(codes).then(() => api.openManage(r.product)).catch((err: unknown) => alertModal(err instanceof Error ? err.message : String(err)));
+    void api.setManageContext(codes).then(() => api.openManage(r.product)).catch((err: unknown) => alert(err instanceof Error ? err.message : String(err)));
   }, [api]);
   const onRefreshThumbs = useCallback((r: ListRow) => void flow.loadThumbs(r.product), [flow]);
   const onRemove = useCallback((code: string) => void flow.removeProduct(code), [flow]);
