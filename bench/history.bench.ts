@@ -1,18 +1,20 @@
 // Batch history page in headless Chromium through the real back end: (1) the page drawn with its
 // first 20 batches and (2) a 200-product batch's detail opened with its thumbnails filled, on a
 // database of 500 batches and 100,000 products, each beside drawing the same page when the
-// database holds one batch (of 200 products, with the same pictures). Long tasks seen by the
-// page's PerformanceObserver are reported beside them.
+// database holds one batch (of 200 products, with the same pictures). The longest task the page's
+// PerformanceObserver saw while each drew is reported beside the 50 ms goal; a figure over its
+// goal fails the run.
 //
 //   node --import tsx bench/history.bench.ts      (npm run bench -- history)
 import { mkdirSync, writeFileSync } from 'node:fs';
+import { loadavg } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import * as db from '../src/main/db/index.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from '../e2e/harness/console-harness.js';
-import { median } from './lib.js';
+import { cores, median } from './lib.js';
 
 const BATCHES = 500;
 const PER_BATCH = 200;
@@ -56,24 +58,33 @@ async function seed(h: ConsoleHarness, from: number, to: number, per: (b: number
 
 // What runs in the page: written as page script, since this file is typed for Node.
 const PAGE_SCRIPT = `
-  window.__longTasks = [];
-  new PerformanceObserver((list) => { for (const e of list.getEntries()) window.__longTasks.push(e.duration); })
-    .observe({ type: 'longtask', buffered: true });
+  const tasks = [];
+  const observer = new PerformanceObserver((list) => { tasks.push(...list.getEntries()); });
+  observer.observe({ type: 'longtask', buffered: true });
   const until = (test) => new Promise((resolve) => {
     const tick = () => (test() ? resolve() : requestAnimationFrame(tick));
     tick();
   });
+  // The page is done once its work after the awaited state has run: the next idle moment.
+  const quiet = () => new Promise((resolve) => requestIdleCallback(() => resolve(), { timeout: 2000 }));
+  // The longest task that ran (even in part) between t0 and t1, and the longest of all since the
+  // last call; either list is then forgotten.
+  const longest = (t0, t1) => {
+    tasks.push(...observer.takeRecords());
+    const inside = tasks.filter((e) => e.startTime < t1 && e.startTime + e.duration > t0);
+    const all = Math.max(0, ...tasks.map((e) => e.duration));
+    tasks.length = 0;
+    return { inside: Math.max(0, ...inside.map((e) => e.duration)), all };
+  };
   window.__bench = {
-    longest() {
-      const max = Math.max(0, ...window.__longTasks);
-      window.__longTasks = [];
-      return max;
-    },
+    forget() { longest(0, 0); },
     async drawList(n) {
       const t0 = performance.now();
       location.hash = '#/batches';
       await until(() => document.querySelectorAll('[data-testid=batch-table] tr.ant-table-row').length >= n);
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      await quiet();
+      return { ms, ...longest(t0, performance.now()) };
     },
     async openDetail(batchId) {
       const row = [...document.querySelectorAll('[data-testid=batch-table] tr.ant-table-row')]
@@ -86,41 +97,58 @@ const PAGE_SCRIPT = `
         const imgs = [...document.querySelectorAll('[data-testid=batch-detail] img[data-thumb-code]')];
         return imgs.length > 0 && imgs.every((i) => (i.src.startsWith('data:') && i.complete) || i.classList.contains('mv-no-thumb'));
       });
-      return performance.now() - t0;
+      const ms = performance.now() - t0;
+      await quiet();
+      return { ms, ...longest(t0, performance.now()) };
     },
   };
 `;
 
-const longest = (page: Page) => page.evaluate('window.__bench.longest()') as Promise<number>;
+interface Run {
+  ms: number;
+  /** Longest task while the page drew, up to its next idle moment. */
+  inside: number;
+  /** Longest task of the whole round, the steps that lead to the draw included. */
+  all: number;
+}
 
 /** From leaving the dashboard to the batch table holding `rows` rows. */
-async function drawList(page: Page, rows: number): Promise<number> {
+async function drawList(page: Page, rows: number): Promise<Run> {
   await page.evaluate('location.hash = "#/dashboard"');
   await page.getByTestId('page-dashboard').waitFor();
   await page.getByTestId('card-recent').getByText('加载中…').waitFor({ state: 'detached' });
-  return page.evaluate(`window.__bench.drawList(${rows})`) as Promise<number>;
+  return page.evaluate(`window.__bench.drawList(${rows})`) as Promise<Run>;
 }
 
 /** From the click on "明细" to every drawn thumbnail of the detail filled. */
-async function openDetail(page: Page, batchId: number): Promise<number> {
+async function openDetail(page: Page, batchId: number): Promise<Run> {
   const hidden = page.getByRole('button', { name: '收起明细' });
   if (await hidden.count()) await hidden.click();
   await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${batchId}` }).waitFor();
-  return page.evaluate(`window.__bench.openDetail(${batchId})`) as Promise<number>;
+  return page.evaluate(`window.__bench.openDetail(${batchId})`) as Promise<Run>;
 }
 
-async function measure(label: string, run: () => Promise<number>, page: Page): Promise<{ ms: number; longTask: number }> {
+// The observer reports only tasks over 50 ms: none is printed as "none".
+const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none');
+const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
+
+interface Measured { ms: number; longTask: number; roundTask: number }
+
+async function measure(label: string, run: () => Promise<Run>): Promise<Measured> {
   await run(); // warm-up
-  await longest(page);
   const times: number[] = [];
   let longTask = 0;
+  let roundTask = 0;
   for (let i = 0; i < RUNS; i++) {
-    times.push(await run());
-    longTask = Math.max(longTask, await longest(page));
+    const r = await run();
+    times.push(r.ms);
+    longTask = Math.max(longTask, r.inside);
+    roundTask = Math.max(roundTask, r.all);
   }
   const ms = median(times);
-  console.log(`    ${label.padEnd(34)} median ${ms.toFixed(1).padStart(7)} ms  longest task ${longTask.toFixed(0).padStart(4)} ms`);
-  return { ms, longTask };
+  console.log(`    ${label.padEnd(34)} median ${ms.toFixed(1).padStart(7)} ms  longest task ${task(longTask).padStart(7)}`
+    + `  (whole round, the steps before the draw included: ${task(roundTask)})`);
+  return { ms, longTask, roundTask };
 }
 
 async function main(): Promise<void> {
@@ -130,6 +158,7 @@ async function main(): Promise<void> {
   }
   const h = await startConsoleHarness();
   try {
+    console.log(`  load average ${load()} on ${cores} cores`);
     const cp = await h.openConsole();
     const page = cp.page;
     await page.addInitScript(PAGE_SCRIPT);
@@ -140,25 +169,27 @@ async function main(): Promise<void> {
     const [floorBatch] = await seed(h, 0, 1, () => PER_BATCH);
     await pictures(h.env.imageDir, Array.from({ length: PER_BATCH }, (_, i) => code(0, i)));
     console.log('  floor: database with one batch');
-    const floorList = await measure('page with 1 batch', () => drawList(page, 1), page);
-    const floorDetail = await measure(`detail of its ${PER_BATCH} products`, () => openDetail(page, floorBatch), page);
+    const floorList = await measure('page with 1 batch', () => drawList(page, 1));
+    const floorDetail = await measure(`detail of its ${PER_BATCH} products`, () => openDetail(page, floorBatch));
 
     console.log(`  building ${BATCHES - 1} more batches × ${PER_BATCH} products…`);
     const ids = await seed(h, 1, BATCHES, () => PER_BATCH);
     const newest = ids[ids.length - 1];
     await pictures(h.env.imageDir, Array.from({ length: PER_BATCH }, (_, i) => code(BATCHES - 1, i)));
-    const list = await measure(`page with first 20 of ${BATCHES}`, () => drawList(page, 20), page);
-    const detail = await measure(`detail of a ${PER_BATCH}-product batch`, () => openDetail(page, newest), page);
+    const list = await measure(`page with first 20 of ${BATCHES}`, () => drawList(page, 20));
+    const detail = await measure(`detail of a ${PER_BATCH}-product batch`, () => openDetail(page, newest));
 
-    const line = (what: string, ours: { ms: number; longTask: number }, floor: { ms: number }) => {
+    const line = (what: string, ours: Measured, floor: Measured) => {
       const ratio = ours.ms / floor.ms;
-      const ok = ratio <= RATIO_GOAL && ours.longTask <= LONG_TASK_GOAL_MS;
+      const ok = ratio <= RATIO_GOAL && ours.longTask <= LONG_TASK_GOAL_MS && floor.longTask <= LONG_TASK_GOAL_MS;
+      if (!ok) process.exitCode = 1;
       console.log(`  ${what.padEnd(12)} ${ours.ms.toFixed(1)} ms  floor ${floor.ms.toFixed(1)} ms  ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})  `
-        + `longest task ${ours.longTask.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS})  ${ok ? 'ok' : 'OVER'}`);
+        + `longest task ${task(ours.longTask)}, floor's ${task(floor.longTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms)  ${ok ? 'ok' : 'OVER'}`);
     };
     line('list', list, floorList);
     line('detail', detail, floorDetail);
-    console.log(`  (median of ${RUNS} runs after one warm-up; floor = the same page drawn when the database holds one batch)`);
+    console.log(`  (median of ${RUNS} runs after one warm-up; floor = the same page drawn when the database holds one batch;`
+      + ` a task counts from the start of the draw to the page's next idle moment; load average ${load()})`);
   } finally {
     await h.close();
   }

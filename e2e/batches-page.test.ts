@@ -24,7 +24,6 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
   const rowIds = async () => (await rows().locator('td:first-child').allTextContents()).map((t) => t.trim());
   const company = () => h.env.sandbox.control.company;
   const marketplace = () => h.env.sandbox.control.netsea!;
-  const storeName = (id: string) => h.env.sandbox.stores.find((s) => s.storeId === id)!.storeName;
 
   /** Batches of one store on given UTC days, with their summaries set as given. */
   async function seed(storeId: string, days: string[], shape: (i: number) => { failed?: number; marked?: number } = () => ({})): Promise<number[]> {
@@ -57,6 +56,9 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await input.press('Enter');
   }
 
+  /** The store's button of the filter: a choice searches at once. */
+  const chooseStore = (id: string) => page.getByTestId('filter-store').locator(`[data-store="${id}"]`).click();
+
   async function pick(testId: string, option: string): Promise<void> {
     await page.getByTestId(testId).click();
     await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option').filter({ hasText: new RegExp(`^${option}$`) }).click();
@@ -83,7 +85,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     const days = Array.from({ length: 45 }, (_, i) => `2026-10-${String((i % 28) + 1).padStart(2, '0')}T08:00:00.000Z`);
     const ids = await seed('102', days);
     await open();
-    await pick('filter-store', storeName('102'));
+    await chooseStore('102');
     await expect.poll(rowIds).toEqual(ids.slice(-20).reverse().map((id) => `#${id}`));
     const pager = page.getByTestId('pager-text');
     expect(await pager.textContent()).toBe('第 1 / 3 页 · 共 45 个批次');
@@ -100,7 +102,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
 
     // Twenty batches of another store: one page, no pager.
     await seed('103', days.slice(0, 20));
-    await pick('filter-store', storeName('103'));
+    await chooseStore('103');
     await expect.poll(() => rows().count()).toBe(20);
     expect(await page.getByTestId('pager').count()).toBe(0);
   });
@@ -110,7 +112,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     // 0: one failed, none marked → 部分失败; 1: both marked though one failed → 已完成; 2: one failed; 3: pending.
     const ids = await seed('104', days, (i) => [{ failed: 1 }, { failed: 1, marked: 2 }, { failed: 1, marked: 1 }, {}][i]);
     await open();
-    await pick('filter-store', storeName('104'));
+    await chooseStore('104');
     await expect.poll(rowIds).toEqual([...ids].reverse().map((id) => `#${id}`));
 
     await pick('filter-status', '部分失败');
@@ -139,7 +141,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await db.setStage('105', 'RE-1', 'compressed', 1);
     await db.setFailed('105', 'RE-1', 1);
     await open();
-    await pick('filter-store', storeName('105'));
+    await chooseStore('105');
     const rowOf = (id: number) => rows().filter({ hasText: `#${id}` });
     await rowOf(first.batchId).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-empty').getByText('本批无商品（可能已被后续批次重新归属）').waitFor();
@@ -169,7 +171,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     marketplace().emptyCatalogue('101');
 
     await open();
-    await pick('filter-store', storeName('101'));
+    await chooseStore('101');
     await rows().filter({ hasText: `#${batchId}` }).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-table').waitFor();
 
@@ -222,7 +224,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     const listCodes = async () => (await listRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-row-key') ?? ''))).map((k) => k.replace(/^\d+:/, ''));
     const openBatch = async () => {
       await open();
-      await pick('filter-store', storeName('102'));
+      await chooseStore('102');
       await rows().filter({ hasText: `#${batchId}` }).getByRole('button', { name: '明细' }).click();
       await page.getByTestId('detail-table').waitFor();
     };

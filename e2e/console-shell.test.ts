@@ -151,6 +151,35 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       expect(await page.getByTestId('page-settings').textContent()).not.toContain(msg);
     });
 
+    it('a page drawn again after leaving it looks as it did the first time', async () => {
+      const page = await open();
+      // Component styles and their variables are generated once and kept across page visits.
+      const looks = async () => {
+        await page.getByTestId('page-batches').locator('.ant-table-thead th').first().waitFor();
+        return page.getByTestId('page-batches').evaluate((root) => {
+          const pick = (sel: string, props: string[]) => {
+            const cs = getComputedStyle(root.querySelector(sel)!);
+            return props.map((p) => `${sel} ${p}: ${cs.getPropertyValue(p)}`);
+          };
+          return [
+            ...pick('.ant-table-thead th', ['background-color', 'font-weight', 'padding-top']),
+            ...pick('.ant-btn-primary', ['background-color', 'border-radius', 'height']),
+            ...pick('.ant-picker', ['border-top-color', 'padding-left']),
+            ...pick('.ant-select', ['border-top-color', 'height']),
+            ...pick('.ant-card', ['border-top-left-radius', 'background-color']),
+          ];
+        });
+      };
+      await page.evaluate(() => (window.location.hash = '#/batches'));
+      const first = await looks();
+      expect(first).toContain('.ant-btn-primary background-color: rgb(31, 111, 235)');
+      for (const to of ['dashboard', 'settings', 'batches']) {
+        await page.evaluate((hash) => (window.location.hash = hash), `#/${to}`);
+        await page.getByTestId(`page-${to}`).waitFor();
+      }
+      expect(await looks()).toEqual(first);
+    });
+
     it('leaving a page and coming back handles each pushed event once', async () => {
       const page = await open();
       for (const to of ['#/settings', '#/dashboard', '#/settings']) {

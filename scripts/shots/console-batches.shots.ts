@@ -51,7 +51,7 @@ const shots: ShotModule = {
       await page.getByTestId('list-hint').getByText(/共 \d+ 个批次/).waitFor();
       await snap(page, 'filtered', '按状态「部分失败」筛选', { fullPage: true });
       await pick(page, 'filter-status', '全部');
-      await pick(page, 'filter-store', h.env.sandbox.stores.find((s) => s.storeId === '101')!.storeName);
+      await page.getByTestId('filter-store').locator('[data-store="101"]').click();
       await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${road.batchId}` }).getByRole('button', { name: '明细' }).click();
       await page.getByTestId('detail-table').waitFor();
       await page.waitForTimeout(800);
@@ -108,7 +108,7 @@ const shots: ShotModule = {
       // Last, since the sandbox cannot give the shelf back: a product the server no longer has.
       await page.evaluate(() => (location.hash = '#/batches'));
       await page.getByTestId('page-batches').waitFor();
-      await pick(page, 'filter-store', h.env.sandbox.stores.find((s) => s.storeId === '101')!.storeName);
+      await page.getByTestId('filter-store').locator('[data-store="101"]').click();
       await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${road.batchId}` }).getByRole('button', { name: '明细' }).click();
       await page.getByTestId('detail-table').waitFor();
       const gone = detail!.products[1].product_code;

@@ -98,6 +98,10 @@ export interface CompanyControl {
   shelves(storeId?: string): ShelfView[];
   shelf(storeId: string, productCode: string): ProductShelf | undefined;
   setShelfStatus(storeId: string, productCode: string, status: 1 | 2 | 9): boolean;
+  /** Changes fields of one shelf, as when the collector edited the product; answers whether it exists. */
+  patchShelf(storeId: string, productCode: string, patch: Partial<ProductShelf>): boolean;
+  /** Moves a store into another area, so that another set of employees sees it; answers whether it exists. */
+  setStoreArea(storeId: string, areaId: number): boolean;
   /** Forgets one shelf entirely, as when the company deleted the product; answers how to put it back, or null when there was none. */
   dropShelf(storeId: string, productCode: string): (() => void) | null;
   /** Adds a template, or replaces the one with the same id. */
@@ -434,6 +438,23 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       store.change(() => {
         r.status = status;
         r.updated_at = new Date().toISOString();
+      });
+      return true;
+    },
+    patchShelf: (storeId, code, patch) => {
+      const r = store.state.shelves.find((x) => x.store_id === storeId && x.shelf.product_code === code);
+      if (!r) return false;
+      store.change(() => {
+        Object.assign(r.shelf, structuredClone(patch));
+        r.updated_at = new Date().toISOString();
+      });
+      return true;
+    },
+    setStoreArea: (storeId, areaId) => {
+      const st = store.state.stores.find((x) => x.store_id === storeId);
+      if (!st) return false;
+      store.change(() => {
+        st.area_id = areaId;
       });
       return true;
     },

@@ -10,7 +10,7 @@ import { startStub, type StubServer } from '../testing/stub-server.js';
 import { makeTempEnv, type TempEnv } from '../testing/temp-env.js';
 import { rawZip, unicodePathField, type RawEntry } from '../testing/raw-zip.js';
 import { setAll } from '../settings.js';
-import { NO_MANIFEST, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
+import { INSTALL_BUSY, NO_MANIFEST, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
 import { DEFAULT_LIMITS, entryParts } from './safe-unzip.js';
 
 /** Every path under a folder with what it is: file content hash, folder, or link target. */
@@ -249,6 +249,22 @@ describe('install and update', () => {
     writeFileSync(join(ext, 'old-top', 'manifest.json'), manifest('1.0.0'));
     expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
     expect(Object.keys(tree(ext)).sort()).toEqual(['background.js', 'content', 'content/collect.js', 'manifest.json']);
+  });
+
+  it('refuses a second install while one runs, and the first still installs whole', async () => {
+    const before = await installed('1.0.0');
+    zipBody = goodZip('2.0.0');
+    feed = { version: '2.0.0', download_url: '/extension/plugin.zip' };
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const first = installOrUpdate(quiet, opts({ onStage: (s) => (s === 'clear' ? held : undefined) }));
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow(INSTALL_BUSY);
+    release();
+    expect(await first).toEqual({ version: '2.0.0' });
+    expect(Object.keys(tree(ext))).not.toContain('user-note.txt');
+    expect(Object.keys(tree(ext)).sort()).toEqual(Object.keys(before).filter((k) => k !== 'user-note.txt').sort());
+    // Once it is over, the next install runs.
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '2.0.0' });
   });
 
   it.each([

@@ -180,8 +180,23 @@ async function holdsExtension(dir: string): Promise<boolean> {
   return entries.length === 1 && entries[0]!.isDirectory() && (await isFile(join(dir, entries[0]!.name, MANIFEST)));
 }
 
+export const INSTALL_BUSY = '插件正在安装或更新中，请等它完成';
+
+// Two installs at once (a double click, two windows) would empty and fill the same folder in turns.
+let installing = false;
+
 /** Installs or updates the extension; answers the installed version, or throws the failure. */
 export async function installOrUpdate(log: (line: string) => void, opts: ExtensionOptions = {}): Promise<{ version: string }> {
+  if (installing) throw new Error(INSTALL_BUSY);
+  installing = true;
+  try {
+    return await installOnce(log, opts);
+  } finally {
+    installing = false;
+  }
+}
+
+async function installOnce(log: (line: string) => void, opts: ExtensionOptions): Promise<{ version: string }> {
   const latest = await fetchLatest(opts);
   if (!latest.download_url) throw new Error('version.json 缺少 download_url');
   const dir = checkedFolder(opts.dir?.() ?? pluginDir());

@@ -1,8 +1,10 @@
 // The console frame: theme and locale, top bar, update bar, page area, log sidebar, feedback and
 // the page dialogs.
+import { StyleProvider } from '@ant-design/cssinjs';
 import { App as AntApp, ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { DialogHost } from '../shared/dialogs.js';
+import { keptStyleCache } from '../shared/style-cache.js';
 import { SurfaceProvider } from '../shared/surface.js';
 import { FeedbackButton } from './frame/Feedback.js';
 import { LogSidebar } from './frame/LogSidebar.js';
@@ -12,22 +14,26 @@ import { UpdateBar } from './frame/UpdateBar.js';
 import type { ConsoleApi } from './state/console-store.js';
 import { THEME } from './theme.js';
 
+const STYLES = keptStyleCache();
+
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
   return (
-    <ConfigProvider locale={zhCN} theme={THEME} button={{ autoInsertSpace: false }}>
-      <AntApp className="mv-app">
-        <SurfaceProvider api={api}>
-          <TopBar />
-          <div className="mv-body">
-            <PageArea />
-            <LogSidebar />
-          </div>
-          {/* At the window's foot, where the About page tells operators to look for it. */}
-          <UpdateBar />
-          <FeedbackButton />
-          <DialogHost />
-        </SurfaceProvider>
-      </AntApp>
-    </ConfigProvider>
+    <StyleProvider cache={STYLES}>
+      <ConfigProvider locale={zhCN} theme={THEME} button={{ autoInsertSpace: false }}>
+        <AntApp className="mv-app">
+          <SurfaceProvider api={api}>
+            <TopBar />
+            <div className="mv-body">
+              <PageArea />
+              <LogSidebar />
+            </div>
+            {/* At the window's foot, where the About page tells operators to look for it. */}
+            <UpdateBar />
+            <FeedbackButton />
+            <DialogHost />
+          </SurfaceProvider>
+        </AntApp>
+      </ConfigProvider>
+    </StyleProvider>
   );
 }

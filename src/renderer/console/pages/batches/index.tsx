@@ -2,8 +2,8 @@
 // a batch's products with their stages; republishing a lost batch from the pictures on this
 // computer, and loading a past batch into the publish page to edit its prices.
 import { Button, Card, DatePicker, Select, Space, Table, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
-import type { BatchDetail, BatchWithStatus, StoreOption } from '../../../../contract/surface-records.js';
+import { startTransition, useCallback, useEffect, useRef, useState } from 'react';
+import type { BatchDetail, BatchWithStatus } from '../../../../contract/surface-records.js';
 import {
   EMPTY_DETAIL_TEXT, STAGE_LABELS, STATUS_CHOICES, batchTimeText, detailTitle, listFilters, pagerOf, progressText, shortName,
   statusTone, storeLabel,
@@ -17,6 +17,7 @@ import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { useSurface } from '../../../shared/surface.js';
 import { fillThumbPlaceholders } from '../../../shared/thumbs.js';
 import type { PageProps } from '../../page.js';
+import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import { loadIntoPublish, publishBusy } from './load-into-publish.js';
 import './batches.css';
@@ -31,7 +32,6 @@ const messageOf = (err: unknown): string => (err instanceof Error ? err.message 
 
 export default function BatchesPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>();
-  const [stores, setStores] = useState<StoreOption[]>([]);
   const [storeId, setStoreId] = useState('');
   const [from, setFrom] = useState('');
   const [to, setTo] = useState('');
@@ -44,6 +44,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const [republishing, setRepublishing] = useState(false);
   const [loadingPrices, setLoadingPrices] = useState(false);
   const detailRef = useRef<HTMLDivElement>(null);
+  const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
 
   async function search(filters: { storeId: string; from: string; to: string; status: string }) {
     setList({ state: 'loading', text: '查询中…' });
@@ -58,10 +59,6 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   }
 
   useEffect(() => {
-    fetchStores(() => api.getStores()).then(
-      (r) => isCurrent() && r?.result === 'success' && setStores(r.options),
-      () => undefined,
-    );
     void search({ storeId: '', from: '', to: '', status: '全部' });
     // Entering the page searches once with no filter.
   }, [api]);
@@ -83,8 +80,11 @@ export default function BatchesPage({ isCurrent }: PageProps) {
     try {
       const d = await api.dbGetBatch(batchId);
       if (!isCurrent() || !d) return;
-      setDetail(d);
-      setHint(NO_HINT);
+      // Drawn as a transition: React yields between rows instead of holding the page for the whole card.
+      startTransition(() => {
+        setDetail(d);
+        setHint(NO_HINT);
+      });
     } catch (err) {
       if (isCurrent()) setDetailError(`读取明细失败：${messageOf(err)}`);
     }
@@ -147,18 +147,17 @@ export default function BatchesPage({ isCurrent }: PageProps) {
         <Typography.Paragraph type="secondary" className="mv-batches-note">
           一次「拉取」= 一个批次。这里列出历史所有批次，可按店铺 / 日期 / 状态筛选。点某批次查看商品明细与各阶段状态。
         </Typography.Paragraph>
+        <div className="mv-batches-stores" data-testid="filter-store">
+          <span className="mv-batches-stores-label">店铺</span>
+          <StoreChooser
+            load={loadStores} value={storeId} includeAll size="small"
+            onSelect={(v) => {
+              setStoreId(v);
+              void search({ storeId: v, from, to, status });
+            }}
+          />
+        </div>
         <Space wrap className="mv-batches-filters" size={[12, 8]}>
-          <label className="mv-field">
-            <span>店铺</span>
-            <Select
-              aria-label="店铺" data-testid="filter-store" value={storeId} showSearch optionFilterProp="label" style={{ minWidth: 200 }}
-              onChange={(v: string) => {
-                setStoreId(v);
-                void search({ storeId: v, from, to, status });
-              }}
-              options={[{ value: '', label: '全部' }, ...stores.map((o) => ({ value: o.value, label: `${o.name || o.value}` }))]}
-            />
-          </label>
           <label className="mv-field">
             <span>起始日期</span>
             <DatePicker aria-label="起始日期" data-testid="filter-from" placeholder="起始日期" onChange={(_, s) => setFrom(typeof s === 'string' ? s : '')} />

@@ -1,14 +1,15 @@
 // The category tool: lists the company's templates, opens each template's Netsea product page in
 // the debug browser, reads its most specific category and writes it back to the template.
 import { Button, Card, Progress, Space, Table, Typography } from 'antd';
-import { useEffect, useRef, useState } from 'react';
-import type { StoreOption } from '../../../../contract/surface-records.js';
+import { useCallback, useEffect, useRef, useState } from 'react';
+import type { StoreListResult } from '../../../../contract/surface-records.js';
 import { loadTemplates, progressPercent, scrapeAll, scrapeRow, type TemplateRow } from '../../../../flow/category-run.js';
 import { callOverSurface } from '../../../../flow/surface-call.js';
 import { alert } from '../../../shared/dialogs.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
+import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import './category.css';
 
@@ -18,8 +19,10 @@ const MAX_LOG = 500;
 
 export default function CategoryPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>();
-  const [stores, setStores] = useState<StoreOption[]>([]);
   const [storeId, setStoreId] = useState('');
+  // The saved store, taken as the first choice once the list shows it; null until read.
+  const [preferred, setPreferred] = useState<string | null>(null);
+  const [listed, setListed] = useState<StoreListResult | null | undefined>(undefined);
   const rows = useRef<TemplateRow[] | null>(null);
   const [, redraw] = useState(0);
   const [running, setRunning] = useState(false);
@@ -27,6 +30,7 @@ export default function CategoryPage({ isCurrent }: PageProps) {
   const [busyRow, setBusyRow] = useState(false);
   const [log, setLog] = useState<string[]>([]);
   const stop = useRef(false);
+  const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
   const logRef = useRef<HTMLDivElement>(null);
 
   const addLog = (line: string, ts = Date.now()) => {
@@ -36,25 +40,17 @@ export default function CategoryPage({ isCurrent }: PageProps) {
 
   useEffect(() => {
     pageOn(api.onCategoryLog, (e) => addLog(e?.msg ?? '', e?.ts ?? Date.now()));
-    void (async () => {
-      let chosen = '';
-      try {
-        chosen = String((await api.getSettings()).storeId ?? '').trim();
-      } catch {
-        // No store preselected.
-      }
-      try {
-        const r = await fetchStores(() => api.getStores());
-        if (!isCurrent()) return;
-        const options = r?.result === 'success' ? r.options : [];
-        setStores(options);
-        setStoreId(options.some((o) => o.value === chosen) ? chosen : '');
-      } catch {
-        // The all-stores choice still works.
-      }
-    })();
+    void api.getSettings().then((st) => {
+      if (isCurrent()) setPreferred(String(st.storeId ?? '').trim());
+    }, () => setPreferred(''));
     // Once per visit; the page listener goes with the page.
   }, [api]);
+
+  useEffect(() => {
+    if (preferred === null || listed === undefined) return;
+    // Preselected when it is one of the stores (otherwise all stores), or typed in when the list failed.
+    setStoreId(!listed || listed.options.some((o) => o.value === preferred) ? preferred : '');
+  }, [preferred, listed]);
 
   useEffect(() => {
     logRef.current?.scrollTo?.({ top: logRef.current.scrollHeight });
@@ -106,7 +102,6 @@ export default function CategoryPage({ isCurrent }: PageProps) {
 
   const list = rows.current;
   const total = list?.length ?? 0;
-  const storeButtons = [{ value: '', name: '全部（不筛选）', pendingCount: undefined as number | undefined }, ...stores];
 
   return (
     <div className="mv-category" data-testid="page-category">
@@ -118,16 +113,11 @@ export default function CategoryPage({ isCurrent }: PageProps) {
           列出模板 → 用 CDP 打开对应 netsea 商品页抓取类目码 → 写回模板。此后类目会随商品流入上架。（已从主菜单移到「设定」内）
         </Typography.Paragraph>
         <div className="mv-category-label">店铺（可选“全部”，数字=待上架数）</div>
-        <div className="mv-store-buttons" role="radiogroup" aria-label="店铺" data-testid="store-buttons">
-          {storeButtons.map((o) => (
-            <Button
-              key={o.value || 'all'} size="small" role="radio" aria-checked={storeId === o.value}
-              type={storeId === o.value ? 'primary' : 'default'} disabled={running} data-store={o.value}
-              onClick={() => setStoreId(o.value)}
-            >
-              {o.value ? <>{o.name || o.value} (<strong>{o.pendingCount}</strong>)</> : o.name}
-            </Button>
-          ))}
+        <div className="mv-store-buttons" data-testid="store-buttons">
+          <StoreChooser
+            load={loadStores} value={storeId} includeAll allLabel="全部（不筛选）" size="small" disabled={running}
+            onSelect={setStoreId} onDrawn={setListed}
+          />
         </div>
         <Space wrap className="mv-category-actions">
           <Button onClick={() => void load()} disabled={running}>加载模板</Button>

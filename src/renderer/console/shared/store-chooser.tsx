@@ -1,10 +1,11 @@
-// The store chooser: one button per store (a drop-down beyond eight), the pending count in bold,
-// a typed store id when the list cannot be loaded. The value shown is the single source of the
-// choice; a choice moves it at once, whether or not it pulls.
+// The store chooser of the publish, batch history and category pages: one button per store (a
+// drop-down beyond eight), the pending count in bold, a typed store id when the list cannot be
+// loaded. The value shown is the single source of the choice; every choice is reported, the one
+// already chosen included, so that choosing it again can pull it again.
 import { Button, Input, Select, Space, Tooltip } from 'antd';
 import { useEffect, useState } from 'react';
 import { createRoot } from 'react-dom/client';
-import type { StoreListResult } from '../../../../contract/surface-records.js';
+import type { StoreListResult } from '../../../contract/surface-records.js';
 
 export const MAX_STORE_BUTTONS = 8;
 
@@ -17,11 +18,14 @@ export interface StoreChooserOptions {
   allLabel?: string;
   disableEmpty?: boolean;
   force?: boolean;
+  /** Every choice off, e.g. while the page runs something that read the choice. */
+  disabled?: boolean;
+  size?: 'small' | 'middle';
   /** Changing it draws the chooser anew. */
   reloadKey?: number;
   onHint?: (hint: string) => void;
-  /** Called once the chooser is drawn, with whether the list loaded. */
-  onDrawn?: (loaded: boolean) => void;
+  /** Called once the chooser is drawn, with the list when it loaded. */
+  onDrawn?: (list: StoreListResult | null) => void;
 }
 
 type Loaded = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ok'; list: StoreListResult };
@@ -36,25 +40,19 @@ export function StoreChooser(o: StoreChooserOptions) {
   useEffect(() => {
     let live = true;
     setLoaded({ state: 'loading' });
-    o.load(Boolean(o.force)).then((list) => {
-      if (!live) return;
-      if (!list || list.result !== 'success') {
-        const reason = storeLoadHint(list?.result);
-        o.onHint?.(reason);
-        setLoaded({ state: 'failed', reason });
-        o.onDrawn?.(false);
-        return;
-      }
-      o.onHint?.('');
-      setLoaded({ state: 'ok', list });
-      o.onDrawn?.(true);
-    }, () => {
-      if (!live) return;
-      const reason = storeLoadHint(undefined);
+    const failed = (result: string | undefined) => {
+      const reason = storeLoadHint(result);
       o.onHint?.(reason);
       setLoaded({ state: 'failed', reason });
-      o.onDrawn?.(false);
-    });
+      o.onDrawn?.(null);
+    };
+    o.load(Boolean(o.force)).then((list) => {
+      if (!live) return;
+      if (!list || list.result !== 'success') return failed(list?.result);
+      o.onHint?.('');
+      setLoaded({ state: 'ok', list });
+      o.onDrawn?.(list);
+    }, () => live && failed(undefined));
     return () => {
       live = false;
     };
@@ -65,34 +63,39 @@ export function StoreChooser(o: StoreChooserOptions) {
   if (loaded.state === 'failed') {
     return (
       <Input
-        data-testid="store-chooser" aria-label="店铺ID" placeholder="手动输入店铺ID" style={{ width: 200 }}
+        data-testid="store-chooser" aria-label="店铺ID" placeholder="手动输入店铺ID" style={{ width: 200 }} disabled={o.disabled}
         value={o.value} onChange={(e) => o.onSelect(e.target.value.trim())}
       />
     );
   }
   const options = loaded.list.options;
+  const allLabel = o.allLabel ?? '全部';
   if (options.length > MAX_STORE_BUTTONS) {
     const items = [
-      ...(o.includeAll ? [{ value: '', label: o.allLabel ?? '全部' }] : []),
+      ...(o.includeAll ? [{ value: '', label: allLabel }] : []),
       ...options.map((s) => ({ value: s.value, label: `${s.name || s.value} (${s.pendingCount})` })),
     ];
+    // onSelect, not onChange: a choice of the store already shown is a choice too.
     return (
       <Select
-        data-testid="store-chooser" aria-label="店铺" style={{ minWidth: 280 }} value={o.value} options={items}
-        onChange={(v: string) => o.onSelect(v)} showSearch optionFilterProp="label"
+        data-testid="store-chooser" aria-label="店铺" style={{ minWidth: 280 }} value={o.value} options={items} disabled={o.disabled}
+        onSelect={(v: string) => o.onSelect(v)} showSearch optionFilterProp="label"
       />
     );
   }
   return (
-    <Space wrap data-testid="store-chooser">
+    <Space wrap data-testid="store-chooser" role="group" aria-label="店铺">
       {o.includeAll && (
-        <Button type={o.value === '' ? 'primary' : 'default'} onClick={() => o.onSelect('')}>{o.allLabel ?? '全部'}</Button>
+        <Button
+          data-store="" size={o.size} type={o.value === '' ? 'primary' : 'default'} aria-pressed={o.value === ''} disabled={o.disabled}
+          onClick={() => o.onSelect('')}
+        >{allLabel}</Button>
       )}
       {options.map((s) => {
         const empty = Boolean(o.disableEmpty) && !(s.pendingCount > 0);
         const button = (
           <Button
-            key={s.value} data-store={s.value} type={o.value === s.value ? 'primary' : 'default'} disabled={empty}
+            key={s.value} data-store={s.value} size={o.size} type={o.value === s.value ? 'primary' : 'default'} disabled={empty || o.disabled}
             aria-pressed={o.value === s.value} onClick={() => o.onSelect(s.value)}
           >
             {s.name || s.value} (<b>{s.pendingCount}</b>)
@@ -105,7 +108,7 @@ export function StoreChooser(o: StoreChooserOptions) {
 }
 
 /**
- * Draws a chooser into a container of a page that is not React (the hidden value field holds the
+ * Draws a chooser into a container that React does not draw (the hidden value field holds the
  * choice); resolves once it is drawn.
  */
 export function renderStoreButtons(container: HTMLElement, options: Omit<StoreChooserOptions, 'value' | 'onSelect' | 'onDrawn'> & {

@@ -1,0 +1,219 @@
+// The publish page's edge rules in real Chromium through the real back end and the sandbox: how
+// many stores give buttons or a drop-down (and a drop-down choice of the store already shown
+// pulls it again), the quota row's warning, a CSV refused with more errors than the alert
+// holds, and the name check moving the focus from one too-long name to the next.
+import { readdirSync, readFileSync } from 'node:fs';
+import { join } from 'node:path';
+import iconv from 'iconv-lite';
+import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { parseCsv } from '../sim/netsea/csv-check.js';
+import { COL } from '../sim/netsea/columns.js';
+import type { ShelfSet } from '../src/contract/shelf.js';
+import { setAll } from '../src/main/settings.js';
+import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { answer, chooseStore, control, openPublish, pulledAndProcessed, waitEnabled, waitStep } from './publish-driver.js';
+
+const PULLS = '/admin/api/getProductShelves.php';
+const MB = 1024 * 1024;
+
+describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
+  let h: ConsoleHarness;
+  let current: ConsolePage | undefined;
+  const undo: (() => void)[] = [];
+
+  beforeAll(async () => {
+    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 10 } });
+  }, 180_000);
+  afterAll(async () => {
+    await h?.close();
+  });
+  beforeEach((ctx) => {
+    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
+    // No saved store: the page pulls only what the test chooses.
+    setAll({ storeId: '' });
+  });
+  afterEach(async () => {
+    await current?.page.context().close().catch(() => undefined);
+    current = undefined;
+    while (undo.length) undo.pop()!();
+  });
+
+  const company = () => h.env.sandbox.control.company;
+  const netsea = () => h.env.sandbox.control.netsea!;
+  const storeOf = (id: string) => h.env.sandbox.stores.find((s) => s.storeId === id)!;
+  const pending = (id: string) => company().shelves(id).filter((s) => s.status === 1).length;
+  const pendingCodes = (id: string) => company().shelves(id).filter((s) => s.status === 1).map((s) => s.product_code);
+  const pulls = () => h.companyRequests().filter((p) => p === PULLS).length;
+
+  /** Moves stores into the operator's area for one test. */
+  function joinArea(ids: string[]): void {
+    for (const id of ids) {
+      expect(company().setStoreArea(id, h.operator.areaId)).toBe(true);
+      undo.push(() => company().setStoreArea(id, storeOf(id).areaId));
+    }
+  }
+
+  /** Changes one shelf for one test. */
+  function patch(store: string, code: string, fields: Parameters<ReturnType<typeof company>['patchShelf']>[2]): void {
+    const before = company().shelf(store, code)!;
+    const old = Object.fromEntries(Object.keys(fields).map((k) => [k, before[k as keyof typeof before]]));
+    expect(company().patchShelf(store, code, fields)).toBe(true);
+    undo.push(() => company().patchShelf(store, code, old));
+  }
+
+  async function publishPage(): Promise<Page> {
+    current = await h.openConsole();
+    await openPublish(h, current.page);
+    return current.page;
+  }
+
+  const areaStores = () => h.env.sandbox.stores.filter((s) => s.areaId === h.operator.areaId).map((s) => s.storeId);
+
+  describe('the store chooser', () => {
+    it.each([
+      { joined: [] as string[], buttons: true },
+      { joined: ['201'], buttons: true },
+      { joined: ['201', '202'], buttons: false },
+    ])('$joined.length more stores beside the area\'s own: buttons $buttons', async ({ joined, buttons }) => {
+      joinArea(joined);
+      const ids = [...areaStores(), ...joined];
+      const page = await publishPage();
+      const chooser = page.getByTestId('store-chooser');
+      await chooser.and(page.locator(':not(.mv-store-loading)')).waitFor();
+      if (buttons) {
+        expect(ids.length).toBeLessThanOrEqual(8);
+        expect(await chooser.locator('[data-store]').evaluateAll((els) => els.map((e) => e.getAttribute('data-store')))).toEqual(ids);
+        // A store with nothing pending cannot be chosen here.
+        for (const id of ids) expect(await chooser.locator(`[data-store="${id}"]`).isDisabled()).toBe(pending(id) === 0);
+        return;
+      }
+      expect(ids.length).toBe(9);
+      expect(await chooser.locator('[data-store]').count()).toBe(0);
+      await chooser.click();
+      const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
+      await options.first().waitFor();
+      expect(await options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} (${pending(id)})`));
+      // Nothing is disabled in the drop-down.
+      expect(await page.locator('.ant-select-item-option-disabled').count()).toBe(0);
+      await page.keyboard.press('Escape');
+    }, 120_000);
+
+    it('in the drop-down, choosing the store already shown pulls it again after the question', async () => {
+      joinArea(['201', '202']);
+      const page = await publishPage();
+      const name = storeOf('102').storeName;
+      h.clearCompanyRequests();
+      await chooseStore(page, '102', name);
+      await waitEnabled(page, 'process');
+      expect(pulls()).toBe(1);
+      expect(await page.getByTestId('store-chooser').textContent()).toContain(name);
+
+      // The same store again: a choice, so the unmarked batch is asked about; Cancel keeps it.
+      await chooseStore(page, '102', name);
+      await answer(page, '当前批次还没「标记完成」', '取消');
+      expect(pulls()).toBe(1);
+      await chooseStore(page, '102', name);
+      await answer(page, '当前批次还没「标记完成」', '确定');
+      await expect.poll(pulls).toBe(2);
+      await waitEnabled(page, 'process');
+    }, 120_000);
+  });
+
+  describe('the FTP quota row', () => {
+    it.each([
+      { used: 0.8, text: '已用 0.8 / 1 MB（80% ⚠ 接近上限，建议清空）', red: true },
+      { used: 0.79, text: '已用 0.79 / 1 MB（79%）', red: false },
+    ])('$used MB used of 1 MB', async ({ used, text, red }) => {
+      netsea().setKnobs({ ftpQuotaMb: 1 });
+      undo.push(() => netsea().reset());
+      netsea().putFtpFile('102', 'QUOTA-FILL/fill.bin', new Uint8Array(Math.floor(used * MB)));
+      const page = await publishPage();
+      await chooseStore(page, '102');
+      const row = page.getByTestId('quota-row');
+      await row.waitFor({ timeout: 30_000 });
+      const shown = page.getByTestId('quota-text');
+      expect(await shown.textContent()).toBe(text);
+      const colour = await shown.evaluate((e) => getComputedStyle(e).color);
+      expect(colour === 'rgb(207, 19, 34)').toBe(red);
+      expect(await row.getByRole('button', { name: '清空该店FTP' }).isEnabled()).toBe(true);
+    }, 120_000);
+  });
+
+  describe('a CSV refused by the check', () => {
+    /** Package rows whose names hold 红, which CP932 lacks: one refusal per row. */
+    const redRows = (base: ShelfSet, n: number): ShelfSet[] =>
+      Array.from({ length: n }, (_, i) => ({ ...base, branch_no: `R${i + 1}`, branch_name: `红色 ${i + 1}個セット`, branch_num: i + 1 }));
+
+    it.each([
+      { rows: 10, tail: false },
+      { rows: 12, tail: true },
+    ])('$rows refusals: the alert holds the first 10, the log all of them', async ({ rows, tail }) => {
+      const code = pendingCodes('102')[0];
+      const base = company().shelf('102', code)!.set![0];
+      patch('102', code, { set: redRows(base, rows) });
+      const page = await publishPage();
+      await pulledAndProcessed(page, '102');
+      await control(page, 'preview').click();
+      const preview = page.getByTestId('csv-preview');
+      await preview.getByTestId('csv-errors').waitFor({ timeout: 30_000 });
+      // The preview lists every refusal.
+      expect(await preview.getByTestId('csv-errors').locator('> div').count()).toBe(rows);
+      await page.getByRole('button', { name: '关闭' }).last().click();
+
+      await page.locator('[data-step="csv"]').click();
+      const said = await answer(page, 'CSV 校验失败（拒绝出文件）', '确定');
+      const listed = said.split('\n').filter((l) => l.includes('含日文编码(SJIS)不支持的字符'));
+      expect(listed).toHaveLength(10);
+      expect(said.includes(`…共 ${rows} 条，其余见日志`)).toBe(tail);
+      expect(said).not.toContain('…共 10 条');
+      await waitStep(page, 'csv', 'failed');
+
+      await page.getByTestId('log-tab').click();
+      const log = page.getByTestId('log-body');
+      await expect.poll(() => log.textContent()).toContain('CSV 校验失败（拒绝出文件）');
+      const logged = ((await log.textContent()) ?? '').match(/含日文编码\(SJIS\)不支持的字符/g) ?? [];
+      expect(logged).toHaveLength(rows);
+    }, 180_000);
+  });
+
+  describe('the name check', () => {
+    it('saving one too-long name moves the focus to the next, wrapping round; the last save clears the warning', async () => {
+      const codes = pendingCodes('102').slice(0, 6);
+      expect(codes).toHaveLength(6);
+      const long = (n: number) => 'あ'.repeat(n);
+      // Positions 2 and 5 of 6.
+      patch('102', codes[1], { product_name: long(51) });
+      patch('102', codes[4], { product_name: long(53) });
+      const page = await publishPage();
+      await pulledAndProcessed(page, '102');
+      const told = await answer(page, '本批有 2 个商品名超长', '确定');
+      expect(told).toContain(`\u3000· ${codes[1]}：全角 51（超 1）`);
+      expect(told).toContain(`\u3000· ${codes[4]}：全角 53（超 3）`);
+      const field = (code: string) => page.locator(`[data-name-input="${code}"]`);
+      const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-name-input') ?? null);
+      await expect.poll(focused).toBe(codes[1]);
+      expect(await page.getByTestId('name-warn').textContent()).toBe('⚠ 2 个商品名超长（全角>50），请在名称列改短后回车保存');
+
+      const steps = [
+        { at: 4, name: '短い名前 五', notice: '保存成功', then: codes[1], warned: 1 },
+        { at: 1, name: long(52), notice: '已保存，但仍超长（全角 52/50），请继续改短', then: codes[1], warned: 1 },
+        { at: 1, name: '短い名前 二', notice: '保存成功', then: null, warned: 0 },
+      ];
+      for (const s of steps) {
+        await field(codes[s.at]).fill(s.name);
+        await field(codes[s.at]).press('Enter');
+        await page.getByTestId('notice').filter({ hasText: s.notice }).waitFor();
+        await expect.poll(focused).toBe(s.then);
+        await expect.poll(() => page.getByTestId('name-warn').count()).toBe(s.warned);
+      }
+      // The saved names are the batch's: they are the CSV's titles.
+      await page.locator('[data-step="csv"]').click();
+      await waitStep(page, 'csv', 'done');
+      const file = readdirSync(h.env.imageDir).find((n) => /^netsea-102-batch\d+\.csv$/.test(n))!;
+      const records = parseCsv(iconv.decode(readFileSync(join(h.env.imageDir, file)), 'cp932')).records.slice(1);
+      const titleOf = (code: string) => records.find((r) => r[COL.MGMT_NO] === company().shelf('102', code)!.mgmt_no)?.[COL.TITLE];
+      expect([titleOf(codes[1]), titleOf(codes[4])]).toEqual(['短い名前 二', '短い名前 五']);
+    }, 180_000);
+  });
+});
