@@ -9,6 +9,7 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { watchReactWork } from './harness/react-work.js';
 import { answer, control, listed, openPublish, pulledAndProcessed, startDebugBrowser, step, waitEnabled, waitStep } from './publish-driver.js';
 
 describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () => {
@@ -88,6 +89,32 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     const listedNos = netsea().catalogue('105').products.map((p) => p.mgmtNo);
     expect(listedNos).not.toContain(mgmtNo);
     expect(new Set(listedNos)).toEqual(new Set(mgmtNos));
+  }, 240_000);
+
+  it('a stream of file reports during the FTP push asks React for no render beyond its own, and the push ends done', async () => {
+    let react!: Awaited<ReturnType<typeof watchReactWork>>;
+    current = await h.openConsole({ prepare: async (p) => (react = await watchReactWork(p)) });
+    const page = current.page;
+    await openPublish(h, page);
+    await pulledAndProcessed(page, '104');
+    await react.reset();
+    // A slow server keeps the push running while the reports come, one per file as on a big batch.
+    h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 40 } });
+    try {
+      await step(page, 'ftp').click();
+      await waitStep(page, 'ftp', 'busy');
+      for (let i = 0; i < 120; i++) h.push('pipeline-progress', { ts: Date.now(), msg: `上传 NA9${String(i).padStart(4, '0')}/01.jpg (5000 bytes) OK` });
+      await waitStep(page, 'ftp', 'done');
+    } finally {
+      h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 0 } });
+    }
+    const work = await react.read();
+    expect(work.commits).toBeGreaterThan(120);
+    // Every commit whose effects ask for one more render lengthens a chain that React cuts after
+    // 50, failing whatever step updates the page next. The step's own state changes ask a few.
+    expect(work.leftWork).toBeLessThan(10);
+    expect(ftpFiles('104').length).toBeGreaterThan(0);
+    expect(await page.locator('.mv-modal').count()).toBe(0);
   }, 240_000);
 
   it('clearing the store\'s FTP space leaves it empty; Cancel leaves it as it was', async () => {

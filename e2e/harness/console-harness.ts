@@ -46,8 +46,8 @@ export interface ConsoleHarness {
   browser: Browser;
   userDataDir: string;
   operator: SandboxEnv['sandbox']['logins']['operator'];
-  /** Opens a new console window the way the back end prints it, in a fresh browser context. */
-  openConsole(): Promise<ConsolePage>;
+  /** Opens a new console window the way the back end prints it, in a fresh browser context; `prepare` runs before it loads. */
+  openConsole(opts?: { prepare?: (page: Page) => Promise<unknown> }): Promise<ConsolePage>;
   /** Types the sandbox operator's login and waits for the dashboard. */
   login(page: Page, opts?: { remember?: boolean }): Promise<void>;
   /** Pushes an event to the main window through the back end's own channel. */
@@ -115,7 +115,7 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
     browser,
     userDataDir: env.userDataDir,
     operator: env.sandbox.logins.operator,
-    async openConsole() {
+    async openConsole({ prepare } = {}) {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
       // Shorter than a test's own limit, so a stuck step names itself.
       context.setDefaultTimeout(10_000);
@@ -124,6 +124,7 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
       page.on('console', (m) => void (m.type() === 'error' && cp.complaints.push(m.text())));
       page.on('pageerror', (e) => void cp.complaints.push(e.message));
       pages.push(cp);
+      await prepare?.(page);
       await page.goto(await nextConsoleUrl());
       await page.locator('[data-page]:not([data-page=""])').first().waitFor();
       return cp;

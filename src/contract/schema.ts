@@ -16,7 +16,7 @@ export interface ParseContext {
 
 /** The shape of a schema, for messages and for tools that walk the catalogue. */
 export type SchemaNode =
-  | { type: 'string' | 'text' | 'number' | 'integer' | 'boolean' | 'flag' | 'any' | 'stringOrNumber' | 'record' | 'path' }
+  | { type: 'string' | 'text' | 'number' | 'integer' | 'boolean' | 'flag' | 'any' | 'stringOrNumber' | 'record' | 'path' | 'bytes' }
   | { type: 'literal'; values: readonly (string | number | boolean)[] }
   | { type: 'optional' | 'nullable'; inner: Schema<unknown> }
   | { type: 'array'; items: Schema<unknown>; max?: number }
@@ -107,6 +107,20 @@ export function flag(): Schema<number | boolean> {
 }
 
 /** Any structured value; the handler does its own reading. */
+/** What a page attaches (a Blob), as far as this layer needs to know it. */
+export interface BlobLike { readonly size: number; readonly type: string; arrayBuffer(): Promise<ArrayBuffer> }
+
+/** Bytes a window attached to a binary call (a Blob on the page's side, bytes in the back end). */
+export type Bytes = Uint8Array | BlobLike;
+
+/** Attached bytes; only a binary call frame can carry them, a text frame never parses as one. */
+export function bytes(): Schema<Bytes> {
+  return make({ type: 'bytes' }, (v, at) => {
+    if (!(v instanceof Uint8Array)) throw new SchemaError('attached bytes', at, v);
+    return v;
+  });
+}
+
 export function any(): Schema<unknown> {
   return make({ type: 'any' }, (v) => v);
 }

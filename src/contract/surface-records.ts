@@ -1,5 +1,6 @@
 // Records that cross the window boundary as operation results and event payloads. Records owned by
 // a back-end module are re-exported from that module's contract file; the rest are defined here.
+import type { Bytes } from './schema.js';
 import type { ServerReply } from './server.js';
 
 export type { Employee, LoginAnswer, StoreOption, RememberedCredentials } from './session.js';
@@ -44,7 +45,7 @@ export interface ExtensionCheck { installed: InstalledExtension; latest: { versi
 export interface DevEnv { isPackaged: boolean; platform: string }
 export type RunResult = { ok: true; code: 0; message: string } | { ok: false; code: number; message: string };
 
-export interface PictureEntry { name: string; path: string; dataUrl: string | null }
+export interface PictureEntry { name: string; path: string; dataUrl: string | null; readable?: boolean }
 export interface ManageView {
   baseDir: string; exists: boolean;
   color: PictureEntry[]; main: PictureEntry[]; puzzle: PictureEntry[]; sub: PictureEntry[]; other: PictureEntry[];
@@ -64,8 +65,9 @@ export type Open1688Result = { ok: true; url: string; offerId: string } | { ok: 
 export interface ContextEntry { code: string; dir: string }
 export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
 
-export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null }
-export interface EditorItem { name: string; dataUrl?: string }
+export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null; readable?: boolean }
+/** A slot to save: its name, and for a changed one its picture (bytes, or a data URL). */
+export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
 export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
 export interface PickedFile { name: string; dataUrl: string }
 export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };

@@ -154,10 +154,10 @@ export const ROLES = {
   'management-neighbours': op<(code: string) => R.Neighbours>([code]),
   'management-feedback': op<(page: string, content: string) => ServerReply>([t.str(), t.str()]),
   // Editor surface
-  'editor-load': op<(dir: string) => R.EditorSlot[]>([t.path()]),
-  'editor-load-single': op<(path: string) => R.PictureEntry[]>([t.path()]),
+  'editor-load': op<(dir: string, by?: 'route') => R.EditorSlot[]>([t.path(), t.opt(t.literal('route'))]),
+  'editor-load-single': op<(path: string, by?: 'route') => R.PictureEntry[]>([t.path(), t.opt(t.literal('route'))]),
   'editor-save': op<(dir: string, items: R.EditorItem[], code?: string) => R.OrderResult>([t.path(), t.arr(t.obj({
-    name: t.str(), dataUrl: t.opt(t.str()),
+    name: t.str(), dataUrl: t.opt(t.str()), bytes: t.opt(t.bytes()),
   })), optCode], { frame: 'picture' }),
   'editor-save-single': op<(path: string, dataUrl: string, code?: string) => R.SaveSingleResult>([t.path(), t.str(), optCode], { frame: 'picture' }),
   'editor-pick-files': op<() => R.PickFilesResult>([]),

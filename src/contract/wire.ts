@@ -16,6 +16,13 @@ export const ANSWER_FRAME: FrameClass = 'picture';
 
 export const WS_PATH = '/ws';
 
+/** Pictures of the editor's folder as plain bytes: `?path=<absolute path>[&edge=<thumbnail edge>]`. */
+export const PICTURE_PATH = '/picture';
+/** The window's session token, which the picture route checks like the socket's hello. */
+export const TOKEN_HEADER = 'x-window-token';
+/** Window kinds that may read pictures through the picture route. */
+export const PICTURE_KINDS: readonly WindowKind[] = ['editor'];
+
 export type Params = Record<string, string>;
 
 export type ClientMessage =
@@ -53,4 +60,53 @@ export function peekHead(head: string): { t: 'call' | 'answer'; id: number; op?:
   const t = m[1] as 'call' | 'answer';
   if (t === 'call' && !m[3]) return null;
   return { t, id: Number(m[2]), op: m[3] };
+}
+
+/** Inside a binary call's arguments, `{"$bytes": k}` stands for the k-th attached part. */
+export const BYTES_KEY = '$bytes';
+const MAX_DEPTH = 16;
+
+/**
+ * A call with attached bytes travels as one binary frame: the head's length (4 bytes, big-endian),
+ * the head (a call frame as text ending in `"parts":[sizes]`), then the parts one after another.
+ */
+export function binaryCallHead(id: number, op: string, args: unknown[], sizes: number[]): string {
+  const call = encodeCall(id, op, args);
+  return `${call.slice(0, -1)},"parts":${JSON.stringify(sizes)}}`;
+}
+
+/** Splits a binary call frame into its head text and its parts; null when it is malformed. */
+export function splitBinaryCall(buf: Uint8Array, headCap: number, utf8: (b: Uint8Array) => string): { head: string; parts: Uint8Array[] } | null {
+  if (buf.length < 4) return null;
+  const len = ((buf[0] << 24) >>> 0) + (buf[1] << 16) + (buf[2] << 8) + buf[3];
+  if (len > headCap || 4 + len > buf.length) return null;
+  const head = utf8(buf.subarray(4, 4 + len));
+  let msg: { parts?: unknown };
+  try {
+    msg = JSON.parse(head);
+  } catch {
+    return null;
+  }
+  const sizes = msg?.parts;
+  if (!Array.isArray(sizes) || !sizes.every((n) => Number.isSafeInteger(n) && n >= 0)) return null;
+  const parts: Uint8Array[] = [];
+  let at = 4 + len;
+  for (const n of sizes as number[]) {
+    parts.push(buf.subarray(at, at + n));
+    at += n;
+  }
+  return at === buf.length ? { head, parts } : null;
+}
+
+/** The arguments with each `{"$bytes": k}` replaced by part k; throws on a marker without its part. */
+export function withParts(value: unknown, parts: readonly Uint8Array[], depth = 0): unknown {
+  if (depth > MAX_DEPTH || value === null || typeof value !== 'object') return value;
+  if (Array.isArray(value)) return value.map((v) => withParts(v, parts, depth + 1));
+  const keys = Object.keys(value);
+  if (keys.length === 1 && keys[0] === BYTES_KEY) {
+    const k = (value as Record<string, unknown>)[BYTES_KEY];
+    if (typeof k !== 'number' || !Number.isInteger(k) || k < 0 || k >= parts.length) throw new Error('attached part missing');
+    return parts[k];
+  }
+  return Object.fromEntries(keys.map((key) => [key, withParts((value as Record<string, unknown>)[key], parts, depth + 1)]));
 }

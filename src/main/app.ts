@@ -12,6 +12,7 @@ import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
 import { startSchedulers, stopSchedulers } from './company/log-upload.js';
 import { productBaseDir, imageRoot } from './pictures/product-dir.js';
+import { readPictureFile } from './pictures/image-listing.js';
 import { getEmployee, initSession } from './company/session.js';
 import { initSettings, readSetting } from './settings.js';
 import { Windows } from './windows.js';
@@ -151,7 +152,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onLastClosed: () => void quit(0),
   });
-  const host = await startHost({ pagesDir: opts.pagesDir, hub, preferredPort: opts.preferredPort });
+  const host = await startHost({ pagesDir: opts.pagesDir, hub, preferredPort: opts.preferredPort, readPicture: readPictureFile });
   const launch = opts.launch ?? createLauncher({
     userDataDir: dataDir,
     chromePath: () => String(readSetting('chromePath') ?? ''),

@@ -1,4 +1,7 @@
+import { readFile } from 'node:fs/promises';
+import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { connectRaw } from './testing/ws-client.js';
 import { startShellFixture, type ShellFixture } from './testing/shell-fixture.js';
@@ -22,8 +25,19 @@ function get(port: number, path: string, headers: Record<string, string> = {}, m
 describe('the loopback host', () => {
   let fx: ShellFixture;
   let host: string;
+  const asked: Array<{ file: string; want: unknown }> = [];
   beforeAll(async () => {
-    fx = await startShellFixture({ dispatch: async () => null });
+    fx = await startShellFixture({
+      dispatch: async () => null,
+      readPicture: async (file, want) => {
+        asked.push({ file, want });
+        try {
+          return { type: 'image/jpeg', body: await readFile(file) };
+        } catch {
+          return null;
+        }
+      },
+    });
     host = `127.0.0.1:${fx.host.port}`;
   });
   afterAll(() => fx.close());
@@ -39,6 +53,7 @@ describe('the loopback host', () => {
     expect(page.headers['access-control-allow-origin']).toBeUndefined();
     const editor = await get(fx.host.port, '/editor/?dir=x', { Host: host });
     expect(editor.headers['content-security-policy']).toContain("img-src 'self' data: blob:");
+    expect(editor.headers['content-security-policy']).toContain(`connect-src ws://${host} http://${host}/picture;`);
     const asset = await get(fx.host.port, '/assets/app.js', { Host: host });
     expect(asset.status).toBe(200);
     expect(asset.headers['content-type']).toBe('text/javascript; charset=utf-8');
@@ -88,5 +103,45 @@ describe('the loopback host', () => {
     const c = await connectRaw(fx.host.port);
     const { code } = fx.hub.open('console');
     expect((await c.hello('console', { code })).t).toBe('welcome');
+  });
+
+  it('serves pictures only to an editor window\'s token, for paths its calls may name', async () => {
+    const own = path.join(path.dirname(fx.root), 'own', 'P2');
+    mkdirSync(own, { recursive: true });
+    mkdirSync(path.join(fx.root, 'P1'), { recursive: true });
+    writeFileSync(path.join(fx.root, 'P1', 'a.jpg'), 'picture bytes');
+    writeFileSync(path.join(own, 'b.jpg'), 'own bytes');
+    const editor = await fx.window('editor', { dir: own });
+    const manage = await fx.window('manage', { dir: own });
+    const pic = (file: string, token: string | undefined, extra = '') =>
+      get(fx.host.port, `/picture?path=${encodeURIComponent(file)}${extra}`, { Host: host, ...(token === undefined ? {} : { 'X-Window-Token': token }) });
+
+    const ok = await pic(path.join(fx.root, 'P1', 'a.jpg'), editor.token);
+    expect(ok.status).toBe(200);
+    expect(ok.body).toBe('picture bytes');
+    expect(ok.headers).toMatchObject({ 'content-type': 'image/jpeg', 'x-content-type-options': 'nosniff', 'cache-control': 'no-store' });
+    expect(ok.headers['access-control-allow-origin']).toBeUndefined();
+    expect((await pic(path.join(own, 'b.jpg'), editor.token)).body).toBe('own bytes');
+    await pic(path.join(own, 'b.jpg'), editor.token, '&fit=1');
+    await pic(path.join(own, 'b.jpg'), editor.token, '&edge=96');
+    expect(asked.slice(-2).map((a) => a.want)).toEqual([{ edge: undefined, fit: true }, { edge: 96, fit: false }]);
+
+    const cases: Array<[string, string, string | undefined, number, string?]> = [
+      ['no token', path.join(fx.root, 'P1', 'a.jpg'), undefined, 403],
+      ['a made-up token', path.join(fx.root, 'P1', 'a.jpg'), 'x'.repeat(43), 403],
+      ['the launch code', path.join(fx.root, 'P1', 'a.jpg'), editor.code, 403],
+      ['a management window\'s token', path.join(fx.root, 'P1', 'a.jpg'), manage.token, 403],
+      ['a path out of the root', path.join(fx.root, '..', 'secret.txt'), editor.token, 403],
+      ['a sibling of the own folder', path.join(own, '..', 'P3', 'c.jpg'), editor.token, 403],
+      ['a relative path', 'P1/a.jpg', editor.token, 404],
+      ['a missing picture', path.join(fx.root, 'P1', 'gone.jpg'), editor.token, 404],
+      ['a thumbnail edge out of range', path.join(fx.root, 'P1', 'a.jpg'), editor.token, 400, '&edge=5000'],
+    ];
+    for (const [name, file, token, status, extra] of cases) {
+      const res = await pic(file, token, extra);
+      expect(res.status, name).toBe(status);
+      expect(res.body, name).not.toMatch(/bytes|outside/);
+    }
+    expect((await get(fx.host.port, `/picture?path=${encodeURIComponent(path.join(fx.root, 'P1', 'a.jpg'))}`, { Host: 'attacker.example', 'X-Window-Token': editor.token })).status).toBe(403);
   });
 });

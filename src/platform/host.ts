@@ -4,7 +4,7 @@ import type { Duplex } from 'node:stream';
 import path from 'node:path';
 import { WebSocketServer } from 'ws';
 import type { WindowKind } from '../contract/surfaces.js';
-import { HELLO_CAP, WS_PATH, type Params } from '../contract/wire.js';
+import { HELLO_CAP, PICTURE_PATH, TOKEN_HEADER, WS_PATH, type Params } from '../contract/wire.js';
 import { WINDOW_SPECS } from '../contract/windows.js';
 import { isInside } from './confine.js';
 import type { WindowHub } from './window-hub.js';
@@ -17,6 +17,11 @@ export interface HostOptions {
   hub: WindowHub;
   /** A port to try first (the last run's, so the pages keep their local storage); falls back to a free one. */
   preferredPort?: number;
+  /**
+   * Reads a picture for the picture route: the whole file, a thumbnail of at most `edge` pixels, or
+   * (`fit`) the picture at the editor's canvas size; null when it is not a readable picture. The host has checked the window and the path before.
+   */
+  readPicture?: (file: string, want: { edge?: number; fit?: boolean }) => Promise<{ type: string; body: Buffer } | null>;
 }
 
 export interface Host {
@@ -43,13 +48,16 @@ const TYPES: Record<string, string> = {
 };
 
 export function contentSecurityPolicy(port: number, page?: string): string {
-  const img = page === WINDOW_SPECS.editor.page ? "img-src 'self' data: blob:" : "img-src 'self' data:";
+  const editor = page === WINDOW_SPECS.editor.page;
+  const img = editor ? "img-src 'self' data: blob:" : "img-src 'self' data:";
+  // The editor fetches its pictures as bytes from the picture route.
+  const connect = editor ? `connect-src ws://${HOST_ADDRESS}:${port} http://${HOST_ADDRESS}:${port}${PICTURE_PATH}` : `connect-src ws://${HOST_ADDRESS}:${port}`;
   return [
     "default-src 'none'",
     "script-src 'self'",
     "style-src 'self' 'unsafe-inline'",
     img,
-    `connect-src ws://${HOST_ADDRESS}:${port}`,
+    connect,
     "form-action 'none'",
     "frame-ancestors 'none'",
     "base-uri 'none'",
@@ -86,11 +94,14 @@ export async function startHost(opts: HostOptions): Promise<Host> {
     if (req.headers.host !== expectedHost()) return reply(res, 403, 'forbidden host');
     if (req.method !== 'GET' && req.method !== 'HEAD') return reply(res, 405, 'method not allowed');
     let pathname: string;
+    let url: URL;
     try {
-      pathname = decodeURIComponent(new URL(req.url ?? '/', expectedOrigin()).pathname);
+      url = new URL(req.url ?? '/', expectedOrigin());
+      pathname = decodeURIComponent(url.pathname);
     } catch {
       return reply(res, 400, 'bad request');
     }
+    if (pathname === PICTURE_PATH) return picture(req, res, url);
     if (pathname === WS_PATH) return reply(res, 426, 'upgrade required');
     if (pathname.includes('\0') || pathname.includes('\\') || pathname.split('/').includes('..')) return reply(res, 404, 'not found');
     const segments = pathname.split('/').filter(Boolean);
@@ -115,6 +126,20 @@ export async function startHost(opts: HostOptions): Promise<Host> {
       'Content-Length': body.length,
     });
     res.end(req.method === 'HEAD' ? undefined : body);
+  };
+
+  /** A picture for a window whose token is good and whose calls may name that path. */
+  const picture = async (req: IncomingMessage, res: ServerResponse, url: URL) => {
+    const file = url.searchParams.get('path') ?? '';
+    const edgeText = url.searchParams.get('edge');
+    const edge = edgeText === null ? undefined : Number(edgeText);
+    if (!opts.readPicture || !path.isAbsolute(file) || file.includes('\0')) return reply(res, 404, 'not found');
+    if (edge !== undefined && !(Number.isInteger(edge) && edge >= 16 && edge <= 1024)) return reply(res, 400, 'bad request');
+    if (!opts.hub.pictureReader(req.headers[TOKEN_HEADER], file)) return reply(res, 403, 'forbidden');
+    const pic = await opts.readPicture(file, { edge, fit: url.searchParams.get('fit') === '1' });
+    if (!pic) return reply(res, 404, 'not found');
+    res.writeHead(200, { ...securityHeaders(port), 'Content-Type': pic.type, 'Content-Length': pic.body.length });
+    res.end(req.method === 'HEAD' ? undefined : pic.body);
   };
 
   const server = createServer((req, res) => {

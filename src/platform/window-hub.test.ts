@@ -2,7 +2,7 @@ import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../contract/schema.js';
 import { ROLES, SURFACES, type RoleName, type WindowKind } from '../contract/surfaces.js';
-import { CLOSE_REPLACED, FRAME_CAPS, HELLO_CAP, encodeCall } from '../contract/wire.js';
+import { CLOSE_REPLACED, FRAME_CAPS, HELLO_CAP, binaryCallHead, encodeCall } from '../contract/wire.js';
 import { connectRaw } from './testing/ws-client.js';
 import { startShellFixture, type ShellFixture } from './testing/shell-fixture.js';
 import { REFUSAL, type CallContext } from './window-hub.js';
@@ -243,6 +243,37 @@ describe('refusals', () => {
     // A frame whose head cannot be read is dropped; the socket still serves.
     client.sendRaw(`{"args":[],"t":"call","id":9,"op":"load","pad":"${big}"}`);
     expect(await client.call('pickFile')).toMatchObject({ ok: true });
+  });
+
+  it('takes attached bytes only from a binary frame, as bytes where its head marks them', async () => {
+    fx = await startShellFixture({ dispatch: async (_ctx, args) => {
+      const items = (args[1] ?? []) as Array<{ name: string; bytes?: Uint8Array }>;
+      return items.map((i) => ({ name: i.name, bytes: i.bytes ? Buffer.from(i.bytes).toString('hex') : null }));
+    } });
+    const { client } = await fx.window('editor', { dir: fx.root });
+    const frame = (id: number, args: unknown[], parts: Buffer[], sizes = parts.map((p) => p.length)) => {
+      const head = Buffer.from(binaryCallHead(id, 'save', args, sizes));
+      const len = Buffer.alloc(4);
+      len.writeUInt32BE(head.length);
+      return Buffer.concat([len, head, ...parts]);
+    };
+    const answer = (id: number) => client.next((m) => m.t === 'result' && m.id === id);
+    const items = [{ name: 'a.jpg', bytes: { $bytes: 1 } }, { name: 'b.jpg' }, { name: 'c.jpg', bytes: { $bytes: 0 } }];
+    client.ws.send(frame(101, [fx.root, items], [Buffer.from([1, 2]), Buffer.from([0xff, 0, 0x7f])]));
+    expect(await answer(101)).toMatchObject({ ok: true, value: [{ name: 'a.jpg', bytes: 'ff007f' }, { name: 'b.jpg', bytes: null }, { name: 'c.jpg', bytes: '0102' }] });
+    // A text frame cannot pass a marker off as bytes; a marker without its part is refused.
+    expect(await client.call('save', [fx.root, [{ name: 'a.jpg', bytes: { $bytes: 0 } }]])).toMatchObject({ ok: false, code: 'invalid' });
+    client.ws.send(frame(102, [fx.root, [{ name: 'a.jpg', bytes: { $bytes: 2 } }]], [Buffer.from([1])]));
+    expect(await answer(102)).toMatchObject({ ok: false, code: 'invalid' });
+    // Sizes that do not add up to the frame, or a head longer than the frame: dropped, the socket still serves.
+    client.ws.send(frame(103, [fx.root, []], [Buffer.from([1, 2, 3])], [2]));
+    client.ws.send(Buffer.from([0, 0, 0x10, 0, 0x7b]));
+    expect(await client.call('pickFile')).toMatchObject({ ok: true });
+    expect(client.messages.some((m) => m.t === 'result' && m.id === 103)).toBe(false);
+    // Never before the hello.
+    const early = await connectRaw(fx.host.port);
+    early.ws.send(frame(1, [fx.root, []], []));
+    expect((await early.closed).code).toBe(4001);
   });
 
   it('drops frames that are not JSON and serves the next call', async () => {

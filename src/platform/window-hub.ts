@@ -6,7 +6,7 @@ import {
   type EventName, type EventPayload, type RequestAnswer, type RequestName, type RequestPayload, type RoleName, type WindowKind,
 } from '../contract/surfaces.js';
 import {
-  ANSWER_FRAME, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, FRAME_CAPS, HELLO_CAP, peekHead,
+  ANSWER_FRAME, CLOSE_REFUSED, CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, FRAME_CAPS, HELLO_CAP, PICTURE_KINDS, peekHead, splitBinaryCall, withParts,
   type FailureCode, type Params, type ServerMessage,
 } from '../contract/wire.js';
 import { isInsideAny } from './confine.js';
@@ -170,6 +170,22 @@ export class WindowHub {
     for (const rec of [...this.windows.values()]) this.closeRecord(rec, 'shutdown');
   }
 
+  /**
+   * The window a session token belongs to, when that window kind reads pictures over HTTP and
+   * `file` lies where its calls may name paths; undefined otherwise.
+   */
+  pictureReader(token: unknown, file: string): WindowInfo | undefined {
+    if (typeof token !== 'string' || token === '') return undefined;
+    const id = this.tokens.get(hash(token));
+    const rec = id ? this.windows.get(id) : undefined;
+    if (!rec || !PICTURE_KINDS.includes(rec.kind)) return undefined;
+    return isInsideAny(file, this.rootsOf(rec)) ? info(rec) : undefined;
+  }
+
+  private rootsOf(rec: WindowRecord): string[] {
+    return [...this.opts.pathRoots(), rec.params.dir, rec.params.single].filter((r): r is string => !!r);
+  }
+
   /** Takes over a freshly upgraded socket: the first frame must be the hello. */
   attach(ws: WebSocket): void {
     let rec: WindowRecord | undefined;
@@ -180,6 +196,7 @@ export class WindowHub {
       const buf = toBuffer(data);
       if (isBinary) {
         if (!rec) refuse(ws, REFUSAL.hello);
+        else if (rec.socket === ws) this.binaryFrame(rec, ws, buf);
         return;
       }
       if (!rec) {
@@ -280,6 +297,30 @@ export class WindowHub {
     void this.call(rec, ws, id, msg.op, msg.args);
   }
 
+  /** A call with attached bytes: checked like a text call, its markers then replaced by the parts. */
+  private binaryFrame(rec: WindowRecord, ws: WebSocket, buf: Buffer): void {
+    const split = splitBinaryCall(buf, FRAME_CAPS.small, (b) => Buffer.from(b.buffer, b.byteOffset, b.byteLength).toString('utf8'));
+    const peeked = split && peekHead(split.head.slice(0, 160));
+    if (!split || !peeked || peeked.t !== 'call' || !peeked.op) return;
+    const role = roleOf(SURFACE_OF_KIND[rec.kind], peeked.op);
+    const cap = FRAME_CAPS[role ? ROLES[role].frame : 'small'];
+    if (buf.length > cap) return this.fail(ws, peeked.id, new CallFailure(`消息过大（${buf.length} 字节，上限 ${cap} 字节）`, 'too-large'));
+    let msg: { t?: unknown; id?: unknown; op?: unknown; args?: unknown };
+    try {
+      msg = JSON.parse(split.head);
+    } catch {
+      return;
+    }
+    if (msg.t !== 'call' || msg.id !== peeked.id || msg.op !== peeked.op || !Array.isArray(msg.args)) return;
+    let args: unknown[];
+    try {
+      args = withParts(msg.args, split.parts) as unknown[];
+    } catch (err) {
+      return this.fail(ws, peeked.id, new CallFailure(err instanceof Error ? err.message : String(err), 'invalid'));
+    }
+    void this.call(rec, ws, peeked.id, peeked.op, args);
+  }
+
   private async call(rec: WindowRecord, ws: WebSocket, id: number, op: string, rawArgs: unknown[]): Promise<void> {
     try {
       const role = roleOf(SURFACE_OF_KIND[rec.kind], op);
@@ -316,7 +357,7 @@ export class WindowHub {
     }
     while (args.length && args[args.length - 1] === undefined) args.pop();
     if (ctx.paths.length) {
-      const roots = [...this.opts.pathRoots(), rec.params.dir, rec.params.single].filter((r): r is string => !!r);
+      const roots = this.rootsOf(rec);
       for (const p of ctx.paths) {
         if (!isInsideAny(p.path, roots)) throw new CallFailure(`路径不在允许的目录内: ${p.path}`, 'refused');
       }

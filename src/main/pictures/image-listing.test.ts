@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import {
   categorizeView, decodeImagePayload, deleteImage, firstThumb, generatePuzzle, listImages, loadForEditor,
-  loadSingleForEditor, MAX_PASTE_BYTES, openDir, pasteColor, pasteToSlot, readFull, regenerateNetsea, resolveUploadInfo,
+  loadSingleForEditor, MAX_PASTE_BYTES, openDir, pasteColor, pasteToSlot, readFull, readPictureFile, regenerateNetsea, resolveUploadInfo,
   saveFromEditor, saveSelection, saveSingleImage, thumbnails,
 } from './image-listing.js';
 import { readManifest, writeManifest } from './image-scan.js';
@@ -204,6 +204,16 @@ describe('saving', () => {
     expect(await plan()).toEqual(r.order);
   });
 
+  it('stores attached bytes as they came, the same as a data URL', async () => {
+    await folder({ 'main.jpg': await jpg(), 'sub1.jpg': await jpg() });
+    const edited = await jpg('#112233', 90, 70);
+    const before = readFileSync(join(dir, 'sub1.jpg'));
+    const r = await saveFromEditor(dir, [{ name: 'main.jpg', bytes: edited }, { name: 'sub1.jpg' }, { name: 'empty.jpg', bytes: Buffer.alloc(0) }]);
+    expect(r).toMatchObject({ ok: false, order: ['main.jpg', 'sub1.jpg'], netseaCount: 2, errors: ['第3槽 dataURL 非法'] });
+    expect(readFileSync(join(dir, 'main.jpg')).equals(edited)).toBe(true);
+    expect(readFileSync(join(dir, 'sub1.jpg')).equals(before)).toBe(true);
+  });
+
   it('overwrites a single colour picture and tells its product folder', async () => {
     await folder({ 'color/color1.png': await png() });
     const path = join(dir, 'color', 'color1.png');
@@ -266,5 +276,43 @@ describe('collage and deletion', () => {
     expect(await plan()).toEqual(['main.jpg', 'sub2.jpg']);
     expect(netsea()).toEqual(['01.jpg', '02.jpg', '03.jpg']);
     expect(await deleteImage(dir, join(dir, '..', 'x.jpg'))).toEqual({ ok: false, message: '路径越界，拒绝删除' });
+  });
+});
+
+describe('pictures for the editor as bytes', () => {
+  it('lists the slots without their pictures, each marked readable or not', async () => {
+    await folder({ 'main.jpg': await jpg(), 'sub1.jpg': await jpg() });
+    await writeManifest(dir, ['sub1.jpg', 'main.jpg']);
+    expect(await loadForEditor(dir, 'route')).toEqual([
+      { slot: 1, name: 'sub1.jpg', path: join(dir, 'sub1.jpg'), dataUrl: null, readable: true },
+      { slot: 2, name: 'main.jpg', path: join(dir, 'main.jpg'), dataUrl: null, readable: true },
+    ]);
+    expect(await loadSingleForEditor(join(dir, 'main.jpg'), 'route')).toEqual([{ name: 'main.jpg', path: join(dir, 'main.jpg'), dataUrl: null, readable: true }]);
+    expect(await loadSingleForEditor(join(root, 'outside.jpg'), 'route')).toEqual([{ name: 'outside.jpg', path: join(root, 'outside.jpg'), dataUrl: null, readable: false }]);
+  });
+
+  it('answers the file, a thumbnail, or the picture at the canvas size', async () => {
+    const big = await jpg('#cc6633', 3000, 2000);
+    const small = await png('#3366cc', 800, 600);
+    await folder({ 'big.jpg': big, 'small.png': small, 'notes.txt': 'text', 'broken.jpg': 'no picture' });
+    const size = async (b: Buffer) => {
+      const m = await sharp(b).metadata();
+      return [m.format, m.width, m.height];
+    };
+    const whole = await readPictureFile(join(dir, 'big.jpg'));
+    expect(whole?.type).toBe('image/jpeg');
+    expect(whole?.body.equals(big)).toBe(true);
+    const fitted = await readPictureFile(join(dir, 'big.jpg'), { fit: true });
+    expect(await size(fitted!.body)).toEqual(['jpeg', 1200, 800]);
+    // A picture that already fits is sent as it is.
+    const same = await readPictureFile(join(dir, 'small.png'), { fit: true });
+    expect(same?.type).toBe('image/png');
+    expect(same?.body.equals(small)).toBe(true);
+    const thumb = await readPictureFile(join(dir, 'small.png'), { edge: 96 });
+    expect(thumb?.type).toBe('image/jpeg');
+    expect(await size(thumb!.body)).toEqual(['jpeg', 96, 72]);
+    expect(await readPictureFile(join(dir, 'notes.txt'))).toBeNull();
+    expect(await readPictureFile(join(dir, 'gone.jpg'))).toBeNull();
+    expect(await readPictureFile(join(dir, 'broken.jpg'), { fit: true })).toBeNull();
   });
 });

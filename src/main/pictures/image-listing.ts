@@ -1,7 +1,8 @@
 // Operations on one product's picture folder for the publish page and the image windows.
 // The disk is the truth: every listing reconciles the plan with the folder first.
 import { availableParallelism } from 'node:os';
-import { mkdir, readFile } from 'node:fs/promises';
+import { constants } from 'node:fs';
+import { access, mkdir, readFile, stat } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import open from 'open';
 import type { ProductShelf } from '../../contract/shelf.js';
@@ -20,7 +21,7 @@ import { MAX_IMAGES } from '../../core/puzzle-grid.js';
 import { shrinkToNetsea } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
-import { thumbnailDataUrl } from '../../imaging/thumbnail.js';
+import { canvasJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
 import {
   COLOR_DIR, dirExists, fileExists, isInsideDir, listDir, NETSEA_DIR, reconcileManifest, safeUnlink, writeManifest,
   type UnlinkResult,
@@ -72,6 +73,28 @@ export function mimeForName(name: string): string {
   if (ext === '.png') return 'image/png';
   if (ext === '.webp') return 'image/webp';
   return 'image/jpeg';
+}
+
+/**
+ * A picture for the editor's picture route: the file's bytes; with `edge`, a JPEG thumbnail of at
+ * most that many pixels; with `fit`, the picture at the canvas size (the file itself when it
+ * fits). Null for a file that is not a readable (or, when resized, decodable) picture.
+ */
+export async function readPictureFile(path: string, want: { edge?: number; fit?: boolean } = {}): Promise<{ type: string; body: Buffer } | null> {
+  if (!isImageName(path)) return null;
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(path);
+  } catch {
+    return null;
+  }
+  try {
+    if (want.edge !== undefined) return { type: 'image/jpeg', body: await thumbnailJpeg(bytes, want.edge, VIEW_QUALITY) };
+    const fitted = want.fit ? await canvasJpeg(bytes) : null;
+    return fitted ? { type: 'image/jpeg', body: fitted } : { type: mimeForName(path), body: bytes };
+  } catch {
+    return null;
+  }
 }
 
 /** The whole file as a data URL, or null when it cannot be read. */
@@ -226,8 +249,23 @@ export async function firstThumb(product: ProductShelf | null | undefined, maxEd
   return fileThumb(r.slots[0].path, edge(maxEdge, 64), THUMB_QUALITY);
 }
 
-export async function loadForEditor(baseDir: string): Promise<EditorSlot[]> {
+/** Whether a slot's file can be read, for a window that fetches the bytes itself. */
+async function readable(path: string): Promise<boolean> {
+  try {
+    await access(path, constants.R_OK);
+    return (await stat(path)).isFile();
+  } catch {
+    return false;
+  }
+}
+
+/**
+ * The editor's slots with their pictures as data URLs, or (`by` "route") without them, each marked
+ * readable or not, for a window that fetches the bytes from the picture route.
+ */
+export async function loadForEditor(baseDir: string, by?: 'route'): Promise<EditorSlot[]> {
   const r = await resolveSlotsIn(baseDir);
+  if (by === 'route') return Promise.all(r.slots.map(async (s) => ({ ...s, dataUrl: null, readable: await readable(s.path) })));
   return mapOrdered(
     r.slots,
     async (s) => ({ ...s, dataUrl: await fileDataUrl(s.path) }),
@@ -236,9 +274,10 @@ export async function loadForEditor(baseDir: string): Promise<EditorSlot[]> {
 }
 
 /** One picture for the single-picture editor; only a picture file under the image root. */
-export async function loadSingleForEditor(absPath: string): Promise<Array<{ name: string; path: string; dataUrl: string | null }>> {
+export async function loadSingleForEditor(absPath: string, by?: 'route'): Promise<PictureEntry[]> {
   const path = String(absPath ?? '');
   const allowed = isImageName(path) && isInsideDir(imageRoot(), path);
+  if (by === 'route') return [{ name: basename(path), path, dataUrl: null, readable: allowed && (await readable(path)) }];
   return [{ name: basename(path), path, dataUrl: allowed ? await fileDataUrl(path) : null }];
 }
 
@@ -472,8 +511,8 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
     const n = i + 1;
     const item = list[i] ?? ({} as EditorItem);
     const given = typeof item.name === 'string' ? item.name : '';
-    if (item.dataUrl) {
-      const parts = parseDataUrl(item.dataUrl);
+    if (item.bytes instanceof Uint8Array || item.dataUrl) {
+      const parts = item.bytes instanceof Uint8Array ? (item.bytes.length ? { bytes: item.bytes } : null) : parseDataUrl(item.dataUrl);
       if (!parts) {
         errors.push(`第${n}槽 dataURL 非法`);
         continue;

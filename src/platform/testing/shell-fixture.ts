@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { WindowKind } from '../../contract/surfaces.js';
 import type { Params } from '../../contract/wire.js';
-import { startHost, type Host } from '../host.js';
+import { startHost, type Host, type HostOptions } from '../host.js';
 import { WindowHub, type Dispatch, type HubOptions } from '../window-hub.js';
 import { connectRaw, type RawClient } from './ws-client.js';
 
@@ -20,7 +20,7 @@ export interface ShellFixture {
   close(): Promise<void>;
 }
 
-export async function startShellFixture(opts: Partial<HubOptions> & { dispatch: Dispatch; pagesDir?: string }): Promise<ShellFixture> {
+export async function startShellFixture(opts: Partial<HubOptions> & { dispatch: Dispatch; pagesDir?: string; readPicture?: HostOptions['readPicture'] }): Promise<ShellFixture> {
   const base = mkdtempSync(path.join(tmpdir(), 'morvane-shell-'));
   const root = path.join(base, 'pictures');
   mkdirSync(root);
@@ -36,7 +36,7 @@ export async function startShellFixture(opts: Partial<HubOptions> & { dispatch: 
   }
   writeFileSync(path.join(base, 'secret.txt'), 'outside the pages');
   const hub = new WindowHub({ pathRoots: () => [root], ...opts });
-  const host = await startHost({ pagesDir, hub });
+  const host = await startHost({ pagesDir, hub, readPicture: opts.readPicture });
   const clients: RawClient[] = [];
   return {
     hub,

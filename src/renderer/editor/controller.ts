@@ -8,7 +8,7 @@ import { moveItem } from '../../core/manage-plan.js';
 import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
 import type { EditCanvas, Sliders } from './edit-canvas.js';
-import { base64Of, blobToCanvas, decode, drawnAt, fromRaster, naturalSize, pngBlob, toRaster } from './pictures.js';
+import { base64Blob, base64Of, bitmapOf, blobDataUrl, blobToCanvas, dataUrlBlob, drawnAt, fromRaster, jpegBlob, pngBlob, toRaster } from './pictures.js';
 
 export interface Slot {
   id: number;
@@ -16,8 +16,12 @@ export interface Slot {
   name: string;
   /** What the list shows under the slot (an added file's own name). */
   label: string;
-  dataUrl: string;
+  /** The file on disk while the slot holds it as loaded; its bytes are fetched when first needed. */
+  path: string | null;
+  /** The picture's bytes once asked for: the file as loaded, or the last edited result. */
+  picture: Promise<Blob> | null;
   dirty: boolean;
+  /** A small picture for the list (an object address). */
   thumb: string | null;
 }
 
@@ -52,7 +56,16 @@ const errText = (err: unknown) => (err instanceof Error ? err.message : String(e
 const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
 const THUMB_EDGE = 96;
 
-export type EditorSession = Pick<WindowSession<'editor'>, 'api'>;
+export type EditorSession = Pick<WindowSession<'editor'>, 'api'> & {
+  /** A picture of the folder as bytes: the file, a thumbnail of at most `edge` pixels, or (`fit`) at the canvas size. */
+  picture(path: string, want?: { edge?: number; fit?: boolean }): Promise<Blob>;
+};
+
+interface Loaded {
+  entries: Array<{ name: string; path: string }>;
+  /** Slot 1's picture at the canvas size, asked for and decoding while the page is drawn. */
+  first: Promise<ImageBitmap> | null;
+}
 
 /** A name for an added picture that no file of the folder can already have. */
 export function addedName(fileName: string, stamp: string, k: number): string {
@@ -146,71 +159,108 @@ export class EditorController {
     this.set({ undoCount: this.history.undoCount, redoCount: this.history.redoCount });
   }
 
-  private newSlot(name: string, dataUrl: string, dirty: boolean, label = name): Slot {
-    return { id: this.nextId++, name, label, dataUrl, dirty, thumb: null };
+  private newSlot(name: string, from: { path: string } | { picture: Blob }, dirty: boolean, label = name): Slot {
+    const path = 'path' in from ? from.path : null;
+    const picture = 'picture' in from ? Promise.resolve(from.picture) : null;
+    return { id: this.nextId++, name, label, path, picture, dirty, thumb: null };
+  }
+
+  /** A slot's bytes, fetched from its file the first time they are needed. */
+  private pictureOf(slot: Slot): Promise<Blob> {
+    if (slot.picture) return slot.picture;
+    const picture = slot.path ? this.session.picture(slot.path) : Promise.reject(new Error('图片读取失败'));
+    picture.catch(() => {});
+    this.setPicture(slot.id, picture);
+    return picture;
+  }
+
+  private setPicture(id: number, picture: Promise<Blob>, dirty?: boolean): void {
+    this.set({ slots: this.state.slots.map((s) => (s.id === id ? { ...s, picture, ...(dirty ? { dirty: true, path: null } : {}) } : s)) });
   }
 
   // Start
 
-  private loading: Promise<Array<{ name: string; dataUrl: string | null }>> | undefined;
+  private loading: Promise<Loaded> | undefined;
 
-  /** Asks for the pictures at once, while the page is still being drawn. */
-  prefetch(): void {
+  /**
+   * Asks for the slot list at once and, as soon as it is there, for slot 1's bytes, which then
+   * decode off the main thread while the page is drawn. Resolves when that much is under way.
+   */
+  prefetch(): Promise<void> {
     const s = this.state;
-    if (this.loading) return;
-    if (s.single) this.loading = this.api.loadSingle(s.single);
-    else if (s.dir) this.loading = this.api.load(s.dir);
-    this.loading?.catch(() => {});
+    if (!this.loading && (s.single || s.dir)) {
+      this.loading = (async () => {
+        const list = s.single ? await this.api.loadSingle(s.single, 'route') : await this.api.load(s.dir, 'route');
+        const entries = list.filter((e) => e.readable).map((e) => ({ name: e.name, path: e.path }));
+        // The bytes must be here before the page is drawn, so that decoding runs beside it.
+        const view = entries[0] ? this.session.picture(entries[0].path, { fit: true }) : null;
+        await view?.catch(() => {});
+        const first = view ? view.then(bitmapOf) : null;
+        first?.catch(() => {});
+        return { entries, first };
+      })();
+      this.loading.catch(() => {});
+    }
+    return (this.loading ?? Promise.resolve()).then(() => {}, () => {});
   }
 
   async start(): Promise<void> {
     const s = this.state;
-    this.prefetch();
+    if (!s.single && !s.dir) {
+      this.hint('缺少目录参数', 'error');
+      return;
+    }
+    void this.prefetch();
     try {
-      if (s.single) {
-        const list = (await this.loading!).filter((e) => e.dataUrl);
-        if (list.length === 0) {
-          this.hint('该图片读取失败', 'error');
-          return;
-        }
-        this.set({ slots: list.map((e) => this.newSlot(e.name, e.dataUrl!, false)) });
-        await this.showSlot(0);
-        this.hint('单图编辑：改完点「保存全部并回写」只覆盖这一张。', 'success');
-      } else {
-        if (!s.dir) {
-          this.hint('缺少目录参数', 'error');
-          return;
-        }
-        const list = (await this.loading!).filter((e) => e.dataUrl);
-        if (list.length === 0) {
-          this.hint('该商品目录没有可编辑的图片', 'error');
-          return;
-        }
-        this.set({ slots: list.map((e) => this.newSlot(e.name, e.dataUrl!, false)) });
-        await this.showSlot(0);
+      const { entries, first } = await this.loading!;
+      if (entries.length === 0) {
+        this.hint(s.single ? '该图片读取失败' : '该商品目录没有可编辑的图片', 'error');
+        return;
       }
+      this.set({ slots: entries.map((e) => this.newSlot(e.name, { path: e.path }, false)) });
+      await this.showSlot(0, first ? await first : undefined);
+      if (s.single) this.hint('单图编辑：改完点「保存全部并回写」只覆盖这一张。', 'success');
       void this.makeThumbs();
     } catch (err) {
       this.hint(`加载失败：${errText(err)}`, 'error');
     }
   }
 
-  /** Small pictures for the slot list, so the list holds no full-size picture decoded. */
+  /** Small pictures for the list: the back end's thumbnail of a file, or a shrunk copy of an edit. */
   private async makeThumbs(ids?: number[]): Promise<void> {
     for (const slot of this.state.slots) {
       if (ids ? !ids.includes(slot.id) : slot.thumb) continue;
+      const picture = slot.picture;
       try {
-        const img = await decode(slot.dataUrl);
-        const scale = Math.min(1, THUMB_EDGE / Math.max(img.naturalWidth, img.naturalHeight));
-        const thumb = drawnAt(img, Math.max(1, Math.round(img.naturalWidth * scale)), Math.max(1, Math.round(img.naturalHeight * scale))).toDataURL('image/jpeg', 0.85);
-        this.set({ slots: this.state.slots.map((x) => (x.id === slot.id && x.dataUrl === slot.dataUrl ? { ...x, thumb } : x)) });
+        let blob: Blob;
+        if (slot.path && !slot.dirty) {
+          blob = await this.session.picture(slot.path, { edge: THUMB_EDGE });
+        } else {
+          if (!picture) continue;
+          const bmp = await bitmapOf(await picture);
+          const scale = Math.min(1, THUMB_EDGE / Math.max(bmp.width, bmp.height));
+          const small = drawnAt(bmp, Math.max(1, Math.round(bmp.width * scale)), Math.max(1, Math.round(bmp.height * scale)));
+          bmp.close();
+          blob = await jpegBlob(small, 0.85);
+        }
+        const thumb = URL.createObjectURL(blob);
+        let used = false;
+        this.set({
+          slots: this.state.slots.map((x) => {
+            if (x.id !== slot.id || x.picture !== picture) return x;
+            used = true;
+            if (x.thumb) URL.revokeObjectURL(x.thumb);
+            return { ...x, thumb };
+          }),
+        });
+        if (!used) URL.revokeObjectURL(thumb);
       } catch {
         // The list shows the name only.
       }
     }
   }
 
-  private async showSlot(index: number): Promise<void> {
+  private async showSlot(index: number, decoded?: ImageBitmap): Promise<void> {
     const slot = this.state.slots[index];
     this.history.clear();
     this.regions = [];
@@ -221,7 +271,10 @@ export class EditorController {
       this.cv.clear();
       return;
     }
-    this.cv.show(await decode(slot.dataUrl));
+    // A file as loaded comes at the canvas size; an edited picture is already at most that.
+    const bmp = decoded ?? (await bitmapOf(await (slot.path && !slot.dirty ? this.session.picture(slot.path, { fit: true }) : this.pictureOf(slot))));
+    this.cv.show(bmp);
+    bmp.close();
     this.firstShownAt ||= performance.now();
   }
 
@@ -237,8 +290,9 @@ export class EditorController {
     const slot = this.current();
     if (!slot || !this.cv.hasPicture) return;
     if (this.history.undoCount === 0 && !slot.dirty) return;
-    const dataUrl = this.cv.exportJpeg(0.95);
-    this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, dataUrl, dirty: true } : s)) });
+    const picture = jpegBlob(this.cv.exportCanvas(), 0.95);
+    picture.catch(() => {});
+    this.setPicture(slot.id, picture, true);
     void this.makeThumbs([slot.id]);
   }
 
@@ -263,7 +317,7 @@ export class EditorController {
       const r = await this.api.pickFile();
       if (!r.ok || r.files.length === 0) return;
       const stamp = new Date().toISOString().replace(/\D/g, '').slice(0, 14);
-      const added = r.files.map((f, k) => this.newSlot(addedName(f.name, stamp, k + 1), f.dataUrl, true, f.name));
+      const added = r.files.map((f, k) => this.newSlot(addedName(f.name, stamp, k + 1), { picture: dataUrlBlob(f.dataUrl) }, true, f.name));
       this.set({ slots: [...this.state.slots, ...added] });
       void this.makeThumbs(added.map((a) => a.id));
       if (this.state.current === null) await this.showSlot(0);
@@ -529,24 +583,29 @@ export class EditorController {
     for (let k = 0; k < chosen.length; k++) {
       const slot = this.state.slots.find((s) => s.id === chosen[k].id);
       this.set({ busy: `去水印处理中… ${k + 1}/${chosen.length}（${chosen[k].label}）` });
-      if (!slot?.dataUrl) {
+      if (!slot) {
         fail++;
         continue;
       }
       try {
-        const { width, height } = await naturalSize(slot.dataUrl);
-        const r = await this.api.removeWatermark(base64Of(slot.dataUrl), scaleRegions(regions, width, height));
+        const blob = await this.pictureOf(slot);
+        const size = await bitmapOf(blob);
+        const { width, height } = size;
+        size.close();
+        const r = await this.api.removeWatermark(base64Of(await blobDataUrl(blob)), scaleRegions(regions, width, height));
         const b64 = typeof r.image_b64 === 'string' ? r.image_b64 : '';
         if (r.result !== 'success' || !b64) {
           fail++;
           continue;
         }
-        const dataUrl = `data:image/png;base64,${b64}`;
-        this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, dataUrl, dirty: true } : s)) });
+        const cleaned = base64Blob(b64, 'image/png');
+        this.setPicture(slot.id, Promise.resolve(cleaned), true);
         void this.makeThumbs([slot.id]);
         if (this.current()?.id === slot.id) {
           this.endSession();
-          this.cv.show(await decode(dataUrl));
+          const bmp = await bitmapOf(cleaned);
+          this.cv.show(bmp);
+          bmp.close();
         }
         ok++;
       } catch {
@@ -570,7 +629,7 @@ export class EditorController {
       const s = this.state;
       if (s.single) {
         const first = s.slots[0];
-        const picture = await asJpeg(first ? first.dataUrl : this.cv.exportJpeg(0.95));
+        const picture = await blobDataUrl(await asJpeg(first ? await this.pictureOf(first) : await jpegBlob(this.cv.exportCanvas(), 0.95)));
         const r = await this.api.saveSingle(s.single, picture, s.code);
         if (r.ok) {
           this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
@@ -583,7 +642,9 @@ export class EditorController {
         return;
       }
       const items: EditorItem[] = [];
-      for (const slot of s.slots) items.push(slot.dirty ? { name: slot.name, dataUrl: await asJpeg(slot.dataUrl) } : { name: slot.name });
+      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten.
+      const pictures = await Promise.all(s.slots.map(async (slot) => (slot.dirty ? asJpeg(await this.pictureOf(slot)) : undefined)));
+      s.slots.forEach((slot, i) => items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name }));
       const r = await this.api.save(s.dir, items, s.code);
       if (r.ok) {
         this.set({ slots: this.state.slots.map((x) => ({ ...x, dirty: false })) });
@@ -603,8 +664,10 @@ export class EditorController {
 }
 
 /** Pictures go to ".jpg" files: anything else is turned into JPEG first. */
-async function asJpeg(dataUrl: string): Promise<string> {
-  if (/^data:image\/jpe?g[;,]/i.test(dataUrl)) return dataUrl;
-  const img = await decode(dataUrl);
-  return drawnAt(img, img.naturalWidth, img.naturalHeight).toDataURL('image/jpeg', 0.95);
+async function asJpeg(b: Blob): Promise<Blob> {
+  if (/^image\/jpe?g$/i.test(b.type)) return b;
+  const bmp = await bitmapOf(b);
+  const c = drawnAt(bmp, bmp.width, bmp.height);
+  bmp.close();
+  return jpegBlob(c, 0.95);
 }

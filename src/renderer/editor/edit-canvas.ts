@@ -48,7 +48,7 @@ export class EditCanvas {
   }
 
   /** Shows a picture as the new base: at most 1200 on its longer side, never enlarged; zoom back to 100 %. */
-  show(src: HTMLCanvasElement | HTMLImageElement): void {
+  show(src: HTMLCanvasElement | HTMLImageElement | ImageBitmap): void {
     const w = src instanceof HTMLImageElement ? src.naturalWidth : src.width;
     const h = src instanceof HTMLImageElement ? src.naturalHeight : src.height;
     const size = canvasSize(w, h);

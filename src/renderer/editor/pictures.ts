@@ -70,5 +70,43 @@ export async function blobToCanvas(b: Blob): Promise<HTMLCanvasElement> {
   return c;
 }
 
+/** JPEG bytes of a canvas, encoded off the page's main work. */
+export function jpegBlob(c: HTMLCanvasElement, quality: number): Promise<Blob> {
+  return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('导出失败'))), 'image/jpeg', quality));
+}
+
+/** Decodes picture bytes off the main thread; fails on bytes that are no picture. */
+export async function bitmapOf(b: Blob): Promise<ImageBitmap> {
+  try {
+    return await createImageBitmap(b);
+  } catch {
+    throw new Error('图片无法解码');
+  }
+}
+
 /** The part after the comma of a data address. */
 export const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
+
+/** Bytes from Base64 text. */
+export function base64Blob(b64: string, type: string): Blob {
+  const bin = atob(b64);
+  const bytes = new Uint8Array(bin.length);
+  for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
+  return new Blob([bytes], { type });
+}
+
+/** Bytes from a Base64 data address (the type from its head). */
+export function dataUrlBlob(dataUrl: string): Blob {
+  const type = /^data:([^;,]*)/i.exec(dataUrl)?.[1] ?? '';
+  return base64Blob(base64Of(dataUrl), type);
+}
+
+/** Bytes as a Base64 data address. */
+export function blobDataUrl(b: Blob): Promise<string> {
+  return new Promise((resolve, reject) => {
+    const r = new FileReader();
+    r.onload = () => resolve(String(r.result));
+    r.onerror = () => reject(new Error('读取图片失败'));
+    r.readAsDataURL(b);
+  });
+}

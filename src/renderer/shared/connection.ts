@@ -2,7 +2,7 @@
 // sessionStorage so a reload reconnects), carries calls and their answers, events and requests.
 import type { EventName, FrameClass, RequestName, WindowKind } from '../../contract/surfaces.js';
 import {
-  CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, FRAME_CAPS, ANSWER_FRAME, WS_PATH, encodeCall,
+  BYTES_KEY, CLOSE_REPLACED, CLOSE_WINDOW_CLOSED, FRAME_CAPS, ANSWER_FRAME, PICTURE_PATH, TOKEN_HEADER, WS_PATH, binaryCallHead, encodeCall,
   type FailureCode, type Params, type ServerMessage,
 } from '../../contract/wire.js';
 
@@ -21,7 +21,28 @@ export type RequestHandler = (payload: unknown) => Promise<unknown> | unknown;
 interface PendingCall {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  frame?: string;
+  frame?: string | Blob;
+}
+
+/** The arguments with every Blob replaced by a `{"$bytes": k}` marker, and the Blobs in order. */
+function takeBlobs(value: unknown, blobs: Blob[]): unknown {
+  if (value instanceof Blob) {
+    blobs.push(value);
+    return { [BYTES_KEY]: blobs.length - 1 };
+  }
+  if (Array.isArray(value)) return value.map((v) => takeBlobs(v, blobs));
+  if (value && typeof value === 'object' && Object.getPrototypeOf(value) === Object.prototype) {
+    return Object.fromEntries(Object.entries(value).map(([k, v]) => [k, takeBlobs(v, blobs)]));
+  }
+  return value;
+}
+
+/** One binary frame: head length, head, then the attached bytes (the Blobs are not copied here). */
+function binaryFrame(id: number, op: string, args: unknown[], blobs: Blob[]): Blob {
+  const head = encoder.encode(binaryCallHead(id, op, args, blobs.map((b) => b.size)));
+  const len = new Uint8Array(4);
+  new DataView(len.buffer).setUint32(0, head.length);
+  return new Blob([len, head, ...blobs]);
 }
 
 export interface ConnectionOptions {
@@ -88,15 +109,38 @@ export class Connection {
     const trimmed = [...args];
     while (trimmed.length && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
     const id = this.nextId++;
-    const text = encodeCall(id, op, trimmed);
+    const blobs: Blob[] = [];
+    const plain = takeBlobs(trimmed, blobs) as unknown[];
+    const text = blobs.length ? binaryFrame(id, op, plain, blobs) : encodeCall(id, op, plain);
     const cap = FRAME_CAPS[frame];
-    const size = byteLength(text, cap);
+    const size = typeof text === 'string' ? byteLength(text, cap) : text.size;
     if (size > cap) return Promise.reject(new SurfaceError(`消息过大（${size} 字节，上限 ${cap} 字节）`, 'too-large'));
     return new Promise((resolve, reject) => {
       this.calls.set(id, { resolve, reject, frame: text });
       if (this.state === 'open' && this.ws) this.flush(id);
       else this.queue.push(id);
     });
+  }
+
+  /**
+   * A picture of the window's folder as bytes from the picture route, once the window is welcomed:
+   * the file, a thumbnail of at most `edge` pixels, or (`fit`) the picture at the canvas size.
+   */
+  async picture(path: string, want: { edge?: number; fit?: boolean } = {}): Promise<Blob> {
+    if (this.state !== 'open') {
+      await new Promise<void>((resolve, reject) => {
+        const stop = this.onState((state) => {
+          if (state === 'open') resolve();
+          else if (state === 'refused' || state === 'closed') reject(new SurfaceError(this.refusal || '窗口连接已关闭', 'disconnected'));
+          else return;
+          stop();
+        });
+      });
+    }
+    const query = new URLSearchParams({ path, ...(want.edge ? { edge: String(want.edge) } : {}), ...(want.fit ? { fit: '1' } : {}) });
+    const res = await fetch(`${PICTURE_PATH}?${query}`, { headers: { [TOKEN_HEADER]: this.readToken() ?? '' }, cache: 'no-store' });
+    if (!res.ok) throw new SurfaceError(res.status === 404 ? '图片读取失败' : `图片读取被拒绝（${res.status}）`, res.status === 404 ? 'failed' : 'refused');
+    return res.blob();
   }
 
   close(): void {

@@ -114,8 +114,8 @@ export function pictureOps(deps: BackendDeps) {
     },
 
     // Editor window
-    'editor-load': (_ctx, dir) => images.loadForEditor(dir),
-    'editor-load-single': (_ctx, path) => images.loadSingleForEditor(path),
+    'editor-load': (_ctx, dir, by) => images.loadForEditor(dir, by),
+    'editor-load-single': (_ctx, path, by) => images.loadSingleForEditor(path, by),
 
     'editor-save': async (_ctx, dir, items, code) => {
       try {
