@@ -208,18 +208,9 @@ export function EditorApp({ ctl }: Ctl) {
         void ctl.redo();
       }
     };
-    // Closing with unsaved edits asks first: the edits live only in this window.
-    const onLeave = (e: BeforeUnloadEvent) => {
-      if (!ctl.unsaved()) return;
-      e.preventDefault();
-      e.returnValue = '有未保存的修改';
-    };
+    // Closing the window discards unsaved edits without asking: the hints say so before it happens.
     window.addEventListener('keydown', onKey);
-    window.addEventListener('beforeunload', onLeave);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('beforeunload', onLeave);
-    };
+    return () => window.removeEventListener('keydown', onKey);
   }, [ctl]);
   return (
     <main className="ed-page">

@@ -285,15 +285,17 @@ export class EditorController {
     return current === null ? undefined : slots[current];
   }
 
-  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed. */
-  keepResult(): void {
+  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed; answers that canvas. */
+  keepResult(): HTMLCanvasElement | null {
     const slot = this.current();
-    if (!slot || !this.cv.hasPicture) return;
-    if (this.history.undoCount === 0 && !slot.dirty) return;
-    const picture = jpegBlob(this.cv.exportCanvas(), 0.95);
+    if (!slot || !this.cv.hasPicture) return null;
+    if (this.history.undoCount === 0 && !slot.dirty) return null;
+    const el = this.cv.exportCanvas();
+    const picture = jpegBlob(el, 0.95);
     picture.catch(() => {});
     this.setPicture(slot.id, picture, true);
     void this.makeThumbs([slot.id]);
+    return el;
   }
 
   select(index: number): Promise<void> {
@@ -624,7 +626,8 @@ export class EditorController {
     this.set({ saving: true });
     try {
       await this.settled();
-      this.keepResult();
+      const kept = this.keepResult();
+      const keptId = kept ? this.current()?.id : undefined;
       this.hint('保存中…');
       const s = this.state;
       if (s.single) {
@@ -642,9 +645,13 @@ export class EditorController {
         return;
       }
       const items: EditorItem[] = [];
-      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten.
-      const pictures = await Promise.all(s.slots.map(async (slot) => (slot.dirty ? asJpeg(await this.pictureOf(slot)) : undefined)));
-      s.slots.forEach((slot, i) => items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name }));
+      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten. The
+      // canvas just kept goes as its pixels, which the back end encodes sooner than the page would.
+      const pictures = await Promise.all(s.slots.map(async (slot) => (slot.dirty && slot.id !== keptId ? asJpeg(await this.pictureOf(slot)) : undefined)));
+      s.slots.forEach((slot, i) => {
+        if (slot.id === keptId && kept) items.push({ name: slot.name, bytes: pixelsOf(kept), pixels: { width: kept.width, height: kept.height } });
+        else items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name });
+      });
       const r = await this.api.save(s.dir, items, s.code);
       if (r.ok) {
         this.set({ slots: this.state.slots.map((x) => ({ ...x, dirty: false })) });
@@ -661,6 +668,12 @@ export class EditorController {
       this.lastSaveMs = performance.now() - started;
     }
   }
+}
+
+/** A canvas's RGBA pixels as bytes. */
+function pixelsOf(c: HTMLCanvasElement): Blob {
+  const d = toRaster(c).data;
+  return new Blob([d as Uint8ClampedArray<ArrayBuffer>]);
 }
 
 /** Pictures go to ".jpg" files: anything else is turned into JPEG first. */
