@@ -48,6 +48,7 @@ export function DialogHost() {
         <Modal
           key={d.id}
           open
+          className="mv-modal"
           title={d.title}
           okText="确定"
           cancelText="取消"

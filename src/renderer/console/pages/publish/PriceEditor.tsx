@@ -10,7 +10,7 @@ import {
 } from '../../../../core/price-editor.js';
 import type { BatchFlow } from '../../../../flow/batch-flow.js';
 import { codeOf } from '../../../../flow/pub-state.js';
-import { alertModal, askModal } from '../../../shared/modals.js';
+import { alert, ask } from '../../../shared/dialogs.js';
 
 type Api = SurfaceApi<'api'>;
 
@@ -103,7 +103,7 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
     try {
       answer = await api.confirmUnsaved({ title: '价格修改未保存', message: '当前价格修改尚未保存', detail: '要保存这些修改吗？（不保存将丢弃本次改动）' });
     } catch {
-      answer = (await askModal('价格修改尚未保存。确定=保存并关闭，取消=放弃修改关闭')) ? 'save' : 'discard';
+      answer = (await ask('价格修改尚未保存。确定=保存并关闭，取消=放弃修改关闭')) ? 'save' : 'discard';
     }
     if (answer === 'cancel') return;
     if (answer === 'discard') return close();
@@ -147,7 +147,7 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
           <Tooltip title="复制此行"><Button size="small" onClick={() => edit(copyRow(rows, i))}>复制</Button></Tooltip>
           <Tooltip title="删除此行"><Button size="small" danger onClick={() => {
             const r = deleteRow(rows, i);
-            if (r.refused) void alertModal(r.refused);
+            if (r.refused) void alert(r.refused);
             else edit(r.rows);
           }}>删除</Button></Tooltip>
         </Space>
@@ -179,7 +179,7 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
             <div>
               <Tooltip title="拆分销售: 按原始体系再生成一套价格(内訳加后缀)">
                 <Button size="small" onClick={() => {
-                  if (snapshot.length === 0) return void alertModal('无原始体系数据');
+                  if (snapshot.length === 0) return void alert('无原始体系数据');
                   setTier(tier.open ? closedTier : { ...closedTier, open: true });
                 }}>➕ 增加套餐体系</Button>
               </Tooltip>
@@ -201,12 +201,12 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
                 ))}
                 <Button onClick={() => {
                   const r = build();
-                  if (!r.ok) return void alertModal(r.message);
+                  if (!r.ok) return void alert(r.message);
                   setTier({ ...tier, preview: r.rows });
                 }}>预览</Button>
                 <Button disabled={!tier.preview} onClick={() => {
                   const r = build();
-                  if (!r.ok) return void alertModal(r.message);
+                  if (!r.ok) return void alert(r.message);
                   edit([...rows, ...r.rows]);
                   setTier(closedTier);
                   flow.operator.log(`价格编辑: 追加套餐体系 ${r.rows.length} 行(枝番号统一 ${r.branchNo})`);

@@ -1,7 +1,7 @@
 // The lower card: the live batch's products (else the store's history rows), drawn as virtual
 // rows so a 200-product batch stays fluid; the name check with in-place editing; row actions.
 import { Button, Input, Space, Table, Tag, Tooltip, Typography } from 'antd';
-import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { ProductShelf } from '../../../../contract/shelf.js';
 import { findOverlongNames, nameCounter, NAME_MAX } from '../../../../core/name-check.js';
@@ -22,9 +22,14 @@ export interface ListRow {
 
 export function listRows(s: Pick<PubState, 'batch' | 'processed' | 'dbProducts'>): ListRow[] {
   if (s.batch.length > 0) {
+    const byCode = new Map<string, ProcessedProduct>();
+    for (const r of s.processed) {
+      const c = codeOf(r.product);
+      if (!byCode.has(c)) byCode.set(c, r);
+    }
     return s.batch.map((p, i) => {
       const code = codeOf(p);
-      const result = s.processed.find((r) => codeOf(r.product) === code) ?? s.processed[i];
+      const result = byCode.get(code) ?? s.processed[i];
       const aligned = result && codeOf(result.product) === code ? result : undefined;
       return { key: `${i}:${code}`, code, name: String(p.product_name ?? ''), product: p, result: aligned, history: false, mgmtNo: aligned?.mgmtNo ?? '', sets: (p.set ?? []).length };
     });
@@ -35,8 +40,11 @@ export function listRows(s: Pick<PubState, 'batch' | 'processed' | 'dbProducts'>
   }));
 }
 
+/** What the list draws of the page's state; progress and the step controls stay out of it. */
+export type ListState = Pick<PubState, 'batch' | 'processed' | 'dbProducts' | 'thumbs' | 'collapsedCodes' | 'listCollapsed' | 'storeName'>;
+
 export interface ProductListProps {
-  state: PubState;
+  state: ListState;
   onToggleList: () => void;
   onToggleCode: (code: string) => void;
   onSaveName: (code: string, name: string) => Promise<void>;
@@ -72,7 +80,7 @@ function SmallThumb({ code, firstThumb, known }: { code: string; firstThumb: (co
   return shown ? <img className="mv-thumb-small" src={shown} alt="" /> : <span className="mv-thumb-small mv-no-thumb" aria-hidden="true" />;
 }
 
-function Strip({ thumbs }: { thumbs: Thumb[] }) {
+const Strip = memo(function Strip({ thumbs }: { thumbs: Thumb[] }) {
   if (thumbs.length === 0) return <span className="mv-strip-empty">（无本地图片）</span>;
   return (
     <div className="mv-strip" data-testid="thumb-strip">
@@ -86,7 +94,7 @@ function Strip({ thumbs }: { thumbs: Thumb[] }) {
       ))}
     </div>
   );
-}
+});
 
 function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
   row: ListRow; overlong: boolean; editing: boolean; setEditing: (code: string | null) => void;
@@ -143,50 +151,99 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
   );
 }
 
-export function ProductList(p: ProductListProps) {
+/** A row as drawn: its product and everything else a cell shows of it. */
+interface ViewRow extends ListRow {
+  collapsed: boolean;
+  /** The first loaded tile, shown as the small thumbnail. */
+  known?: string | null;
+  thumbs?: Thumb[];
+  overlong: boolean;
+  editing: boolean;
+  focus: boolean;
+}
+
+const NO_THUMBS: Thumb[] = [];
+
+function sameRow(a: ViewRow, b: ViewRow): boolean {
+  for (const k of Object.keys(a) as Array<keyof ViewRow>) if (a[k] !== b[k]) return false;
+  return true;
+}
+
+/** A cell is drawn again only when its row changed: a row unchanged keeps its object. */
+const rowChanged = (r: ViewRow, prev: ViewRow) => r !== prev;
+
+/**
+ * The virtual body's first guess of a row's height (the table's own is a bare text line): roughly a
+ * row with its picture strip, so the first draw makes about as many rows as fit, not three times
+ * as many. The table hands it to its virtual body; its typings leave it out.
+ */
+const VIRTUAL_ROWS = { listItemHeight: 130 } as object;
+
+function ProductListView(p: ProductListProps) {
   const s = p.state;
-  const rows = useMemo(() => listRows(s), [s.batch, s.processed, s.dbProducts]);
+  const listed = useMemo(() => listRows(s), [s.batch, s.processed, s.dbProducts]);
   const overlong = useMemo(() => new Set(s.batch.length ? findOverlongNames(s.batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }))).map((o) => o.code) : []), [s.batch]);
   const [editing, setEditing] = useState<string | null>(null);
-  const expanded = rows.filter((r) => (r.result || r.history) && s.thumbs[r.code] !== undefined && !s.collapsedCodes.includes(r.code)).map((r) => r.key);
+  const latest = useRef(p);
+  latest.current = p;
+  const kept = useRef(new Map<string, ViewRow>());
+  const rows = useMemo(() => {
+    const collapsed = new Set(s.collapsedCodes);
+    const next = new Map<string, ViewRow>();
+    const out = listed.map((r) => {
+      const thumbs = s.thumbs[r.code];
+      const row: ViewRow = {
+        ...r, collapsed: collapsed.has(r.code), known: thumbs?.find((t) => t.dataUrl)?.dataUrl, thumbs,
+        overlong: overlong.has(r.code), editing: editing === r.code, focus: p.focusCode === r.code,
+      };
+      const before = kept.current.get(r.key);
+      const shown = before && sameRow(before, row) ? before : row;
+      next.set(r.key, shown);
+      return shown;
+    });
+    kept.current = next;
+    return out;
+  }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode]);
+  const expanded = useMemo(() => rows.filter((r) => (r.result || r.history) && r.thumbs !== undefined && !r.collapsed).map((r) => r.key), [rows]);
 
-  const columns = [
+  // Built once: the cells reach the page's handlers through `latest`.
+  const columns = useMemo(() => [
     {
-      title: '商品番号', dataIndex: 'code', width: 170, render: (_: unknown, r: ListRow) => (
+      title: '商品番号', dataIndex: 'code', width: 170, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
         <span className="mv-code-cell">
           {r.result || r.history
             ? (
-              <Tooltip title={s.collapsedCodes.includes(r.code) ? '展开该商品' : '收缩该商品'}>
-                <button type="button" className="mv-caret" aria-label={s.collapsedCodes.includes(r.code) ? '展开该商品' : '收缩该商品'} onClick={() => p.onToggleCode(r.code)}>
-                  {s.collapsedCodes.includes(r.code) ? '▸' : '▾'}
+              <Tooltip title={r.collapsed ? '展开该商品' : '收缩该商品'}>
+                <button type="button" className="mv-caret" aria-label={r.collapsed ? '展开该商品' : '收缩该商品'} onClick={() => latest.current.onToggleCode(r.code)}>
+                  {r.collapsed ? '▸' : '▾'}
                 </button>
               </Tooltip>
             )
             : <span className="mv-caret-space" />}
-          <SmallThumb code={r.code} firstThumb={p.firstThumb} known={s.thumbs[r.code]?.find((t) => t.dataUrl)?.dataUrl} />
+          <SmallThumb code={r.code} firstThumb={latest.current.firstThumb} known={r.known} />
           <span>{r.code}</span>
         </span>
       ),
     },
     {
-      title: '名称', dataIndex: 'name', width: 290, render: (_: unknown, r: ListRow) => (
-        <NameCell row={r} overlong={overlong.has(r.code)} editing={editing === r.code} setEditing={setEditing} onSave={async (code, name) => {
-          await p.onSaveName(code, name);
+      title: '名称', dataIndex: 'name', width: 290, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
+        <NameCell row={r} overlong={r.overlong} editing={r.editing} setEditing={setEditing} onSave={async (code, name) => {
+          await latest.current.onSaveName(code, name);
           setEditing(null);
-        }} focus={p.focusCode === r.code} />
+        }} focus={r.focus} />
       ),
     },
-    { title: '套餐', dataIndex: 'sets', width: 60 },
+    { title: '套餐', dataIndex: 'sets', width: 60, shouldCellUpdate: rowChanged },
     {
-      title: '售价', key: 'price', width: 80, render: (_: unknown, r: ListRow) => {
+      title: '售价', key: 'price', width: 80, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => {
         const sets = r.result?.product.set ?? r.product.set;
         const low = lowestPrice(sets);
         return low === null ? '—' : `¥${low}`;
       },
     },
-    { title: '管理番号', key: 'mgmt', width: 110, render: (_: unknown, r: ListRow) => r.mgmtNo || '—' },
+    { title: '管理番号', key: 'mgmt', width: 110, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => r.mgmtNo || '—' },
     {
-      title: '状态', key: 'state', width: 110, render: (_: unknown, r: ListRow) => {
+      title: '状态', key: 'state', width: 110, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => {
         const st = stateText(r);
         const state = st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
         const warnings = r.result?.warnings ?? [];
@@ -202,19 +259,23 @@ export function ProductList(p: ProductListProps) {
       },
     },
     {
-      title: '操作', key: 'actions', width: 300, render: (_: unknown, r: ListRow) => (
+      title: '操作', key: 'actions', width: 300, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
         <Space size={4} wrap>
-          {(r.result || r.history) && <Button size="small" onClick={() => p.onOpenDir(r)}>打开目录</Button>}
-          {(r.result || r.history) && <Button size="small" onClick={() => p.onManage(r)}>图片管理</Button>}
+          {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onOpenDir(r)}>打开目录</Button>}
+          {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onManage(r)}>图片管理</Button>}
           {r.result && !r.result.blocked && (r.result.product.set ?? []).length > 0 && (
-            <Tooltip title="编辑价格/套餐"><Button size="small" data-action="price" onClick={() => p.onPrice(r.code)}>💴 价格</Button></Tooltip>
+            <Tooltip title="编辑价格/套餐"><Button size="small" data-action="price" onClick={() => latest.current.onPrice(r.code)}>💴 价格</Button></Tooltip>
           )}
-          {(r.result || r.history) && <Tooltip title="刷新缩略图"><Button size="small" aria-label="刷新缩略图" onClick={() => p.onRefreshThumbs(r)}>🔄</Button></Tooltip>}
-          <Tooltip title="从本批移除该商品（CSV 同步、切页/重开不再出现）"><Button size="small" danger data-action="remove" onClick={() => p.onRemove(r.code)}>删除</Button></Tooltip>
+          {(r.result || r.history) && <Tooltip title="刷新缩略图"><Button size="small" aria-label="刷新缩略图" onClick={() => latest.current.onRefreshThumbs(r)}>🔄</Button></Tooltip>}
+          <Tooltip title="从本批移除该商品（CSV 同步、切页/重开不再出现）"><Button size="small" danger data-action="remove" onClick={() => latest.current.onRemove(r.code)}>删除</Button></Tooltip>
         </Space>
       ),
     },
-  ];
+  ], []);
+  const expandable = useMemo(() => ({
+    expandedRowKeys: expanded, showExpandColumn: false,
+    expandedRowRender: (r: ViewRow) => <Strip thumbs={r.thumbs ?? NO_THUMBS} />,
+  }), [expanded]);
 
   const title = (
     <Space wrap>
@@ -238,16 +299,17 @@ export function ProductList(p: ProductListProps) {
         : s.listCollapsed
           ? <div className="mv-list-empty" data-testid="list-collapsed">{`已收缩 ${rows.length} 个商品，点右上角“展开全部”查看。`}</div>
           : (
-            <Table<ListRow>
-              size="small" virtual pagination={false} rowKey="key" dataSource={rows} columns={columns}
-              scroll={{ x: 1120, y: 520 }}
-              expandable={{
-                expandedRowKeys: expanded, showExpandColumn: false,
-                expandedRowRender: (r) => <Strip thumbs={s.thumbs[r.code] ?? []} />,
-              }}
+            <Table<ViewRow>
+              size="small" virtual {...VIRTUAL_ROWS} pagination={false} rowKey="key" dataSource={rows} columns={columns}
+              scroll={SCROLL} expandable={expandable}
             />
           )}
       <Typography.Text type="secondary" className="mv-list-note">运行日志已移到右侧「运行日志」侧边栏（可搜索/按级别过滤/折叠）。</Typography.Text>
     </div>
   );
 }
+
+const SCROLL = { x: 1120, y: 520 };
+
+/** Drawn again only when its slice of the state, the focus or a handler changes. */
+export const ProductList = memo(ProductListView);

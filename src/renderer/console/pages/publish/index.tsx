@@ -1,15 +1,16 @@
 // The publish page: one store's batch from pull to marked complete. Every decision is the batch
 // flow's; the page draws its state, which outlives page switches, and gives it modals.
 import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
-import { useCallback, useEffect, useMemo, useState } from 'react';
+import { useCallback, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
 import { quotaText } from '../../../../flow/batch-flow.js';
-import { codeOf, usableResults, type Control, type ControlKey } from '../../../../flow/pub-state.js';
+import { codeOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
+import { alert } from '../../../shared/dialogs.js';
 import { HelpButton } from '../../../shared/help.js';
-import { alertModal } from '../../../shared/modals.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
@@ -19,7 +20,7 @@ import { fetchStores, invalidateStoresCache } from '../../shared/stores-cache.js
 import { useFeedback } from '../../state/feedback-store.js';
 import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
-import { ProductList, type ListRow } from './ProductList.js';
+import { ProductList, type ListRow, type ListState, type ProductListProps } from './ProductList.js';
 import { Stepper } from './Stepper.js';
 import { publishFlow, pubStore } from './publish-flow.js';
 import './publish.css';
@@ -43,10 +44,50 @@ function StepButton({ k, label, tip, c, onClick, primary }: { k: ControlKey; lab
 
 interface Notice { text: string; ok: boolean; at: number }
 
+// Each part of the page watches only its own slice of the state: progress arrives many times a
+// second during a run and must not draw the head or the list again.
+const headOf = (st: PubState) => ({
+  controls: st.controls, quota: st.quota, todayCount: st.todayCount, chosenStoreId: st.chosenStoreId, uploadMode: st.uploadMode,
+  clearingFtp: st.clearingFtp, blockedHint: st.blockedHint, currentBatchId: st.currentBatchId, hasBatch: st.batch.length > 0,
+});
+const listOf = (st: PubState): ListState => ({
+  batch: st.batch, processed: st.processed, dbProducts: st.dbProducts, thumbs: st.thumbs, collapsedCodes: st.collapsedCodes,
+  listCollapsed: st.listCollapsed, storeName: st.storeName,
+});
+
+function ProgressRow() {
+  const progress = useStore(pubStore, (st) => st.progress);
+  if (!progress) return null;
+  const shown = progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10;
+  return (
+    <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
+      <div className={`mv-bar${shown === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度" aria-valuenow={shown}>
+        <div className="mv-bar-fill" style={shown === undefined ? undefined : { width: `${shown}%` }} />
+      </div>
+      <span className="mv-progress-text">{progress.text}</span>
+    </div>
+  );
+}
+
+function ListCard(p: Omit<ProductListProps, 'state'>) {
+  const state = useStore(pubStore, useShallow(listOf));
+  return <ProductList state={state} {...p} />;
+}
+
+/** Products the price editor steps through: processed, with package rows. */
+function navigableCodes(st: PubState): string[] {
+  return usableResults(st).filter((r) => (r.product.set ?? []).length > 0).map((r) => codeOf(r.product));
+}
+
+function PriceEditorHost(p: Omit<Parameters<typeof PriceEditor>[0], 'navigable'>) {
+  const navigable = useStore(pubStore, useShallow(navigableCodes));
+  return <PriceEditor {...p} navigable={navigable} />;
+}
+
 export default function PublishPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>() as Api;
   const flow = publishFlow(api);
-  const s = useStore(pubStore);
+  const s = useStore(pubStore, useShallow(headOf));
   const [storeHint, setStoreHint] = useState('');
   const [chooserKey, setChooserKey] = useState(0);
   const [forceStores, setForceStores] = useState(false);
@@ -102,11 +143,11 @@ export default function PublishPage({ isCurrent }: PageProps) {
     const long = findOverlongNames(items, NAME_MAX);
     if (long.length === 0) return;
     const lines = long.map((o) => `\u3000· ${o.code || '(无番号)'}：全角 ${o.chars}（超 ${o.chars - NAME_MAX}）`).join('\n');
-    await alertModal(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
+    await alert(`本批有 ${long.length} 个商品名超长（netsea 上限全角 ${NAME_MAX}，超出会被截断/被拒）：\n\n${lines}\n\n请在「本批商品」名称列直接改短，每个改完按回车保存。改完前建议先修复再生成 CSV。`);
     focusName(long[0].code);
   };
 
-  const saveName = async (code: string, name: string) => {
+  const saveName = useCallback(async (code: string, name: string) => {
     if (!(await flow.saveName(code, name))) return;
     const items = pubStore.getState().batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }));
     const pos = items.findIndex((it) => it.code === code);
@@ -119,12 +160,26 @@ export default function PublishPage({ isCurrent }: PageProps) {
     setNotice({ text: '保存成功', ok: true, at: Date.now() });
     const next = nextOverlongIndex(items, pos, NAME_MAX);
     focusName(next >= 0 && next !== pos ? items[next].code : null);
-  };
+  }, [flow]);
 
-  const navigable = useMemo(() => usableResults(s).filter((r) => (r.product.set ?? []).length > 0).map((r) => codeOf(r.product)), [s.processed]);
   const c = s.controls;
   const quota = s.quota ? quotaText(s.quota) : null;
-  const progress = s.progress;
+
+  const onToggleList = useCallback(() => pubStore.setState({ listCollapsed: !pubStore.getState().listCollapsed }), []);
+  const onToggleCode = useCallback((code: string) => {
+    const list = pubStore.getState().collapsedCodes;
+    pubStore.setState({ collapsedCodes: list.includes(code) ? list.filter((x) => x !== code) : [...list, code] });
+  }, []);
+  const onOpenDir = useCallback((r: ListRow) => void api.openImageDir(r.product).then((res) => {
+    if (!res.ok) void alert(res.message ?? '打开目录失败');
+  }, (err: unknown) => void alert(err instanceof Error ? err.message : String(err))), [api]);
+  const onManage = useCallback((r: ListRow) => {
+    const st = pubStore.getState();
+    const codes = (st.batch.length ? st.batch.map(codeOf) : st.dbProducts.map((d) => d.product_code)).filter(Boolean);
+    void api.setManageContext(codes).then(() => api.openManage(r.product)).catch((err: unknown) => alert(err instanceof Error ? err.message : String(err)));
+  }, [api]);
+  const onRefreshThumbs = useCallback((r: ListRow) => void flow.loadThumbs(r.product), [flow]);
+  const onRemove = useCallback((code: string) => void flow.removeProduct(code), [flow]);
 
   return (
     <div className="mv-publish" data-testid="page-publish">
@@ -179,49 +234,24 @@ export default function PublishPage({ isCurrent }: PageProps) {
           <StepButton k="mark" label="标记完成" c={c.mark} onClick={() => void flow.markComplete()} />
         </Space>
 
-        {progress && (
-          <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
-            <div className={`mv-bar${progress.ratio === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度"
-              aria-valuenow={progress.ratio === undefined ? undefined : Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}>
-              <div className="mv-bar-fill" style={progress.ratio === undefined ? undefined : { width: `${Math.round(Math.min(1, Math.max(0, progress.ratio)) * 1000) / 10}%` }} />
-            </div>
-            <span className="mv-progress-text">{progress.text}</span>
-          </div>
-        )}
+        <ProgressRow />
 
         <Stepper controls={{ csv: c.csv, ftp: c.ftp, upload: c.upload }} onStep={(k) => void flow.clickStep(k)} />
         {s.blockedHint && <div className="mv-hint mv-hint-warning" data-testid="blocked-hint">{s.blockedHint}</div>}
         <div className="mv-batch-info" data-testid="batch-info">
           {s.currentBatchId !== null && <>当前批次 #<b>{s.currentBatchId}</b>{'\u3000'}</>}
-          {(s.batch.length > 0 || s.currentBatchId !== null) && <a href="#/batches" onClick={(e) => { e.preventDefault(); go('batches'); }}>查看批次履历 →</a>}
+          {(s.hasBatch || s.currentBatchId !== null) && <a href="#/batches" onClick={(e) => { e.preventDefault(); go('batches'); }}>查看批次履历 →</a>}
         </div>
       </Card>
 
       <Card className="mv-list-card">
-        <ProductList
-          state={s} focusCode={focusCode}
-          onToggleList={() => pubStore.setState({ listCollapsed: !pubStore.getState().listCollapsed })}
-          onToggleCode={(code) => {
-            const list = pubStore.getState().collapsedCodes;
-            pubStore.setState({ collapsedCodes: list.includes(code) ? list.filter((x) => x !== code) : [...list, code] });
-          }}
-          onSaveName={saveName}
-          onOpenDir={(r: ListRow) => void api.openImageDir(r.product).then((res) => {
-            if (!res.ok) void alertModal(res.message ?? '打开目录失败');
-          }, (err: unknown) => void alertModal(err instanceof Error ? err.message : String(err)))}
-          onManage={(r: ListRow) => {
-            const st = pubStore.getState();
-            const codes = (st.batch.length ? st.batch.map(codeOf) : st.dbProducts.map((d) => d.product_code)).filter(Boolean);
-            void api.setManageContext(codes).then(() => api.openManage(r.product)).catch((err: unknown) => alertModal(err instanceof Error ? err.message : String(err)));
-          }}
-          onPrice={(code) => setPriceCode(code)}
-          onRefreshThumbs={(r: ListRow) => void flow.loadThumbs(r.product)}
-          onRemove={(code) => void flow.removeProduct(code)}
-          firstThumb={firstThumb}
+        <ListCard
+          focusCode={focusCode} onToggleList={onToggleList} onToggleCode={onToggleCode} onSaveName={saveName} onOpenDir={onOpenDir}
+          onManage={onManage} onPrice={setPriceCode} onRefreshThumbs={onRefreshThumbs} onRemove={onRemove} firstThumb={firstThumb}
         />
       </Card>
 
-      <PriceEditor api={api} flow={flow} code={priceCode} navigable={navigable} defaultStock={defaultStock} onOpen={setPriceCode}
+      <PriceEditorHost api={api} flow={flow} code={priceCode} defaultStock={defaultStock} onOpen={setPriceCode}
         onFeedback={() => useFeedback.setState({ dialog: 'form' })} />
       <CsvPreview api={api} flow={flow} open={preview !== null} results={preview} onClose={() => setPreview(null)} />
       {notice && <div className={`mv-notice ${notice.ok ? 'mv-notice-ok' : 'mv-notice-error'}`} data-testid="notice" role="status">{notice.text}</div>}

@@ -3,7 +3,7 @@
 import { SURFACES, type RoleName, type SurfaceApi } from '../../../../contract/surfaces.js';
 import { BatchFlow } from '../../../../flow/batch-flow.js';
 import type { Call, Operator } from '../../../../flow/ports.js';
-import { alertModal, askModal } from '../../../shared/modals.js';
+import { alert, ask } from '../../../shared/dialogs.js';
 import { pubStore } from '../../shared/publish-state.js';
 
 type Api = SurfaceApi<'api'>;
@@ -26,8 +26,8 @@ export function roleCaller(api: Api): Call {
 
 export function pageOperator(api: Api): Operator {
   return {
-    alert: (text) => alertModal(text),
-    ask: (text) => askModal(text),
+    alert: (text) => alert(text),
+    ask: (text) => ask(text),
     progress: (text, ratio) => pubStore.setState({ progress: { text, ratio } }),
     hideProgress: () => pubStore.setState({ progress: null }),
     log: (text) => void api.logUi(text, 'INFO').catch(() => undefined),
