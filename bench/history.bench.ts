@@ -132,10 +132,10 @@ async function openDetail(page: Page, batchId: number): Promise<Run> {
 const task = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : 'none');
 const load = () => loadavg().map((l) => l.toFixed(2)).join(' ');
 
-interface Measured { ms: number; longTask: number; roundTask: number }
+interface Measured { ms: number; longTask: number; roundTask: number; firstTask: number }
 
 async function measure(label: string, run: () => Promise<Run>): Promise<Measured> {
-  await run(); // warm-up
+  const first = await run(); // warm-up; on the floor, the page's first draw since the start
   const times: number[] = [];
   let longTask = 0;
   let roundTask = 0;
@@ -147,8 +147,8 @@ async function measure(label: string, run: () => Promise<Run>): Promise<Measured
   }
   const ms = median(times);
   console.log(`    ${label.padEnd(34)} median ${ms.toFixed(1).padStart(7)} ms  longest task ${task(longTask).padStart(7)}`
-    + `  (whole round, the steps before the draw included: ${task(roundTask)})`);
-  return { ms, longTask, roundTask };
+    + `  (whole round, the steps before the draw included: ${task(roundTask)}; warm-up draw: ${task(first.inside)})`);
+  return { ms, longTask, roundTask, firstTask: first.inside };
 }
 
 async function main(): Promise<void> {
@@ -164,6 +164,9 @@ async function main(): Promise<void> {
     await page.addInitScript(PAGE_SCRIPT);
     await page.reload();
     await h.login(page);
+    // The console generates the components' styles while idle after its start; an operator
+    // reaches the history page after that moment.
+    await page.locator('html[data-styles-warm]').waitFor({ timeout: 60_000 });
 
     // The floor: the database holds one batch of 200 products.
     const [floorBatch] = await seed(h, 0, 1, () => PER_BATCH);
@@ -181,10 +184,11 @@ async function main(): Promise<void> {
 
     const line = (what: string, ours: Measured, floor: Measured) => {
       const ratio = ours.ms / floor.ms;
-      const ok = ratio <= RATIO_GOAL && ours.longTask <= LONG_TASK_GOAL_MS && floor.longTask <= LONG_TASK_GOAL_MS;
+      const ok = ratio <= RATIO_GOAL && Math.max(ours.longTask, floor.longTask, floor.firstTask) <= LONG_TASK_GOAL_MS;
       if (!ok) process.exitCode = 1;
       console.log(`  ${what.padEnd(12)} ${ours.ms.toFixed(1)} ms  floor ${floor.ms.toFixed(1)} ms  ratio ${ratio.toFixed(2)} (goal ≤ ${RATIO_GOAL})  `
-        + `longest task ${task(ours.longTask)}, floor's ${task(floor.longTask)} (goal: none over ${LONG_TASK_GOAL_MS} ms)  ${ok ? 'ok' : 'OVER'}`);
+        + `longest task ${task(ours.longTask)}, floor's ${task(floor.longTask)}, first draw since the start ${task(floor.firstTask)}`
+        + ` (goal: none over ${LONG_TASK_GOAL_MS} ms)  ${ok ? 'ok' : 'OVER'}`);
     };
     line('list', list, floorList);
     line('detail', detail, floorDetail);

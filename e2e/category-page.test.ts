@@ -3,6 +3,7 @@
 // page, a template without product id, and a stop in the middle of a run.
 import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
 
@@ -57,6 +58,24 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     expect(await page.getByRole('button', { name: '中断' }).isDisabled()).toBe(true);
     await page.getByTestId('back-to-settings').click();
     await expect.poll(() => page.evaluate(() => location.hash)).toBe('#/settings');
+  });
+
+  it.each([
+    { saved: '102', chosen: '102' },
+    { saved: '999', chosen: '' },
+    { saved: '', chosen: '' },
+  ])('the saved store "$saved" is preselected only when it is listed; loading asks for the chosen store', async ({ saved, chosen }) => {
+    setAll({ storeId: saved });
+    await open();
+    const chooser = page.getByTestId('store-buttons');
+    await expect.poll(() => chooser.locator('[aria-pressed=true]').getAttribute('data-store')).toBe(chosen);
+    expect(await chooser.locator('[data-store=""]').textContent()).toBe('全部（不筛选）');
+    company().clearRequests();
+    await load();
+    const asked = company().requests().filter((r) => r.path === '/admin/api/getTemplates.php').map((r) => String(r.body?.store_id ?? ''));
+    expect(asked).toEqual([chosen]);
+    const expected = templates().filter((t) => !chosen || t.store_id === chosen).length;
+    expect(await page.locator('[data-testid=template-table] [data-testid^=status-]').count()).toBe(expected);
   });
 
   it('writes back what it found and only that; a page without links, a dead page and a missing id each say why', async () => {

@@ -115,7 +115,8 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
       expect(h.companyRequests()).not.toContain(STORES);
       await page.clock.fastForward('05:01');
       await revisit();
-      expect(h.companyRequests().filter((p) => p === STORES)).toHaveLength(1);
+      // The dashboard may be drawn before its request leaves: wait for the request itself.
+      await expect.poll(() => h.companyRequests().filter((p) => p === STORES).length).toBe(1);
     });
 
     it.each([

@@ -170,9 +170,17 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
           ];
         });
       };
+      // Drawn from the styles generated while the window was idle after its start.
+      await page.locator('html[data-styles-warm]').waitFor({ timeout: 30_000 });
       await page.evaluate(() => (window.location.hash = '#/batches'));
       const first = await looks();
-      expect(first).toContain('.ant-btn-primary background-color: rgb(31, 111, 235)');
+      expect(first).toEqual(expect.arrayContaining([
+        '.ant-table-thead th background-color: rgb(250, 250, 250)',
+        '.ant-table-thead th font-weight: 600',
+        '.ant-btn-primary background-color: rgb(31, 111, 235)',
+        '.ant-picker border-top-color: rgb(217, 217, 217)',
+        '.ant-card border-top-left-radius: 8px',
+      ]));
       for (const to of ['dashboard', 'settings', 'batches']) {
         await page.evaluate((hash) => (window.location.hash = hash), `#/${to}`);
         await page.getByTestId(`page-${to}`).waitFor();

@@ -46,8 +46,8 @@ export interface ConsoleHarness {
   browser: Browser;
   userDataDir: string;
   operator: SandboxEnv['sandbox']['logins']['operator'];
-  /** Opens a new console window the way the back end prints it, in a fresh browser context. */
-  openConsole(): Promise<ConsolePage>;
+  /** Opens a new console window the way the back end prints it, in a fresh browser context; `prepare` runs before it loads. */
+  openConsole(opts?: { prepare?: (page: Page) => Promise<unknown> }): Promise<ConsolePage>;
   /** Types the sandbox operator's login and waits for the dashboard. */
   login(page: Page, opts?: { remember?: boolean }): Promise<void>;
   /** Pushes an event to the main window through the back end's own channel. */
@@ -61,6 +61,8 @@ export interface ConsoleHarness {
   database(): Database.Database;
   /** Past batches with uploads on each of the last `days` days (today included). */
   seedHistory(opts: { days: number; perDay?: (dayIndex: number) => number; storeId?: string }): Promise<void>;
+  /** The last lines of the back end's newest log file. */
+  logTail(lines: number): string[];
   /** Keeps a screenshot, the page's complaints and the back-end log of a failed test. */
   keepFailure(name: string, cp?: ConsolePage): Promise<string>;
   close(): Promise<void>;
@@ -115,7 +117,7 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
     browser,
     userDataDir: env.userDataDir,
     operator: env.sandbox.logins.operator,
-    async openConsole() {
+    async openConsole({ prepare } = {}) {
       const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
       // Shorter than a test's own limit, so a stuck step names itself.
       context.setDefaultTimeout(10_000);
@@ -124,6 +126,7 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
       page.on('console', (m) => void (m.type() === 'error' && cp.complaints.push(m.text())));
       page.on('pageerror', (e) => void cp.complaints.push(e.message));
       pages.push(cp);
+      await prepare?.(page);
       await page.goto(await nextConsoleUrl());
       await page.locator('[data-page]:not([data-page=""])').first().waitFor();
       return cp;
@@ -157,6 +160,15 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
         const at = day.toISOString();
         conn.prepare('UPDATE batches SET created_at = ? WHERE batch_id = ?').run(at, batchId);
         conn.prepare('UPDATE products SET uploaded_at = CASE WHEN uploaded = 1 THEN ? ELSE uploaded_at END WHERE batch_id = ?').run(at, batchId);
+      }
+    },
+    logTail(lines) {
+      const logs = path.join(env.userDataDir, 'logs');
+      try {
+        const newest = readdirSync(logs).filter((f) => f.endsWith('.log')).sort().at(-1);
+        return newest ? readFileSync(path.join(logs, newest), 'utf8').trimEnd().split('\n').slice(-lines) : [];
+      } catch {
+        return [];
       }
     },
     async keepFailure(name, cp = pages[pages.length - 1]) {

@@ -9,6 +9,7 @@ import { SurfaceProvider } from '../shared/surface.js';
 import { FeedbackButton } from './frame/Feedback.js';
 import { LogSidebar } from './frame/LogSidebar.js';
 import { PageArea } from './frame/PageArea.js';
+import { StyleWarmup } from './frame/StyleWarmup.js';
 import { TopBar } from './frame/TopBar.js';
 import { UpdateBar } from './frame/UpdateBar.js';
 import type { ConsoleApi } from './state/console-store.js';
@@ -31,6 +32,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             <UpdateBar />
             <FeedbackButton />
             <DialogHost />
+            <StyleWarmup />
           </SurfaceProvider>
         </AntApp>
       </ConfigProvider>
