@@ -227,9 +227,13 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     }
   });
 
+  // A refusal is answered as soon as the portal shows it: with a dialog limit far past the test's
+  // own, waiting for the dialog would time the test out.
+  const REFUSAL: Partial<UploadTimings> = { ...FAST, dialogMs: 10 * 60_000 };
+
   it('a file the portal refuses gives validate_failed with its error texts', async () => {
     const csv = writeCsv('missing.csv', csvBytes([{ mgmtNo: 'TST2', picture: '/TST2/01.jpg' }, { mgmtNo: 'TST3', picture: '/TST1/01.jpg', category: '777' }]));
-    const r = await uploadCsv(request(ACCOUNTS[0], csv, { mode: 'full' }), log, { timings: FAST });
+    const r = await uploadCsv(request(ACCOUNTS[0], csv, { mode: 'full' }), log, { timings: REFUSAL });
     expect(r).toEqual({
       ok: false,
       phase: 'validate_failed',
@@ -238,11 +242,11 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
   });
 
   it.each([
-    ['error', { ok: false, phase: 'failed' }],
-    ['silent', { ok: true, phase: 'submitted', message: MESSAGES.submitted }],
-  ] as const)('a second step ending in %s', async (outcome, want) => {
+    ['error', { ok: false, phase: 'failed' }, REFUSAL],
+    ['silent', { ok: true, phase: 'submitted', message: MESSAGES.submitted }, FAST],
+  ] as const)('a second step ending in %s', async (outcome, want, timings) => {
     sim.control.setKnobs({ portalExecuteOutcome: outcome });
-    const r = await uploadCsv(request(ACCOUNTS[0], good(), { mode: 'full' }), log, { timings: FAST });
+    const r = await uploadCsv(request(ACCOUNTS[0], good(), { mode: 'full' }), log, { timings });
     expect(r).toMatchObject(want);
     if (outcome === 'error') expect(r.message).toMatch(/^Netsea 拒绝: \S/);
   });

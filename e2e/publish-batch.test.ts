@@ -5,52 +5,29 @@ import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
+import { CHROMIUM } from './harness/console-harness.js';
 import { watchReactWork } from './harness/react-work.js';
-import { answer, control, listed, openPublish, pulledAndProcessed, startDebugBrowser, step, waitEnabled, waitStep } from './publish-driver.js';
+import { answer, control, listed, publishSuite, pulledAndProcessed, step, waitEnabled, waitStep } from './publish-driver.js';
 
 describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () => {
-  let h: ConsoleHarness;
-  let stopDebug: (() => Promise<void>) | undefined;
-  let current: ConsolePage | undefined;
+  const suite = publishSuite({ settings: { uploadMode: 'full', pullLimit: 10 } });
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 10 } });
-    stopDebug = await startDebugBrowser(h);
-  }, 180_000);
-  afterAll(async () => {
-    await stopDebug?.();
-    await h?.close();
-  });
-  beforeEach((ctx) => {
-    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
-  });
-  afterEach(async () => {
-    await current?.page.context().close().catch(() => undefined);
-    current = undefined;
-  });
-
-  const netsea = () => h.env.sandbox.control.netsea!;
-  const company = () => h.env.sandbox.control.company;
+  const netsea = () => suite.h.env.sandbox.control.netsea!;
+  const company = () => suite.h.env.sandbox.control.company;
   const row = (page: Page, code: string) => page.locator('[data-testid=product-list] .ant-table-row').filter({ hasText: code });
   const lastCsv = (store: string) => {
     const last = netsea().catalogue(store).uploads.at(-1)!;
-    const path = join(h.env.imageDir, last.fileName);
+    const path = join(suite.h.env.imageDir, last.fileName);
     return { path, mgmtNos: parseCsv(iconv.decode(readFileSync(path), 'cp932')).records.slice(1).map((r) => r[COL.MGMT_NO]) };
   };
   const ftpFiles = (store: string) => netsea().ftpFiles(store).filter((f) => f.type === 'file').map((f) => f.path);
 
-  async function publishPage(): Promise<Page> {
-    current = await h.openConsole();
-    await openPublish(h, current.page);
-    return current.page;
-  }
 
   it('a management number too long for picture paths marks its row and logs why the pictures are missing; the others carry no mark', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     const long = company().shelves('103').find((s) => (s.mgmt_no ?? '').length >= 28)!;
     await pulledAndProcessed(page, '103');
     const warned = row(page, long.product_code!).getByTestId('row-warning');
@@ -68,7 +45,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
   }, 240_000);
 
   it('a product removed from the batch is off the server shelf, out of the CSV and absent from the portal after the upload', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await pulledAndProcessed(page, '105');
     const codes = (await page.locator('[data-testid=product-list] .ant-table-row').allTextContents()).map((t) => /(MG|KT_)\d+/.exec(t)![0]);
     expect(codes.length).toBeGreaterThan(1);
@@ -93,20 +70,18 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
 
   it('a stream of file reports during the FTP push asks React for no render beyond its own, and the push ends done', async () => {
     let react!: Awaited<ReturnType<typeof watchReactWork>>;
-    current = await h.openConsole({ prepare: async (p) => (react = await watchReactWork(p)) });
-    const page = current.page;
-    await openPublish(h, page);
+    const page = await suite.publishPage({ prepare: async (p) => (react = await watchReactWork(p)) });
     await pulledAndProcessed(page, '104');
     await react.reset();
     // A slow server keeps the push running while the reports come, one per file as on a big batch.
-    h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 40 } });
+    suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 40 } });
     try {
       await step(page, 'ftp').click();
       await waitStep(page, 'ftp', 'busy');
-      for (let i = 0; i < 120; i++) h.push('pipeline-progress', { ts: Date.now(), msg: `上传 NA9${String(i).padStart(4, '0')}/01.jpg (5000 bytes) OK` });
+      for (let i = 0; i < 120; i++) suite.h.push('pipeline-progress', { ts: Date.now(), msg: `上传 NA9${String(i).padStart(4, '0')}/01.jpg (5000 bytes) OK` });
       await waitStep(page, 'ftp', 'done');
     } finally {
-      h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 0 } });
+      suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 0 } });
     }
     const work = await react.read();
     expect(work.commits).toBeGreaterThan(120);
@@ -118,7 +93,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
   }, 240_000);
 
   it('clearing the store\'s FTP space leaves it empty; Cancel leaves it as it was', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await listed(page, '101');
     const pushed = ftpFiles('101');
     expect(pushed.length).toBeGreaterThan(0);
@@ -132,25 +107,25 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
   }, 240_000);
 
   it('one click after a failed upload resumes at the upload: the CSV and pictures are not made again, and the portal lists the batch once', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await pulledAndProcessed(page, '102');
-    h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'error' } });
+    suite.h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'error' } });
     try {
       await control(page, 'auto').click();
       // The portal's refusal is told in words, then the upload is left failed.
       expect(await answer(page, 'システムエラー', '确定')).toContain('システムエラーが発生しました');
       await waitStep(page, 'upload', 'failed');
     } finally {
-      h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'complete' } });
+      suite.h.env.sandbox.control.setKnobs({ netsea: { portalExecuteOutcome: 'complete' } });
     }
     expect(await step(page, 'csv').getAttribute('data-state')).toBe('done');
     expect(await step(page, 'ftp').getAttribute('data-state')).toBe('done');
     expect(netsea().catalogue('102').uploads).toHaveLength(0);
     const pushed = new Map(netsea().ftpFiles('102').filter((f) => f.type === 'file').map((f) => [f.path, JSON.stringify(f)]));
     expect(pushed.size).toBeGreaterThan(0);
-    const made = readdirSync(h.env.imageDir).filter((n) => n.startsWith('netsea-102-') && n.endsWith('.csv'));
+    const made = readdirSync(suite.h.env.imageDir).filter((n) => n.startsWith('netsea-102-') && n.endsWith('.csv'));
     expect(made).toHaveLength(1);
-    const madeAt = statSync(join(h.env.imageDir, made[0])).mtimeMs;
+    const madeAt = statSync(join(suite.h.env.imageDir, made[0])).mtimeMs;
 
     await control(page, 'auto').click();
     await waitStep(page, 'upload', 'done');
@@ -159,7 +134,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     const { path, mgmtNos } = lastCsv('102');
     expect(netsea().catalogue('102').products.map((p) => p.mgmtNo).sort()).toEqual([...new Set(mgmtNos)].sort());
     // The CSV sent is the one made before the failure, and no picture was pushed again.
-    expect(path).toBe(join(h.env.imageDir, made[0]));
+    expect(path).toBe(join(suite.h.env.imageDir, made[0]));
     expect(statSync(path).mtimeMs).toBe(madeAt);
     expect(new Map(netsea().ftpFiles('102').filter((f) => f.type === 'file').map((f) => [f.path, JSON.stringify(f)]))).toEqual(pushed);
   }, 240_000);

@@ -1,10 +1,96 @@
 // Acting on the publish page as an operator, shared by its browser tests, its shots and its
 // benchmark: the page's controls, the modal questions, and a headless debug browser for uploads.
+// A wait that runs out says what the page showed then, so a CI log alone tells why.
 import type { Page } from 'playwright-core';
+import { afterAll, afterEach, beforeAll } from 'vitest';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
-import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage, type HarnessOptions } from './harness/console-harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
+
+/** The harness whose back-end log a failed wait quotes; set by the suite. */
+let backend: ConsoleHarness | undefined;
+
+// Run in the page (as text: the benchmark's compile has no DOM types).
+const STATE_SCRIPT = `(() => {
+  const text = (e) => ((e && e.textContent) || '').replace(/\\s+/g, ' ').trim();
+  const all = (sel) => [...document.querySelectorAll(sel)];
+  const lines = ['page: ' + (all('[data-page]').map((e) => e.getAttribute('data-page')).filter(Boolean).join(', ') || '(none)')];
+  const modals = all('.mv-modal').map((e) => text(e).slice(0, 400));
+  lines.push('open modals: ' + (modals.length ? modals.map((m) => '「' + m + '」').join(' ') : 'none'));
+  const steps = all('[data-step]').map((e) => e.getAttribute('data-step') + '=' + e.getAttribute('data-state'));
+  if (steps.length) lines.push('steps: ' + steps.join(' '));
+  const controls = all('[data-control]').map((e) => {
+    const m = e.getAttribute('data-mark');
+    return e.getAttribute('data-control') + (m ? '=' + m : '') + (e.disabled ? '(disabled)' : '');
+  });
+  if (controls.length) lines.push('controls: ' + controls.join(' '));
+  const progress = document.querySelector('[data-testid=progress]');
+  if (progress) lines.push('progress: ' + text(progress));
+  const log = all('[data-testid=log-body] > *').slice(-10).map(text);
+  if (log.length) lines.push('page log:', ...log.map((l) => '  ' + l));
+  return lines.join('\\n');
+})()`;
+
+/**
+ * What the page shows now, as lines for a failure message: open modals, the steps and controls,
+ * the progress line, the page's own log and the back end's last log lines.
+ */
+export async function pageState(page: Page): Promise<string> {
+  let shown: string;
+  try {
+    shown = await page.evaluate<string>(STATE_SCRIPT);
+  } catch (err) {
+    shown = `page not readable: ${(err as Error).message.split('\n')[0]}`;
+  }
+  const tail = backend?.logTail(15) ?? [];
+  return tail.length ? `${shown}\nback-end log (last ${tail.length} lines):\n${tail.map((l) => `  ${l}`).join('\n')}` : shown;
+}
+
+async function explained(page: Page, what: string, err?: unknown): Promise<Error> {
+  const e = new Error(`${what}\n${await pageState(page)}`);
+  if (err !== undefined) e.cause = err;
+  return e;
+}
+
+/**
+ * One browser-test suite of the publish page: the harness with the sandbox and a debug browser
+ * for the whole file, a fresh window per test (so each starts with an empty page state), and a
+ * failed test's screenshot and logs kept before its window closes.
+ */
+export function publishSuite(opts: HarnessOptions) {
+  let h: ConsoleHarness | undefined;
+  let stopDebug: (() => Promise<void>) | undefined;
+  let current: ConsolePage | undefined;
+  beforeAll(async () => {
+    h = await startConsoleHarness(opts);
+    backend = h;
+    stopDebug = await startDebugBrowser(h);
+  }, 180_000);
+  afterAll(async () => {
+    // The browser first: its profile lies in the folder the harness removes.
+    await stopDebug?.();
+    await h?.close();
+    backend = undefined;
+  });
+  afterEach(async (ctx) => {
+    if (ctx.task.result?.state === 'fail' && h) await h.keepFailure(ctx.task.name, current);
+    await current?.page.context().close().catch(() => undefined);
+    current = undefined;
+  });
+  return {
+    get h(): ConsoleHarness {
+      if (!h) throw new Error('the publish suite has not started');
+      return h;
+    },
+    /** A new console window at the publish page, logged in. */
+    async publishPage(open?: Parameters<ConsoleHarness['openConsole']>[0]): Promise<Page> {
+      current = await this.h.openConsole(open);
+      await openPublish(this.h, current.page);
+      return current.page;
+    },
+  };
+}
 
 /** A headless Chromium on the sandbox's debug port, started in the client's profile so the upload trusts it. */
 export async function startDebugBrowser(h: ConsoleHarness): Promise<() => Promise<void>> {
@@ -16,23 +102,28 @@ export const control = (page: Page, k: string) => page.locator(`[data-control="$
 export const mark = (page: Page, k: string) => control(page, k).getAttribute('data-mark');
 export const step = (page: Page, k: string) => page.locator(`[data-step="${k}"]`);
 
-async function until(check: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
+async function until(page: Page, check: () => Promise<boolean>, what: string, ms = 90_000): Promise<void> {
   const end = Date.now() + ms;
   while (!(await check())) {
-    if (Date.now() > end) throw new Error(`timed out waiting for ${what}`);
+    if (Date.now() > end) throw await explained(page, `timed out after ${ms / 1000} s waiting for ${what}`);
     await sleep(50);
   }
 }
 
-export const waitMark = (page: Page, k: string, want: string) => until(async () => (await mark(page, k)) === want, `${k} ${want}`);
-export const waitStep = (page: Page, k: string, want: string) => until(async () => (await step(page, k).getAttribute('data-state')) === want, `step ${k} ${want}`);
-export const waitEnabled = (page: Page, k: string) => until(() => control(page, k).isEnabled(), `${k} enabled`);
+export const waitMark = (page: Page, k: string, want: string, ms?: number) => until(page, async () => (await mark(page, k)) === want, `${k} ${want}`, ms);
+export const waitStep = (page: Page, k: string, want: string, ms?: number) =>
+  until(page, async () => (await step(page, k).getAttribute('data-state')) === want, `step ${k} ${want}`, ms);
+export const waitEnabled = (page: Page, k: string, ms?: number) => until(page, () => control(page, k).isEnabled(), `${k} enabled`, ms);
 
 /** The console at the publish page, logged in. */
 export async function openPublish(h: ConsoleHarness, page: Page): Promise<void> {
-  if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
-  await page.getByRole('link', { name: '上架' }).click();
-  await page.getByTestId('page-publish').waitFor();
+  try {
+    if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
+    await page.getByRole('link', { name: '上架' }).click();
+    await page.getByTestId('page-publish').waitFor();
+  } catch (err) {
+    throw await explained(page, `the publish page did not open: ${(err as Error).message.split('\n')[0]}`, err);
+  }
 }
 
 export const modal = (page: Page, text: string) => page.locator('.mv-modal').filter({ hasText: text });
@@ -40,7 +131,11 @@ export const modal = (page: Page, text: string) => page.locator('.mv-modal').fil
 /** Waits for the modal whose text holds `text` and answers it; answers its text. */
 export async function answer(page: Page, text: string, button: '确定' | '取消', before?: () => Promise<void>): Promise<string> {
   const m = modal(page, text);
-  await m.waitFor({ timeout: 90_000 });
+  try {
+    await m.waitFor({ timeout: 90_000 });
+  } catch (err) {
+    throw await explained(page, `no modal holding 「${text}」 showed within 90 s`, err);
+  }
   const said = (await m.textContent()) ?? '';
   await before?.();
   await m.getByRole('button', { name: button, exact: true }).click();

@@ -54,6 +54,14 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
     }
   }
 
+  /** Nothing pending in the store for one test. */
+  function emptyStore(id: string): void {
+    for (const code of pendingCodes(id)) {
+      company().setShelfStatus(id, code, 2);
+      undo.push(() => company().setShelfStatus(id, code, 1));
+    }
+  }
+
   /** Changes one shelf for one test. */
   function patch(store: string, code: string, fields: Parameters<ReturnType<typeof company>['patchShelf']>[2]): void {
     const before = company().shelf(store, code)!;
@@ -72,11 +80,12 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
 
   describe('the store chooser', () => {
     it.each([
-      { joined: [] as string[], buttons: true },
-      { joined: ['201'], buttons: true },
-      { joined: ['201', '202'], buttons: false },
-    ])('$joined.length more stores beside the area\'s own: buttons $buttons', async ({ joined, buttons }) => {
+      { joined: [] as string[], emptied: null, buttons: true },
+      { joined: ['201'], emptied: '201', buttons: true },
+      { joined: ['201', '202'], emptied: '202', buttons: false },
+    ])('$joined.length more stores beside the area\'s own, $emptied with nothing pending: buttons $buttons', async ({ joined, emptied, buttons }) => {
       joinArea(joined);
+      if (emptied) emptyStore(emptied);
       const ids = [...areaStores(), ...joined];
       const page = await publishPage();
       const chooser = page.getByTestId('store-chooser');
@@ -84,8 +93,12 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
       if (buttons) {
         expect(ids.length).toBeLessThanOrEqual(8);
         expect(await chooser.locator('[data-store]').evaluateAll((els) => els.map((e) => e.getAttribute('data-store')))).toEqual(ids);
-        // A store with nothing pending cannot be chosen here.
-        for (const id of ids) expect(await chooser.locator(`[data-store="${id}"]`).isDisabled()).toBe(pending(id) === 0);
+        // A store with nothing pending cannot be chosen here, and says why.
+        for (const id of ids) expect(await chooser.locator(`[data-store="${id}"]`).isDisabled()).toBe(id === emptied);
+        if (emptied) {
+          await chooser.locator(`[data-store="${emptied}"]`).locator('..').hover();
+          await page.locator('.ant-tooltip').filter({ hasText: '无待上架商品' }).waitFor();
+        }
         return;
       }
       expect(ids.length).toBe(9);
@@ -94,7 +107,8 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
       const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
       await options.first().waitFor();
       expect(await options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} (${pending(id)})`));
-      // Nothing is disabled in the drop-down.
+      // Nothing is disabled in the drop-down, not even the store with nothing pending.
+      expect(pending(emptied!)).toBe(0);
       expect(await page.locator('.ant-select-item-option-disabled').count()).toBe(0);
       await page.keyboard.press('Escape');
     }, 120_000);

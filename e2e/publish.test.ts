@@ -4,56 +4,30 @@
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { signature } from '../src/core/price-structure.js';
 import * as db from '../src/main/db/index.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
-import { answer, chooseStore, control, listed, openPrices, openPublish, pulledAndProcessed, startDebugBrowser, step, waitMark, waitStep } from './publish-driver.js';
+import { CHROMIUM } from './harness/console-harness.js';
+import { answer, chooseStore, control, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish] Chromium not found: the publish page tests are skipped');
 
 describe.skipIf(!CHROMIUM)('the publish page', () => {
-  let h: ConsoleHarness;
-  let stopDebug: (() => Promise<void>) | undefined;
-  let current: ConsolePage | undefined;
+  const suite = publishSuite({ settings: { uploadMode: 'full', pullLimit: 3 } });
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 3 } });
-    stopDebug = await startDebugBrowser(h);
-  }, 180_000);
-  afterAll(async () => {
-    // The browser first: its profile lies in the folder the harness removes.
-    await stopDebug?.();
-    await h?.close();
-  });
-  beforeEach((ctx) => {
-    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
-  });
-  // Each test is a fresh window, so each starts with an empty page state.
-  afterEach(async () => {
-    await current?.page.context().close().catch(() => undefined);
-    current = undefined;
-  });
-
-  const netsea = () => h.env.sandbox.control.netsea!;
-  const company = () => h.env.sandbox.control.company;
+  const netsea = () => suite.h.env.sandbox.control.netsea!;
+  const company = () => suite.h.env.sandbox.control.company;
   const shelf = (store: string, code: string) => company().shelf(store, code) as ProductShelf;
   /** Rows of each listed product: mgmtNo → "branch×qty×price" sorted. */
   const catalogueRows = (store: string) => new Map(netsea().catalogue(store).products.map((p) => [p.mgmtNo, p.rows.map((r) => `${r.branchNo}×${r.setQuantity}×${r.wholesalePrice}`).sort()]));
   const setRows = (s: ProductShelf) => (s.set ?? []).map((r) => `${Number(r.branch_no)}×${Number(r.branch_num)}×${Number(r.branch_price)}`).sort();
 
-  async function publishPage(): Promise<Page> {
-    current = await h.openConsole();
-    await openPublish(h, current.page);
-    return current.page;
-  }
 
   it('takes a batch from pull to marked complete; an unchanged second upload is asked, Cancel adds nothing, OK adds one set', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await pulledAndProcessed(page, '101');
     expect(await control(page, 'mark').isDisabled()).toBe(true);
     await control(page, 'auto').click();
@@ -86,7 +60,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   }, 240_000);
 
   it('a price edited after the upload goes up for that product alone, and every product is re-signed', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await listed(page, '102');
     const once = catalogueRows('102');
     expect(once.size).toBe(3);
@@ -107,7 +81,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
 
     const last = netsea().catalogue('102').uploads.at(-1)!;
     expect(last.fileName).toMatch(/^netsea-102-batch\d+-changed\.csv$/);
-    const sent = new Set(parseCsv(iconv.decode(readFileSync(join(h.env.imageDir, last.fileName)), 'cp932')).records.slice(1).map((r) => r[COL.MGMT_NO]));
+    const sent = new Set(parseCsv(iconv.decode(readFileSync(join(suite.h.env.imageDir, last.fileName)), 'cp932')).records.slice(1).map((r) => r[COL.MGMT_NO]));
     const edited = shelf('102', code);
     expect([...sent]).toEqual([edited.mgmt_no]);
 
@@ -127,7 +101,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   }, 240_000);
 
   it('a changed package structure of an uploaded product is asked at saving and named before the upload; Cancel sends nothing', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await listed(page, '101');
     const uploads = netsea().catalogue('101').uploads.length;
     const rows = catalogueRows('101');
@@ -148,22 +122,22 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   }, 240_000);
 
   it('a store chosen while processing runs is refused naming the step, and the chooser stays on the batch\'s store', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await chooseStore(page, '106');
     await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
-    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
+    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
     await control(page, 'process').click();
     await waitMark(page, 'process', 'busy');
     await chooseStore(page, '102');
     const refused = await answer(page, '不能重新选店/拉取批次', '确定');
     expect(refused).toContain('①处理');
     await expect.poll(() => page.locator('[data-store="106"]').getAttribute('aria-pressed')).toBe('true');
-    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
     await waitMark(page, 'process', 'done');
   }, 240_000);
 
   it('assist mode: an attachment not submitted keeps mark complete locked and nothing reaches the catalogue', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await page.getByTestId('mode-full').click();
     await expect.poll(() => page.getByTestId('mode-full').isChecked()).toBe(false);
     await chooseStore(page, '104');
@@ -180,7 +154,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   }, 240_000);
 
   it('the CSV preview marks a character CP932 lacks, offers the Japanese form and applies it only on a click', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await chooseStore(page, '107');
     await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
     await control(page, 'process').click();
@@ -202,10 +176,10 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   }, 240_000);
 
   it('a step still running when the operator leaves is shown running on return, and still blocks a pull', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await chooseStore(page, '102');
     await control(page, 'process').and(page.locator(':enabled')).waitFor();
-    h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
+    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
     try {
       await control(page, 'process').click();
       await waitMark(page, 'process', 'busy');
@@ -218,23 +192,23 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
       await chooseStore(page, '101');
       expect(await answer(page, '不能重新选店/拉取批次', '确定')).toContain('①处理');
     } finally {
-      h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+      suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
     }
     await waitMark(page, 'process', 'done');
   }, 240_000);
 
   it('a picture change after the CSV voids it: upload locked until a new CSV; before any CSV only the paths change', async () => {
-    const page = await publishPage();
+    const page = await suite.publishPage();
     await pulledAndProcessed(page, '101');
     const first = (await page.locator('[data-testid=product-list] .ant-table-row').first().textContent()) ?? '';
     const code = /UB\d+/.exec(first)![0];
-    h.push('pictures-changed', { code });
+    suite.h.push('pictures-changed', { code });
     await page.waitForTimeout(300);
     expect(await step(page, 'csv').getAttribute('data-state')).toBe('idle');
     await step(page, 'csv').click();
     await waitStep(page, 'csv', 'done');
     expect(await step(page, 'upload').getAttribute('data-state')).toBe('idle');
-    h.push('pictures-changed', { code });
+    suite.h.push('pictures-changed', { code });
     await waitStep(page, 'csv', 'idle');
     expect(await step(page, 'upload').getAttribute('data-state')).toBe('disabled');
   }, 240_000);

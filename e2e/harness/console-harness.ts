@@ -61,6 +61,8 @@ export interface ConsoleHarness {
   database(): Database.Database;
   /** Past batches with uploads on each of the last `days` days (today included). */
   seedHistory(opts: { days: number; perDay?: (dayIndex: number) => number; storeId?: string }): Promise<void>;
+  /** The last lines of the back end's newest log file. */
+  logTail(lines: number): string[];
   /** Keeps a screenshot, the page's complaints and the back-end log of a failed test. */
   keepFailure(name: string, cp?: ConsolePage): Promise<string>;
   close(): Promise<void>;
@@ -158,6 +160,15 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
         const at = day.toISOString();
         conn.prepare('UPDATE batches SET created_at = ? WHERE batch_id = ?').run(at, batchId);
         conn.prepare('UPDATE products SET uploaded_at = CASE WHEN uploaded = 1 THEN ? ELSE uploaded_at END WHERE batch_id = ?').run(at, batchId);
+      }
+    },
+    logTail(lines) {
+      const logs = path.join(env.userDataDir, 'logs');
+      try {
+        const newest = readdirSync(logs).filter((f) => f.endsWith('.log')).sort().at(-1);
+        return newest ? readFileSync(path.join(logs, newest), 'utf8').trimEnd().split('\n').slice(-lines) : [];
+      } catch {
+        return [];
       }
     },
     async keepFailure(name, cp = pages[pages.length - 1]) {

@@ -230,11 +230,8 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     if (mode === 'assist') return { ok: true, phase: 'file_attached_awaiting_operator', message: MESSAGES.awaiting };
 
     log('提交步骤1：アップロード…');
-    await clickByText(page, STEP1_SELECTORS, STEP1_TEXTS);
-    if (!(await page.waitForElement(STEP1_DIALOG, t.dialogMs))) {
-      const errors = await scrapeErrors(page);
-      return fail('validate_failed', `Netsea 验证失败: ${errors || '(超时且无错误文本)'}`);
-    }
+    const step1 = await submitStep(page, STEP1_SELECTORS, STEP1_TEXTS, STEP1_DIALOG, t.dialogMs);
+    if (!step1.dialog) return fail('validate_failed', `Netsea 验证失败: ${step1.errors || '(超时且无错误文本)'}`);
 
     // The last moment to find out that the profile now holds another store: after this click the
     // rows land in whatever account is logged in.
@@ -246,14 +243,41 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     }
 
     log('提交步骤2：この内容で出品する…');
-    await clickByText(page, STEP2_SELECTORS, STEP2_TEXTS);
-    if (await page.waitForElement(STEP2_DIALOG, t.dialogMs)) return { ok: true, phase: 'done', message: MESSAGES.done };
-    const errors = await scrapeErrors(page);
-    if (errors) return fail('failed', `Netsea 拒绝: ${errors}`);
+    const step2 = await submitStep(page, STEP2_SELECTORS, STEP2_TEXTS, STEP2_DIALOG, t.dialogMs);
+    if (step2.dialog) return { ok: true, phase: 'done', message: MESSAGES.done };
+    if (step2.errors) return fail('failed', `Netsea 拒绝: ${step2.errors}`);
     return { ok: true, phase: 'submitted', message: MESSAGES.submitted };
   } finally {
     await page.close();
   }
+}
+
+const SUBMIT_POLL_MS = 300;
+
+/**
+ * Clicks one of the portal's submit buttons, then waits for its dialog or for an error text the
+ * page did not show before the click, whichever comes first; at the time limit, the error texts
+ * shown then. A refusal is told at once instead of after the whole limit.
+ */
+async function submitStep(
+  page: PageSession,
+  selectors: readonly string[],
+  texts: readonly string[],
+  dialog: string,
+  timeoutMs: number,
+): Promise<{ dialog: boolean; errors: string }> {
+  const before = await scrapeErrors(page).catch(() => '');
+  await clickByText(page, selectors, texts);
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    if (await page.waitForElement(dialog, 0)) return { dialog: true, errors: '' };
+    // Between documents the texts cannot be read: the next round tries again.
+    const errors = await scrapeErrors(page).catch(() => '');
+    if (errors && errors !== before) return { dialog: false, errors };
+    await sleep(Math.min(SUBMIT_POLL_MS, Math.max(0, end - Date.now())));
+  }
+  if (await page.waitForElement(dialog, 0)) return { dialog: true, errors: '' };
+  return { dialog: false, errors: await scrapeErrors(page) };
 }
 
 export type LoginOutcome = { ok: true } | { ok: false; phase: 'no_credentials' | 'login_form_not_found' | 'login_failed'; message: string };
