@@ -1,7 +1,7 @@
 // The publish page: one store's batch from pull to marked complete. Every decision is the batch
 // flow's; the page draws its state, which outlives page switches, and gives it modals.
 import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
-import { useCallback, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
@@ -69,8 +69,12 @@ function ProgressRow() {
   );
 }
 
+/**
+ * The list follows the state in the background: while products arrive many times a second, React
+ * draws it in slices between other work and skips the versions a newer one has replaced.
+ */
 function ListCard(p: Omit<ProductListProps, 'state'>) {
-  const state = useStore(pubStore, useShallow(listOf));
+  const state = useDeferredValue(useStore(pubStore, useShallow(listOf)));
   return <ProductList state={state} {...p} />;
 }
 
