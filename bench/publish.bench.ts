@@ -50,13 +50,16 @@ const PAGE_SCRIPT = `
       window.__longTasks = [];
       return max;
     },
+    // The list drawn (its first rows), and with rows: complete (their action buttons in place).
     async drawPublish(withRows) {
       const t0 = performance.now();
       location.hash = '#/publish';
       await until(() => withRows
         ? document.querySelectorAll('[data-testid=product-list] .ant-table-row').length > 0
         : !!document.querySelector('[data-testid=list-empty]'));
-      return performance.now() - t0;
+      const drawn = performance.now() - t0;
+      if (withRows) await until(() => !!document.querySelector('[data-testid=product-list] .ant-table-row [data-action=remove]'));
+      return [drawn, performance.now() - t0];
     },
   };
 `;
@@ -72,23 +75,28 @@ async function login(h: ConsoleHarness, page: Page): Promise<void> {
   await page.getByTestId('page-dashboard').waitFor();
 }
 
-/** From leaving the dashboard to the publish page drawn with its list (or its empty line). */
-async function drawPublish(page: Page, withRows: boolean): Promise<number> {
+/** From leaving the dashboard to the publish page drawn with its list (or its empty line), and complete. */
+async function drawPublish(page: Page, withRows: boolean): Promise<[number, number]> {
   await page.evaluate('location.hash = "#/dashboard"');
   await page.getByTestId('page-dashboard').waitFor();
-  return page.evaluate(`window.__bench.drawPublish(${withRows})`) as Promise<number>;
+  return page.evaluate(`window.__bench.drawPublish(${withRows})`) as Promise<[number, number]>;
 }
 
-async function measureDraw(page: Page, withRows: boolean): Promise<{ ms: number; longTask: number }> {
+async function measureDraw(page: Page, withRows: boolean): Promise<{ ms: number; completeMs: number; longTask: number }> {
   await drawPublish(page, withRows);
   await longest(page);
   const times: number[] = [];
+  const complete: number[] = [];
   let longTask = 0;
   for (let i = 0; i < DRAW_RUNS; i++) {
-    times.push(await drawPublish(page, withRows));
+    const [drawn, done] = await drawPublish(page, withRows);
+    times.push(drawn);
+    complete.push(done);
+    // The background pass may still run when the rows are complete.
+    await page.waitForTimeout(200);
     longTask = Math.max(longTask, await longest(page));
   }
-  return { ms: median(times), longTask };
+  return { ms: median(times), completeMs: median(complete), longTask };
 }
 
 type Steps = Record<string, number>;
@@ -205,7 +213,7 @@ async function main(): Promise<void> {
 
     const pageTimes: number[] = [];
     const roadTimes: number[] = [];
-    let full: { ms: number; longTask: number } | null = null;
+    let full: { ms: number; completeMs: number; longTask: number } | null = null;
     for (let round = 0; round < ROUNDS; round++) {
       const order = round % 2 === 0 ? ['page', 'road'] : ['road', 'page'];
       for (const which of order) {
@@ -225,6 +233,7 @@ async function main(): Promise<void> {
       + `whole batch median of ${ROUNDS} alternating rounds from empty picture folders`);
     console.log(`  list drawn      ${full!.ms.toFixed(1)} ms  floor (empty list) ${empty.ms.toFixed(1)} ms  ratio ${drawRatio.toFixed(2)} (goal ≤ ${DRAW_GOAL})  `
       + `longest task ${full!.longTask.toFixed(0)} ms  ${drawRatio <= DRAW_GOAL ? 'ok' : 'OVER'}`);
+    console.log(`  rows complete   ${full!.completeMs.toFixed(1)} ms (tooltips and action buttons in place; ratio ${(full!.completeMs / empty.ms).toFixed(2)})`);
     console.log(`  processing      longest task ${processLongTask.toFixed(0)} ms (goal ≤ ${LONG_TASK_GOAL_MS})  ${processLongTask <= LONG_TASK_GOAL_MS ? 'ok' : 'OVER'}`);
     console.log(`  whole batch     page ${pageS.toFixed(1)} s  road ${roadS.toFixed(1)} s  ratio ${roadRatio.toFixed(2)} (goal ≤ ${ROAD_GOAL})  ${roadRatio <= ROAD_GOAL ? 'ok' : 'OVER'}`);
   } catch (e) {
