@@ -125,15 +125,11 @@ async function saves(w: PictureWorld, page: Page, dir: string, code: string): Pr
   await page.waitForFunction(() => (globalThis as any).__editor.state.saving === false);
   // Measured in the page: from the click's handler to the answer, as the operator waits for it.
   const pageMs = await page.evaluate(() => (globalThis as any).__editor.lastSaveMs as number);
-  // The same items as the page sent: every slot by name, the edited first one with its bytes.
-  const sent = await page.evaluate(async () => {
-    const s = (globalThis as any).__editor.state;
-    const bytes = new Uint8Array(await (await s.slots[0].picture).arrayBuffer());
-    let bin = '';
-    for (let i = 0; i < bytes.length; i += 0x8000) bin += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-    return { names: s.slots.map((x: { name: string }) => x.name) as string[], first: btoa(bin) };
-  });
-  const items = sent.names.map((name, i) => (i === 0 ? { name, bytes: Buffer.from(sent.first, 'base64') } : { name }));
+  // The same items as the page sent: every slot by name, the edited first one as a finished JPEG.
+  // The edited picture as the page's save wrote it.
+  const names = await page.evaluate(() => (globalThis as any).__editor.state.slots.map((x: { name: string }) => x.name) as string[]);
+  const first = readFileSync(join(dir, names[0].replace(/\.[^.]*$/, '') + '.jpg'));
+  const items = names.map((name, i) => (i === 0 ? { name, bytes: first } : { name }));
   const editorCall = (await import('../src/main/ipc/local-caller.js')).localCaller(w.app.registry, { kind: 'editor', pathRoots: () => [w.env.imageDir] });
   const floors: number[] = [];
   for (let i = 0; i < 2; i++) {

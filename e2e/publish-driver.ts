@@ -2,7 +2,8 @@
 // benchmark: the page's controls, the modal questions, and a headless debug browser for uploads.
 // A wait that runs out says what the page showed then, so a CI log alone tells why.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage, type HarnessOptions } from './harness/console-harness.js';
 
@@ -73,6 +74,10 @@ export function publishSuite(opts: HarnessOptions) {
     await h?.close();
     backend = undefined;
   });
+  beforeEach(() => {
+    // No saved store: entering the page pulls nothing, and a test pulls only what it chooses.
+    setAll({ storeId: '' });
+  });
   afterEach(async (ctx) => {
     if (ctx.task.result?.state === 'fail' && h) await h.keepFailure(ctx.task.name, current);
     await current?.page.context().close().catch(() => undefined);
@@ -83,10 +88,10 @@ export function publishSuite(opts: HarnessOptions) {
       if (!h) throw new Error('the publish suite has not started');
       return h;
     },
-    /** A new console window at the publish page, logged in. */
-    async publishPage(open?: Parameters<ConsoleHarness['openConsole']>[0]): Promise<Page> {
+    /** A new console window at the publish page, logged in; `beforeEnter` runs just before the page is entered. */
+    async publishPage(open?: Parameters<ConsoleHarness['openConsole']>[0] & { beforeEnter?: (page: Page) => unknown }): Promise<Page> {
       current = await this.h.openConsole(open);
-      await openPublish(this.h, current.page);
+      await openPublish(this.h, current.page, open?.beforeEnter);
       return current.page;
     },
   };
@@ -116,9 +121,10 @@ export const waitStep = (page: Page, k: string, want: string, ms?: number) =>
 export const waitEnabled = (page: Page, k: string, ms?: number) => until(page, () => control(page, k).isEnabled(), `${k} enabled`, ms);
 
 /** The console at the publish page, logged in. */
-export async function openPublish(h: ConsoleHarness, page: Page): Promise<void> {
+export async function openPublish(h: ConsoleHarness, page: Page, beforeEnter?: (page: Page) => unknown): Promise<void> {
   try {
     if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
+    await beforeEnter?.(page);
     await page.getByRole('link', { name: '上架' }).click();
     await page.getByTestId('page-publish').waitFor();
   } catch (err) {

@@ -211,6 +211,33 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     await page.close();
   });
 
+  it('closing the window with unsaved edits asks nothing and writes nothing', async () => {
+    const { code, dir } = await product(await marked(300, 200));
+    const order = manifestOrder(dir);
+    const before = Object.fromEntries(order.map((n) => [n, stamp(join(dir, n))]));
+    const page = await openEditor(dir, code);
+    // A real click: the browser only asks on leaving a page the operator has used.
+    await button(page, '旋转90°').click();
+    await poll(() => page.evaluate(() => (window as any).__editor.unsaved())).toBe(true);
+    // No handler holds the page: leaving is not cancelled...
+    expect(await page.evaluate(() => {
+      const leave = new Event('beforeunload', { cancelable: true });
+      window.dispatchEvent(leave);
+      return leave.defaultPrevented;
+    })).toBe(false);
+    // ...and closing it shows no prompt.
+    const dialogs: string[] = [];
+    page.on('dialog', (d) => {
+      dialogs.push(d.type());
+      void d.accept();
+    });
+    const closed = page.waitForEvent('close', { timeout: 20_000 });
+    await page.close({ runBeforeUnload: true });
+    await closed;
+    expect(dialogs).toEqual([]);
+    for (const n of order) expect(stamp(join(dir, n)), n).toEqual(before[n]);
+  });
+
   it('keeps twenty snapshots: after 21 steps twenty undos are possible and the first state is gone', async () => {
     const { code, dir } = await product(await marked(300, 200));
     const page = await openEditor(dir, code);

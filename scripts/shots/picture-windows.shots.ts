@@ -100,6 +100,7 @@ const shots: ShotModule = {
 
     const single = await openWindow(h, h.browser, 'editor', { dir, code: 'PX24204', single: join(dir, 'color', 'color1.jpg') });
     await single.waitForFunction(() => (window as any).__editor?.canvas?.hasPicture === true);
+    await single.getByRole('toolbar').waitFor();
     await snap(single, 'editor-single', '单图编辑（颜色图）');
     await single.context().close();
   },

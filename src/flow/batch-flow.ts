@@ -125,19 +125,25 @@ export class BatchFlow {
    * Answers whether the page should pull now (no kept batch and a store chosen).
    */
   async enter(): Promise<boolean> {
+    // At rest before the settings answer: a store the operator chooses meanwhile pulls, and its
+    // controls must not be put back to rest by the late answer.
+    if (!anyRunning(this.state)) this.set({ controls: restingControls() });
     let settings: Record<string, unknown> = {};
     try {
       settings = await this.call('settings-read');
     } catch {
       // The defaults serve.
     }
-    const s = this.state;
     const patch: Partial<PubState> = { uploadMode: settings.uploadMode === 'full' ? 'full' : 'assist' };
-    if (!s.chosenStoreId) patch.chosenStoreId = text(settings.storeId).trim();
-    if (!anyRunning(s)) patch.controls = restingControls();
+    if (!this.state.chosenStoreId) patch.chosenStoreId = text(settings.storeId).trim();
     this.set(patch);
     void this.refreshToday();
-    return this.state.batch.length === 0 && this.state.chosenStoreId !== '' && !anyRunning(this.state);
+    return this.entryWantsPull();
+  }
+
+  /** Whether entering the page pulls: no kept batch, a store chosen, and nothing running. */
+  entryWantsPull(): boolean {
+    return this.state.batch.length === 0 && this.state.chosenStoreId.trim() !== '' && !anyRunning(this.state);
   }
 
   async refreshToday(): Promise<void> {

@@ -212,6 +212,24 @@ describe('saving', () => {
     expect(r).toMatchObject({ ok: false, order: ['main.jpg', 'sub1.jpg'], netseaCount: 2, errors: ['第3槽 dataURL 非法'] });
     expect(readFileSync(join(dir, 'main.jpg')).equals(edited)).toBe(true);
     expect(readFileSync(join(dir, 'sub1.jpg')).equals(before)).toBe(true);
+    // Canvas pixels are encoded here; pixels that do not fill the size given are refused.
+    const red = Buffer.alloc(40 * 30 * 4);
+    for (let i = 0; i < red.length; i += 4) red.set([220, 20, 20, 255], i);
+    const again = await saveFromEditor(dir, [{ name: 'main.jpg', bytes: red, pixels: { width: 40, height: 30 } }, { name: 'sub1.jpg', bytes: red, pixels: { width: 40, height: 31 } }]);
+    expect(again).toMatchObject({ ok: false, order: ['main.jpg'], errors: ['第2槽 dataURL 非法'] });
+    const { data, info } = await sharp(readFileSync(join(dir, 'main.jpg'))).raw().toBuffer({ resolveWithObject: true });
+    expect([info.format, info.width, info.height]).toEqual(['raw', 40, 30]);
+    expect(Math.abs(data[0] - 220) + Math.abs(data[1] - 20) + Math.abs(data[2] - 20)).toBeLessThan(15);
+    expect(readFileSync(join(dir, 'sub1.jpg')).equals(before)).toBe(true);
+  });
+
+  it('a picture that cannot be written leaves the plan and the netsea files, the others are stored', async () => {
+    await folder({ 'main.jpg': await jpg(), 'sub2.jpg': await jpg() });
+    mkdirSync(join(dir, 'sub1.jpg', 'inside'), { recursive: true });
+    const r = await saveFromEditor(dir, [{ name: 'main.jpg', bytes: await jpg('#123456') }, { name: 'sub1.png', bytes: await jpg() }, { name: 'sub2.jpg' }]);
+    expect(r).toMatchObject({ ok: false, order: ['main.jpg', 'sub2.jpg'], netseaCount: 2, errors: [expect.stringMatching(/^写入 sub1\.jpg 失败: /)] });
+    expect(await plan()).toEqual(['main.jpg', 'sub2.jpg']);
+    expect(netsea()).toEqual(['01.jpg', '02.jpg']);
   });
 
   it('overwrites a single colour picture and tells its product folder', async () => {

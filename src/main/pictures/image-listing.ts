@@ -21,7 +21,7 @@ import { MAX_IMAGES } from '../../core/puzzle-grid.js';
 import { shrinkToNetsea } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
-import { canvasJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
+import { canvasJpeg, MAX_PIXELS_EDGE, pixelsJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
 import {
   COLOR_DIR, dirExists, fileExists, isInsideDir, listDir, NETSEA_DIR, reconcileManifest, safeUnlink, writeManifest,
   type UnlinkResult,
@@ -364,7 +364,11 @@ export interface RegenerateResult {
 }
 
 /** Rebuilds netsea/01.jpg … from a plan, after removing every slot file of before. */
-export async function regenerateNetsea(baseDir: string, order: readonly string[]): Promise<RegenerateResult> {
+/**
+ * Rebuilds the netsea files of a plan. `ready(i)` (when given) resolves once slot i's source is on
+ * disk, so slots whose source is already there go ahead while others are still being written.
+ */
+export async function regenerateNetsea(baseDir: string, order: readonly string[], ready?: (i: number) => Promise<unknown>): Promise<RegenerateResult> {
   await confineProductDir(baseDir);
   const netseaDir = join(baseDir, NETSEA_DIR);
   await mkdir(netseaDir, { recursive: true });
@@ -374,6 +378,7 @@ export async function regenerateNetsea(baseDir: string, order: readonly string[]
     plan,
     async (name, i) => {
       if (!isPlainPictureName(name)) throw new Error('非法文件名');
+      await ready?.(i);
       return shrinkToNetsea(join(baseDir, name), join(netseaDir, `${slotStr(i + 1)}.jpg`));
     },
     { limit: compressionParallelism() },
@@ -398,14 +403,14 @@ interface StoredPlan {
  * answer, not an exception; a plan that was not stored is not compressed either, so the netsea
  * files never run ahead of the plan on disk.
  */
-async function storePlan(baseDir: string, order: readonly string[]): Promise<StoredPlan> {
+async function storePlan(baseDir: string, order: readonly string[], ready?: (i: number) => Promise<unknown>): Promise<StoredPlan> {
   try {
     await writeManifest(baseDir, order);
   } catch (err) {
     return { regen: { count: 0, failures: [] }, error: `写 manifest 失败: ${errorMessage(err)}` };
   }
   try {
-    return { regen: await regenerateNetsea(baseDir, order) };
+    return { regen: await regenerateNetsea(baseDir, order, ready) };
   } catch (err) {
     return { regen: { count: 0, failures: [] }, error: errorMessage(err) };
   }
@@ -499,48 +504,86 @@ function withJpgExtension(name: string): string {
   return `${ext ? name.slice(0, -ext.length) : name}.jpg`;
 }
 
-/** Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea files anew. */
+/** Whether canvas pixels fill the size given (what encoding them needs). */
+function pixelsFit(bytes: Uint8Array, pixels: { width: number; height: number }): boolean {
+  const ok = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_PIXELS_EDGE;
+  return ok(pixels.width) && ok(pixels.height) && bytes.length === pixels.width * pixels.height * 4;
+}
+
+/**
+ * Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea
+ * files anew. The plan is known before anything is written, so the netsea files of unchanged
+ * slots are rebuilt while pictures replaced in place are still being encoded and written; should
+ * a write fail, the plan and the netsea files are made again without that slot.
+ */
 export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
   await confineProductDir(baseDir);
   // A folder that cannot be made shows up as the failed writes below.
   await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
-  const order: string[] = [];
+  const planned: Array<{ name: string; write?: () => Promise<void> }> = [];
   const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
   for (let i = 0; i < list.length; i++) {
     const n = i + 1;
     const item = list[i] ?? ({} as EditorItem);
     const given = typeof item.name === 'string' ? item.name : '';
-    if (item.bytes instanceof Uint8Array || item.dataUrl) {
-      const parts = item.bytes instanceof Uint8Array ? (item.bytes.length ? { bytes: item.bytes } : null) : parseDataUrl(item.dataUrl);
-      if (!parts) {
-        errors.push(`第${n}槽 dataURL 非法`);
-        continue;
+    const bytes = item.bytes instanceof Uint8Array ? item.bytes : undefined;
+    if (bytes || item.dataUrl) {
+      let encoded: () => Promise<Uint8Array>;
+      if (bytes) {
+        const pixels = item.pixels;
+        if (bytes.length === 0 || (pixels && !pixelsFit(bytes, pixels))) {
+          errors.push(`第${n}槽 dataURL 非法`);
+          continue;
+        }
+        encoded = pixels ? () => pixelsJpeg(bytes, pixels.width, pixels.height) : async () => bytes;
+      } else {
+        const parts = parseDataUrl(item.dataUrl);
+        if (!parts) {
+          errors.push(`第${n}槽 dataURL 非法`);
+          continue;
+        }
+        encoded = async () => parts.bytes;
       }
       const name = given ? withJpgExtension(given) : `edit-${Date.now()}-${n}.jpg`;
       if (!isPlainPictureName(name)) {
         errors.push(`第${n}槽 文件名非法`);
         continue;
       }
-      try {
-        await writeFileAtomic(join(baseDir, name), parts.bytes);
-      } catch (err) {
-        errors.push(`写入 ${name} 失败: ${errorMessage(err)}`);
-        continue;
-      }
-      order.push(name);
+      planned.push({ name, write: async () => writeFileAtomic(join(baseDir, name), await encoded()) });
     } else if (given) {
       if (!isPlainPictureName(given)) {
         errors.push(`第${n}槽 文件名非法`);
         continue;
       }
-      order.push(given);
+      planned.push({ name: given });
     }
   }
-  const { regen, error } = await storePlan(baseDir, order);
+  // A name new to the folder is written before the plan names it: a reconcile that saw the plan
+  // first would drop it. A picture replaced in place exists all along (written by rename).
+  const fresh = await Promise.all(planned.map(async (p) => !!p.write && !(await fileExists(join(baseDir, p.name)))));
+  const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve()));
+  writes.forEach((w) => w.catch(() => undefined));
+  const outcomes = Promise.allSettled(writes);
+  await Promise.allSettled(writes.filter((_, i) => fresh[i]));
+  const order = planned.map((p) => p.name);
+  let stored = await storePlan(baseDir, order, (i) => writes[i]);
+  const failed = new Set<number>();
+  (await outcomes).forEach((r, i) => {
+    if (r.status === 'rejected') {
+      failed.add(i);
+      errors.push(`写入 ${planned[i].name} 失败: ${errorMessage(r.reason)}`);
+    }
+  });
+  let finalOrder = order;
+  if (failed.size > 0) {
+    finalOrder = order.filter((_, i) => !failed.has(i));
+    stored = await storePlan(baseDir, finalOrder);
+  }
+  const { regen, error } = stored;
   if (error) errors.push(error);
   for (const f of regen.failures) errors.push(`压缩 slot ${f.slot} 失败: ${f.message}`);
-  return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
+  return { ok: errors.length === 0, order: finalOrder, netseaCount: regen.count, errors };
 }
 
 /** Deletes one picture of the folder and reconciles the plan, so a deleted source leaves it. */

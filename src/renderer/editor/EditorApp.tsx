@@ -1,6 +1,7 @@
 import { useEffect, useRef, useState, type DragEvent } from 'react';
 import { Button, Checkbox, ColorPicker, InputNumber, Modal, Slider, Tooltip } from 'antd';
 import { useStore } from 'zustand';
+import { useShallow } from 'zustand/react/shallow';
 import { EditCanvas, type Sliders } from './edit-canvas.js';
 import type { EditorController, EditorState } from './controller.js';
 
@@ -12,8 +13,18 @@ function useEditor<T>(ctl: EditorController, pick: (s: EditorState) => T): T {
 
 const hex = (c: { toHexString(): string }) => c.toHexString();
 
+/** On its own, so that the saving flag redraws one button, not the toolbar. */
+function SaveAll({ ctl }: Ctl) {
+  const saving = useEditor(ctl, (x) => x.saving);
+  return <Button size="small" type="primary" loading={saving} disabled={saving} onClick={() => void ctl.saveAll()}>保存全部并回写</Button>;
+}
+
 function Toolbar({ ctl }: Ctl) {
-  const s = useEditor(ctl, (x) => x);
+  // Only what the controls show: a new hint or slot list does not draw the toolbar again.
+  const s = useEditor(ctl, useShallow((x) => ({
+    current: x.current, sliders: x.sliders, cropActive: x.cropActive, eraserOn: x.eraserOn, eraserColor: x.eraserColor, brush: x.brush,
+    textColor: x.textColor, fontSize: x.fontSize, watermarkOn: x.watermarkOn, undoCount: x.undoCount, redoCount: x.redoCount,
+  })));
   const none = s.current === null;
   const slider = (name: keyof Sliders, label: string) => (
     <label className="ed-slider">
@@ -69,7 +80,7 @@ function Toolbar({ ctl }: Ctl) {
       </div>
       <div className="ed-group" data-group="save">
         <Button size="small" disabled={none} onClick={() => ctl.stash()}>保存当前</Button>
-        <Button size="small" type="primary" loading={s.saving} disabled={s.saving} onClick={() => void ctl.saveAll()}>保存全部并回写</Button>
+        <SaveAll ctl={ctl} />
       </div>
     </div>
   );
@@ -208,28 +219,28 @@ export function EditorApp({ ctl }: Ctl) {
         void ctl.redo();
       }
     };
-    // Closing with unsaved edits asks first: the edits live only in this window.
-    const onLeave = (e: BeforeUnloadEvent) => {
-      if (!ctl.unsaved()) return;
-      e.preventDefault();
-      e.returnValue = '有未保存的修改';
-    };
+    // Closing the window discards unsaved edits without asking: the hints say so before it happens.
     window.addEventListener('keydown', onKey);
-    window.addEventListener('beforeunload', onLeave);
-    return () => {
-      window.removeEventListener('keydown', onKey);
-      window.removeEventListener('beforeunload', onLeave);
-    };
+    return () => window.removeEventListener('keydown', onKey);
+  }, [ctl]);
+  // The picture comes first; the controls are drawn in the frames after it is on screen, as they
+  // take the main thread for a good while on their first render.
+  const [controls, setControls] = useState(false);
+  useEffect(() => {
+    let live = true;
+    // A task after that frame, so the picture is painted before the controls' long render.
+    void ctl.shown.then(() => setTimeout(() => live && setControls(true), 0));
+    return () => void (live = false);
   }, [ctl]);
   return (
     <main className="ed-page">
-      <Toolbar ctl={ctl} />
+      {controls ? <Toolbar ctl={ctl} /> : <div className="ed-toolbar ed-toolbar-pending" aria-hidden="true" />}
       <div className="ed-body">
         <CanvasArea ctl={ctl} />
-        <SlotList ctl={ctl} />
+        {controls ? <SlotList ctl={ctl} /> : <aside className="ed-side" aria-hidden="true" />}
       </div>
-      <Picker ctl={ctl} />
-      <Busy ctl={ctl} />
+      {controls ? <Picker ctl={ctl} /> : null}
+      {controls ? <Busy ctl={ctl} /> : null}
     </main>
   );
 }

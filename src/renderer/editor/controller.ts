@@ -20,6 +20,8 @@ export interface Slot {
   path: string | null;
   /** The picture's bytes once asked for: the file as loaded, or the last edited result. */
   picture: Promise<Blob> | null;
+  /** The edited canvas of the slot being shown, kept unencoded at a save (encoded when needed). */
+  source: HTMLCanvasElement | null;
   dirty: boolean;
   /** A small picture for the list (an object address). */
   thumb: string | null;
@@ -84,6 +86,9 @@ export class EditorController {
   canvas: EditCanvas | undefined;
   /** When the first picture was on the canvas, in the page's clock (read by the benchmark). */
   firstShownAt = 0;
+  private markShown: () => void = () => {};
+  /** Resolves once the first picture is on screen, or the start ended without one. */
+  readonly shown = new Promise<void>((resolve) => (this.markShown = resolve));
   /** How long the last save took, from the click to the answer shown (read by the benchmark). */
   lastSaveMs = 0;
 
@@ -162,20 +167,21 @@ export class EditorController {
   private newSlot(name: string, from: { path: string } | { picture: Blob }, dirty: boolean, label = name): Slot {
     const path = 'path' in from ? from.path : null;
     const picture = 'picture' in from ? Promise.resolve(from.picture) : null;
-    return { id: this.nextId++, name, label, path, picture, dirty, thumb: null };
+    return { id: this.nextId++, name, label, path, picture, source: null, dirty, thumb: null };
   }
 
   /** A slot's bytes, fetched from its file the first time they are needed. */
   private pictureOf(slot: Slot): Promise<Blob> {
     if (slot.picture) return slot.picture;
-    const picture = slot.path ? this.session.picture(slot.path) : Promise.reject(new Error('图片读取失败'));
+    const picture = slot.source ? jpegBlob(slot.source, 0.95) : slot.path ? this.session.picture(slot.path) : Promise.reject(new Error('图片读取失败'));
     picture.catch(() => {});
     this.setPicture(slot.id, picture);
     return picture;
   }
 
   private setPicture(id: number, picture: Promise<Blob>, dirty?: boolean): void {
-    this.set({ slots: this.state.slots.map((s) => (s.id === id ? { ...s, picture, ...(dirty ? { dirty: true, path: null } : {}) } : s)) });
+    picture.catch(() => {});
+    this.set({ slots: this.state.slots.map((s) => (s.id === id ? { ...s, picture, source: null, ...(dirty ? { dirty: true, path: null } : {}) } : s)) });
   }
 
   // Start
@@ -183,8 +189,8 @@ export class EditorController {
   private loading: Promise<Loaded> | undefined;
 
   /**
-   * Asks for the slot list at once and, as soon as it is there, for slot 1's bytes, which then
-   * decode off the main thread while the page is drawn. Resolves when that much is under way.
+   * Asks for the slot list at once and, as soon as it is there, for slot 1's picture at the canvas
+   * size, which the page then decodes off the main thread. Resolves once that request is out.
    */
   prefetch(): Promise<void> {
     const s = this.state;
@@ -192,9 +198,8 @@ export class EditorController {
       this.loading = (async () => {
         const list = s.single ? await this.api.loadSingle(s.single, 'route') : await this.api.load(s.dir, 'route');
         const entries = list.filter((e) => e.readable).map((e) => ({ name: e.name, path: e.path }));
-        // The bytes must be here before the page is drawn, so that decoding runs beside it.
+        // Asked for before the page is drawn: the back end fits it to the canvas meanwhile.
         const view = entries[0] ? this.session.picture(entries[0].path, { fit: true }) : null;
-        await view?.catch(() => {});
         const first = view ? view.then(bitmapOf) : null;
         first?.catch(() => {});
         return { entries, first };
@@ -208,6 +213,7 @@ export class EditorController {
     const s = this.state;
     if (!s.single && !s.dir) {
       this.hint('缺少目录参数', 'error');
+      this.markShown();
       return;
     }
     void this.prefetch();
@@ -223,6 +229,8 @@ export class EditorController {
       void this.makeThumbs();
     } catch (err) {
       this.hint(`加载失败：${errText(err)}`, 'error');
+    } finally {
+      this.markShown();
     }
   }
 
@@ -236,18 +244,18 @@ export class EditorController {
         if (slot.path && !slot.dirty) {
           blob = await this.session.picture(slot.path, { edge: THUMB_EDGE });
         } else {
-          if (!picture) continue;
-          const bmp = await bitmapOf(await picture);
-          const scale = Math.min(1, THUMB_EDGE / Math.max(bmp.width, bmp.height));
-          const small = drawnAt(bmp, Math.max(1, Math.round(bmp.width * scale)), Math.max(1, Math.round(bmp.height * scale)));
-          bmp.close();
+          const from = slot.source ?? (picture ? await bitmapOf(await picture) : null);
+          if (!from) continue;
+          const scale = Math.min(1, THUMB_EDGE / Math.max(from.width, from.height));
+          const small = drawnAt(from, Math.max(1, Math.round(from.width * scale)), Math.max(1, Math.round(from.height * scale)));
+          if (from instanceof ImageBitmap) from.close();
           blob = await jpegBlob(small, 0.85);
         }
         const thumb = URL.createObjectURL(blob);
         let used = false;
         this.set({
           slots: this.state.slots.map((x) => {
-            if (x.id !== slot.id || x.picture !== picture) return x;
+            if (x.id !== slot.id || x.picture !== picture || x.source !== slot.source) return x;
             used = true;
             if (x.thumb) URL.revokeObjectURL(x.thumb);
             return { ...x, thumb };
@@ -275,7 +283,11 @@ export class EditorController {
     const bmp = decoded ?? (await bitmapOf(await (slot.path && !slot.dirty ? this.session.picture(slot.path, { fit: true }) : this.pictureOf(slot))));
     this.cv.show(bmp);
     bmp.close();
-    this.firstShownAt ||= performance.now();
+    if (!this.firstShownAt) {
+      // The canvas draws in the next frame; that frame is when the picture is on screen.
+      await new Promise((resolve) => requestAnimationFrame(resolve));
+      this.firstShownAt = performance.now();
+    }
   }
 
   // Slots
@@ -285,15 +297,32 @@ export class EditorController {
     return current === null ? undefined : slots[current];
   }
 
-  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed. */
-  keepResult(): void {
+  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed; answers that canvas. */
+  keepResult(): HTMLCanvasElement | null {
     const slot = this.current();
-    if (!slot || !this.cv.hasPicture) return;
-    if (this.history.undoCount === 0 && !slot.dirty) return;
-    const picture = jpegBlob(this.cv.exportCanvas(), 0.95);
+    if (!slot || !this.cv.hasPicture) return null;
+    // A canvas kept at the last save becomes bytes now, so no slot holds one it does not show.
+    if (slot.source && !slot.picture) this.setPicture(slot.id, jpegBlob(slot.source, 0.95));
+    if (this.history.undoCount === 0 && !slot.dirty) return null;
+    const el = this.cv.exportCanvas();
+    const picture = jpegBlob(el, 0.95);
     picture.catch(() => {});
     this.setPicture(slot.id, picture, true);
     void this.makeThumbs([slot.id]);
+    return el;
+  }
+
+  /**
+   * As keepResult, for a save: the canvas goes to the back end as pixels, so the slot keeps it
+   * unencoded and makes its own bytes only if it needs them later.
+   */
+  private keepCanvas(): HTMLCanvasElement | null {
+    const slot = this.current();
+    if (!slot || !this.cv.hasPicture) return null;
+    if (this.history.undoCount === 0 && !slot.dirty) return null;
+    const source = this.cv.exportCanvas();
+    this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, source, picture: null, dirty: true, path: null } : s)) });
+    return source;
   }
 
   select(index: number): Promise<void> {
@@ -624,10 +653,11 @@ export class EditorController {
     this.set({ saving: true });
     try {
       await this.settled();
-      this.keepResult();
-      this.hint('保存中…');
+      const kept = this.state.single ? this.keepResult() : this.keepCanvas();
+      const keptId = kept ? this.current()?.id : undefined;
       const s = this.state;
       if (s.single) {
+        this.hint('保存中…');
         const first = s.slots[0];
         const picture = await blobDataUrl(await asJpeg(first ? await this.pictureOf(first) : await jpegBlob(this.cv.exportCanvas(), 0.95)));
         const r = await this.api.saveSingle(s.single, picture, s.code);
@@ -642,10 +672,20 @@ export class EditorController {
         return;
       }
       const items: EditorItem[] = [];
-      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten.
-      const pictures = await Promise.all(s.slots.map(async (slot) => (slot.dirty ? asJpeg(await this.pictureOf(slot)) : undefined)));
-      s.slots.forEach((slot, i) => items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name }));
-      const r = await this.api.save(s.dir, items, s.code);
+      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten. The
+      // canvas just kept goes as its pixels, which the back end encodes sooner than the page would.
+      // Without other changed slots nothing is awaited here, so the request leaves before the
+      // page redraws for the kept slot and the hint.
+      const others = s.slots.some((slot) => slot.dirty && slot.id !== keptId);
+      const pictures = others ? await Promise.all(s.slots.map(async (slot) => (slot.dirty && slot.id !== keptId ? asJpeg(await this.pictureOf(slot)) : undefined))) : [];
+      s.slots.forEach((slot, i) => {
+        if (slot.id === keptId && kept) items.push({ name: slot.name, bytes: pixelsOf(kept), pixels: { width: kept.width, height: kept.height } });
+        else items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name });
+      });
+      const answer = this.api.save(s.dir, items, s.code);
+      this.hint('保存中…');
+      const r = await answer;
+      if (keptId !== undefined) void this.makeThumbs([keptId]);
       if (r.ok) {
         this.set({ slots: this.state.slots.map((x) => ({ ...x, dirty: false })) });
         this.history.clear();
@@ -661,6 +701,12 @@ export class EditorController {
       this.lastSaveMs = performance.now() - started;
     }
   }
+}
+
+/** A canvas's RGBA pixels as bytes. */
+function pixelsOf(c: HTMLCanvasElement): Uint8Array {
+  const d = toRaster(c).data;
+  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
 }
 
 /** Pictures go to ".jpg" files: anything else is turned into JPEG first. */

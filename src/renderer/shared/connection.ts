@@ -21,12 +21,20 @@ export type RequestHandler = (payload: unknown) => Promise<unknown> | unknown;
 interface PendingCall {
   resolve: (v: unknown) => void;
   reject: (e: Error) => void;
-  frame?: string | Blob;
+  frame?: string | BinaryFrame;
 }
 
-/** The arguments with every Blob replaced by a `{"$bytes": k}` marker, and the Blobs in order. */
-function takeBlobs(value: unknown, blobs: Blob[]): unknown {
-  if (value instanceof Blob) {
+type Part = Blob | Uint8Array;
+interface BinaryFrame {
+  size: number;
+  /** The whole frame at once, when every part is already an array of bytes. */
+  ready?: Uint8Array;
+  bytes: () => Promise<Uint8Array>;
+}
+
+/** The arguments with every Blob or byte array replaced by a `{"$bytes": k}` marker, and those in order. */
+function takeBlobs(value: unknown, blobs: Part[]): unknown {
+  if (value instanceof Blob || value instanceof Uint8Array) {
     blobs.push(value);
     return { [BYTES_KEY]: blobs.length - 1 };
   }
@@ -37,12 +45,32 @@ function takeBlobs(value: unknown, blobs: Blob[]): unknown {
   return value;
 }
 
-/** One binary frame: head length, head, then the attached bytes (the Blobs are not copied here). */
-function binaryFrame(id: number, op: string, args: unknown[], blobs: Blob[]): Blob {
-  const head = encoder.encode(binaryCallHead(id, op, args, blobs.map((b) => b.size)));
-  const len = new Uint8Array(4);
-  new DataView(len.buffer).setUint32(0, head.length);
-  return new Blob([len, head, ...blobs]);
+const sizeOf = (p: Part) => (p instanceof Blob ? p.size : p.byteLength);
+
+/**
+ * One binary frame: head length, head, then the attached bytes. It is sent as one array of bytes,
+ * which the socket passes on at once (a Blob would first be read back by the browser).
+ */
+function binaryFrame(id: number, op: string, args: unknown[], parts: Part[]): BinaryFrame {
+  const head = encoder.encode(binaryCallHead(id, op, args, parts.map(sizeOf)));
+  const size = 4 + head.length + parts.reduce((n, p) => n + sizeOf(p), 0);
+  const join = (all: Uint8Array[]) => {
+    const out = new Uint8Array(size);
+    new DataView(out.buffer).setUint32(0, head.length);
+    out.set(head, 4);
+    let at = 4 + head.length;
+    for (const p of all) {
+      out.set(p, at);
+      at += p.byteLength;
+    }
+    return out;
+  };
+  const inMemory = parts.every((p): p is Uint8Array => p instanceof Uint8Array);
+  return {
+    size,
+    ready: inMemory ? join(parts) : undefined,
+    bytes: async () => join(await Promise.all(parts.map(async (p) => (p instanceof Blob ? new Uint8Array(await p.arrayBuffer()) : p)))),
+  };
 }
 
 export interface ConnectionOptions {
@@ -109,7 +137,7 @@ export class Connection {
     const trimmed = [...args];
     while (trimmed.length && trimmed[trimmed.length - 1] === undefined) trimmed.pop();
     const id = this.nextId++;
-    const blobs: Blob[] = [];
+    const blobs: Part[] = [];
     const plain = takeBlobs(trimmed, blobs) as unknown[];
     const text = blobs.length ? binaryFrame(id, op, plain, blobs) : encodeCall(id, op, plain);
     const cap = FRAME_CAPS[frame];
@@ -151,8 +179,27 @@ export class Connection {
   private flush(id: number): void {
     const pending = this.calls.get(id);
     if (!pending?.frame || !this.ws) return;
-    this.ws.send(pending.frame);
+    const frame = pending.frame;
     pending.frame = undefined;
+    if (typeof frame === 'string') {
+      this.ws.send(frame);
+      return;
+    }
+    if (frame.ready) {
+      this.ws.send(frame.ready);
+      return;
+    }
+    // In flight from here: a socket lost before the bytes are ready fails the call like any other.
+    const ws = this.ws;
+    frame.bytes().then(
+      (bytes) => {
+        if (ws.readyState === WebSocket.OPEN) ws.send(bytes);
+      },
+      (err: unknown) => {
+        this.calls.delete(id);
+        pending.reject(new SurfaceError(err instanceof Error ? err.message : String(err), 'failed'));
+      },
+    );
   }
 
   private setState(state: ConnectionState): void {

@@ -1,18 +1,25 @@
 // Generates the Ant Design styles of the console's components while the window is idle, one
 // component per idle moment, so that the first visit to a page does not generate them all in one
-// long task (the style cache keeps them; see shared/style-cache.ts). The components are drawn
-// into a container that is never attached to the document: nobody sees or reaches them.
+// long task. The components stay drawn, in a container that is never attached to the document
+// (nobody sees or reaches them): while one instance lives, its styles and style variables stay in
+// the document, and a page drawing the same component adds no style sheet that would make the
+// browser restyle the whole window.
 import {
   Alert, Button, Card, Checkbox, Col, DatePicker, Descriptions, Empty, Form, Input, Modal, Progress, Row, Segmented, Select, Space,
   Statistic, Table, Tabs, Tag, Tooltip, Typography,
 } from 'antd';
-import { useEffect, useState, type ReactNode } from 'react';
+import { useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 // The heavy ones first: the history, publish and settings pages draw them.
 const PARTS: ReadonlyArray<() => ReactNode> = [
   () => <Table size="small" pagination={false} dataSource={[]} columns={[{ title: 'a', key: 'a' }]} />,
-  () => <Table size="small" pagination={false} dataSource={[{ k: 1 }]} rowKey="k" virtual scroll={{ y: 100 }} columns={[{ title: 'a', key: 'a', width: 50 }]} />,
+  () => (
+    <Table
+      size="small" pagination={false} rowKey="k" virtual scroll={{ y: 100 }} dataSource={Array.from({ length: 20 }, (_, k) => ({ k }))}
+      columns={[{ title: 'a', key: 'a', width: 50, render: (_, r) => <span>{r.k}</span> }, { title: 'b', key: 'b', render: () => 'b' }]}
+    />
+  ),
   () => <DatePicker />,
   () => <Select value="" options={[{ value: '', label: 'a' }]} showSearch />,
   () => <Form><Form.Item label="a"><Input /></Form.Item></Form>,
@@ -30,6 +37,8 @@ const PARTS: ReadonlyArray<() => ReactNode> = [
 /** Sets `data-styles-warm` on the document element once every part was drawn. */
 export function StyleWarmup() {
   const [container] = useState(() => document.createElement('div'));
+  // Made once, so that drawing one more part leaves the ones drawn before untouched.
+  const parts = useMemo(() => PARTS.map((part, i) => <div key={i}>{part()}</div>), []);
   const [next, setNext] = useState(0);
   useEffect(() => {
     if (next > PARTS.length) {
@@ -39,5 +48,5 @@ export function StyleWarmup() {
     const id = requestIdleCallback(() => setNext((n) => n + 1), { timeout: 10_000 });
     return () => cancelIdleCallback(id);
   }, [next]);
-  return next > 0 && next <= PARTS.length ? createPortal(PARTS[next - 1](), container) : null;
+  return createPortal(parts.slice(0, next), container);
 }

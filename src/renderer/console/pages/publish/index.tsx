@@ -1,13 +1,14 @@
 // The publish page: one store's batch from pull to marked complete. Every decision is the batch
 // flow's; the page draws its state, which outlives page switches, and gives it modals.
 import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
-import { useCallback, useDeferredValue, useEffect, useState } from 'react';
+import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
 import { quotaText } from '../../../../flow/batch-flow.js';
+import { EntryPull } from '../../../../flow/page-entry.js';
 import { codeOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
 import { alert } from '../../../shared/dialogs.js';
 import { HelpButton } from '../../../shared/help.js';
@@ -101,14 +102,14 @@ export default function PublishPage({ isCurrent }: PageProps) {
   const [focusCode, setFocusCode] = useState<string | null>(null);
   const [notice, setNotice] = useState<Notice | null>(null);
   const [defaultStock, setDefaultStock] = useState<unknown>(undefined);
-  const [entered, setEntered] = useState<boolean | null>(null);
+  // The settings and the drawn chooser come in either order; the entry's pull waits for both.
+  const entry = useRef<EntryPull | null>(null);
 
   useEffect(() => {
     let live = true;
-    void flow.enter().then((shouldPull) => {
-      if (!live || !isCurrent()) return;
-      setEntered(shouldPull);
-    });
+    const gate = new EntryPull(() => isCurrent() && flow.entryWantsPull(), () => void flow.pull());
+    entry.current = gate;
+    void flow.enter().then(() => live && gate.settingsRead());
     api.getSettings().then((st) => live && setDefaultStock(st.defaultStock), () => undefined);
     pageOn(api.onImagesChanged, (p) => void flow.picturesChanged(p.code));
     // The push reports each file; shown on the bar while the push runs.
@@ -117,6 +118,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
     });
     return () => {
       live = false;
+      gate.end();
     };
   }, []);
 
@@ -129,12 +131,11 @@ export default function PublishPage({ isCurrent }: PageProps) {
   const firstThumb = useCallback((code: string) => api.firstThumb(code, 48), [api]);
   const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
 
-  const onDrawn = useCallback(() => {
-    if (entered) {
-      setEntered(false);
-      void flow.pull();
-    }
-  }, [entered, flow]);
+  const onDrawn = useCallback(() => entry.current?.chooserDrawn(), []);
+  const onChoose = useCallback((id: string) => {
+    entry.current?.end();
+    void flow.chooseStore(id);
+  }, [flow]);
 
   // A request to focus a name field: the same code asked again must move the focus again.
   const focusName = (code: string | null) => {
@@ -205,7 +206,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
         <Space wrap align="center">
           <StoreChooser
             load={loadStores} force={forceStores} reloadKey={chooserKey} value={s.chosenStoreId} disableEmpty
-            onSelect={(id) => void flow.chooseStore(id)} onHint={setStoreHint} onDrawn={onDrawn}
+            onSelect={onChoose} onHint={setStoreHint} onDrawn={onDrawn}
           />
           <Tooltip title="重新拉取服务器最新店铺清单">
             <Button disabled={refreshing} onClick={() => {
