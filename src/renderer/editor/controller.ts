@@ -189,8 +189,8 @@ export class EditorController {
   private loading: Promise<Loaded> | undefined;
 
   /**
-   * Asks for the slot list at once and, as soon as it is there, for slot 1's bytes, which then
-   * decode off the main thread while the page is drawn. Resolves when that much is under way.
+   * Asks for the slot list at once and, as soon as it is there, for slot 1's picture at the canvas
+   * size, which the page then decodes off the main thread. Resolves once that request is out.
    */
   prefetch(): Promise<void> {
     const s = this.state;
@@ -198,9 +198,8 @@ export class EditorController {
       this.loading = (async () => {
         const list = s.single ? await this.api.loadSingle(s.single, 'route') : await this.api.load(s.dir, 'route');
         const entries = list.filter((e) => e.readable).map((e) => ({ name: e.name, path: e.path }));
-        // The bytes must be here before the page is drawn, so that decoding runs beside it.
+        // Asked for before the page is drawn: the back end fits it to the canvas meanwhile.
         const view = entries[0] ? this.session.picture(entries[0].path, { fit: true }) : null;
-        await view?.catch(() => {});
         const first = view ? view.then(bitmapOf) : null;
         first?.catch(() => {});
         return { entries, first };

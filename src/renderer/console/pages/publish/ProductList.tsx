@@ -1,7 +1,7 @@
 // The lower card: the live batch's products (else the store's history rows), drawn as virtual
 // rows so a 200-product batch stays fluid; the name check with in-place editing; row actions.
 import { Button, Input, Space, Table, Tag, Tooltip, Typography } from 'antd';
-import { memo, useDeferredValue, useEffect, useMemo, useRef, useState, type KeyboardEvent, type ReactElement } from 'react';
+import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { ProductShelf } from '../../../../contract/shelf.js';
 import { findOverlongNames, nameCounter, NAME_MAX } from '../../../../core/name-check.js';
@@ -65,11 +65,6 @@ function stateText(r: ListRow): { text: string; tip?: string } {
   return { text: '✓', tip: '已处理' };
 }
 
-/** A tooltip once the rows are complete; before that the bare element (see `complete`). */
-function Tip({ on, title, children }: { on: boolean; title: string; children: ReactElement }) {
-  return on ? <Tooltip title={title}>{children}</Tooltip> : children;
-}
-
 /** The small thumbnail of a row, asked for once it is drawn; rows drawn later ask later. */
 function SmallThumb({ code, firstThumb, known }: { code: string; firstThumb: (code: string) => Promise<string | null>; known?: string | null }) {
   const [src, setSrc] = useState<string | null | undefined>(undefined);
@@ -85,25 +80,25 @@ function SmallThumb({ code, firstThumb, known }: { code: string; firstThumb: (co
   return shown ? <img className="mv-thumb-small" src={shown} alt="" /> : <span className="mv-thumb-small mv-no-thumb" aria-hidden="true" />;
 }
 
-const Strip = memo(function Strip({ thumbs, tips }: { thumbs: Thumb[]; tips: boolean }) {
+const Strip = memo(function Strip({ thumbs }: { thumbs: Thumb[] }) {
   if (thumbs.length === 0) return <span className="mv-strip-empty">（无本地图片）</span>;
   return (
     <div className="mv-strip" data-testid="thumb-strip">
       {thumbs.map((t) => (
-        <Tip key={t.slot} on={tips} title={t.dataUrl ? `槽${t.slot}` : `槽${t.slot} 缺图`}>
+        <Tooltip key={t.slot} title={t.dataUrl ? `槽${t.slot}` : `槽${t.slot} 缺图`}>
           <span className="mv-tile">
             {t.dataUrl ? <img src={t.dataUrl} alt={`槽${t.slot}`} /> : <span className="mv-tile-missing">?</span>}
             <span className="mv-tile-no">{t.slot}</span>
           </span>
-        </Tip>
+        </Tooltip>
       ))}
     </div>
   );
 });
 
-function NameCell({ row, overlong, editing, setEditing, onSave, focus, tips }: {
+function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
   row: ListRow; overlong: boolean; editing: boolean; setEditing: (code: string | null) => void;
-  onSave: (code: string, name: string) => Promise<void>; focus: boolean; tips: boolean;
+  onSave: (code: string, name: string) => Promise<void>; focus: boolean;
 }) {
   const [value, setValue] = useState(row.name);
   const ref = useRef<HTMLInputElement | null>(null);
@@ -117,7 +112,7 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus, tips }: {
   if (!overlong && !editing) {
     const shown = Array.from(row.name).slice(0, 24).join('');
     return (
-      <Tip on={tips} title="点击编辑商品名，回车保存">
+      <Tooltip title="点击编辑商品名，回车保存">
         <span
           className="mv-name" role="button" tabIndex={0} data-name-code={row.code}
           onClick={() => !row.history && setEditing(row.code)}
@@ -125,7 +120,7 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus, tips }: {
         >
           {shown || <Typography.Text type="secondary">（无名称）</Typography.Text>}
         </span>
-      </Tip>
+      </Tooltip>
     );
   }
   const counter = nameCounter(value, NAME_MAX);
@@ -165,8 +160,6 @@ interface ViewRow extends ListRow {
   overlong: boolean;
   editing: boolean;
   focus: boolean;
-  /** Drawn with its tooltips and action buttons (false only in the list's first draw). */
-  complete: boolean;
 }
 
 const NO_THUMBS: Thumb[] = [];
@@ -191,10 +184,6 @@ function ProductListView(p: ProductListProps) {
   const listed = useMemo(() => listRows(s), [s.batch, s.processed, s.dbProducts]);
   const overlong = useMemo(() => new Set(s.batch.length ? findOverlongNames(s.batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }))).map((o) => o.code) : []), [s.batch]);
   const [editing, setEditing] = useState<string | null>(null);
-  // The first draw of the list shows the rows that fit with their code, thumbnail, name, prices and
-  // state; their tooltips and action buttons follow at once in a background pass that React draws
-  // in slices, so entering the page never waits on hundreds of components no one has seen yet.
-  const complete = useDeferredValue(true, false);
   const latest = useRef(p);
   latest.current = p;
   const kept = useRef(new Map<string, ViewRow>());
@@ -205,7 +194,7 @@ function ProductListView(p: ProductListProps) {
       const thumbs = s.thumbs[r.code];
       const row: ViewRow = {
         ...r, collapsed: collapsed.has(r.code), known: thumbs?.find((t) => t.dataUrl)?.dataUrl, thumbs,
-        overlong: overlong.has(r.code), editing: editing === r.code, focus: p.focusCode === r.code, complete,
+        overlong: overlong.has(r.code), editing: editing === r.code, focus: p.focusCode === r.code,
       };
       const before = kept.current.get(r.key);
       const shown = before && sameRow(before, row) ? before : row;
@@ -214,7 +203,7 @@ function ProductListView(p: ProductListProps) {
     });
     kept.current = next;
     return out;
-  }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode, complete]);
+  }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode]);
   const expanded = useMemo(() => rows.filter((r) => (r.result || r.history) && r.thumbs !== undefined && !r.collapsed).map((r) => r.key), [rows]);
 
   // Built once: the cells reach the page's handlers through `latest`.
@@ -224,11 +213,11 @@ function ProductListView(p: ProductListProps) {
         <span className="mv-code-cell">
           {r.result || r.history
             ? (
-              <Tip on={r.complete} title={r.collapsed ? '展开该商品' : '收缩该商品'}>
+              <Tooltip title={r.collapsed ? '展开该商品' : '收缩该商品'}>
                 <button type="button" className="mv-caret" aria-label={r.collapsed ? '展开该商品' : '收缩该商品'} onClick={() => latest.current.onToggleCode(r.code)}>
                   {r.collapsed ? '▸' : '▾'}
                 </button>
-              </Tip>
+              </Tooltip>
             )
             : <span className="mv-caret-space" />}
           <SmallThumb code={r.code} firstThumb={latest.current.firstThumb} known={r.known} />
@@ -241,7 +230,7 @@ function ProductListView(p: ProductListProps) {
         <NameCell row={r} overlong={r.overlong} editing={r.editing} setEditing={setEditing} onSave={async (code, name) => {
           await latest.current.onSaveName(code, name);
           setEditing(null);
-        }} focus={r.focus} tips={r.complete} />
+        }} focus={r.focus} />
       ),
     },
     { title: '套餐', dataIndex: 'sets', width: 60, shouldCellUpdate: rowChanged },
@@ -256,21 +245,21 @@ function ProductListView(p: ProductListProps) {
     {
       title: '状态', key: 'state', width: 110, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => {
         const st = stateText(r);
-        const state = st.tip ? <Tip on={r.complete} title={st.tip}><span data-testid="row-state">{st.text}</span></Tip> : <span data-testid="row-state">{st.text}</span>;
+        const state = st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
         const warnings = r.result?.warnings ?? [];
         if (warnings.length === 0) return state;
         return (
           <Space size={4} wrap>
             {state}
-            <Tip on={r.complete} title={warnings.join('\n')}>
+            <Tooltip title={warnings.join('\n')}>
               <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0}>⚠ 警告</Tag>
-            </Tip>
+            </Tooltip>
           </Space>
         );
       },
     },
     {
-      title: '操作', key: 'actions', width: 300, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => !r.complete ? null : (
+      title: '操作', key: 'actions', width: 300, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
         <Space size={4} wrap>
           {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onOpenDir(r)}>打开目录</Button>}
           {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onManage(r)}>图片管理</Button>}
@@ -285,7 +274,7 @@ function ProductListView(p: ProductListProps) {
   ], []);
   const expandable = useMemo(() => ({
     expandedRowKeys: expanded, showExpandColumn: false,
-    expandedRowRender: (r: ViewRow) => <Strip thumbs={r.thumbs ?? NO_THUMBS} tips={r.complete} />,
+    expandedRowRender: (r: ViewRow) => <Strip thumbs={r.thumbs ?? NO_THUMBS} />,
   }), [expanded]);
 
   const title = (
