@@ -107,7 +107,13 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const rows = catalogueRows('101');
 
     const { editor, code } = await openPrices(page);
+    const prices = editor.getByLabel('卸価格');
+    await prices.first().waitFor();
+    const before = await prices.count();
     await editor.getByRole('button', { name: '复制' }).first().click();
+    // The copied row must be in the editor before saving, or the save holds the old structure.
+    await expect.poll(() => prices.count()).toBe(before + 1);
+    await expect.poll(() => editor.getAttribute('data-dirty')).toBe('1');
     await page.getByRole('button', { name: '保存并更新 CSV' }).click();
     await answer(page, `该商品(${code})已上传过 netsea`, '确定');
     await editor.waitFor({ state: 'detached' });
