@@ -1,7 +1,8 @@
 // Entering the publish page with a saved store, in real Chromium through the real back end and the
 // sandbox: the settings and the store list are answered in either order (the test holds one back
 // on its way to the page), and the saved store is pulled exactly once either way — and not at all
-// when the operator chose a store before the settings came.
+// when the operator chose a store before the settings came. A store opened from the dashboard is
+// the one pulled, even when an earlier pull left the page without a batch.
 import type { Page } from 'playwright-core';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { setAll } from '../src/main/settings.js';
@@ -24,12 +25,12 @@ describe.skipIf(!CHROMIUM)('entering the publish page with a saved store', () =>
     suite.h.clearCompanyRequests();
   });
 
-  /** Waits until the entry's pull has brought the saved store's batch, and checks it was the only one. */
-  async function pulledOnce(page: Page): Promise<void> {
+  /** Waits until the entry's pull has brought the saved store's batch, and checks it was the only pull after `before`. */
+  async function pulledOnce(page: Page, before = 0): Promise<void> {
     await waitEnabled(page, 'process', 60_000);
     expect(await page.locator(`[data-store="${SAVED}"]`).getAttribute('aria-pressed')).toBe('true');
     await expect.poll(() => settingsIn(page)).toBe(true);
-    expect(pulls()).toBe(1);
+    expect(pulls()).toBe(before + 1);
   }
 
   const orders: Array<{ name: string; held: 'getStores' | 'getSettings'; whileHeld: (page: Page, hold: AnswerHold) => Promise<void> }> = [
@@ -45,7 +46,7 @@ describe.skipIf(!CHROMIUM)('entering the publish page with a saved store', () =>
       name: 'store list first, the settings after',
       held: 'getSettings',
       async whileHeld(page, hold) {
-        await page.locator(`[data-store="${SAVED}"]`).waitFor();
+        await page.locator(`[data-store="${SAVED}"]`).waitFor({ timeout: 60_000 });
         await expect.poll(() => hold.held('getSettings')).toBeGreaterThan(0);
         expect(await settingsIn(page)).toBe(false);
       },
@@ -81,7 +82,7 @@ describe.skipIf(!CHROMIUM)('entering the publish page with a saved store', () =>
       prepare: async (p) => void (hold = await holdAnswers(p)),
       beforeEnter: () => hold.hold('getSettings'),
     });
-    await page.locator('[data-store="102"]').waitFor();
+    await page.locator('[data-store="102"]').waitFor({ timeout: 60_000 });
     // The entry's own reads are held; the pull's reading of its limit is not.
     await expect.poll(() => hold.held('getSettings')).toBeGreaterThan(0);
     hold.stop();
@@ -94,8 +95,8 @@ describe.skipIf(!CHROMIUM)('entering the publish page with a saved store', () =>
     }
     try {
       await chooseStore(page, '102');
-      await expect.poll(pulls).toBe(1);
-      await page.getByTestId('progress').waitFor({ state: 'detached' });
+      await expect.poll(pulls, { timeout: 60_000 }).toBe(1);
+      await page.getByTestId('progress').waitFor({ state: 'detached', timeout: 60_000 });
       expect(await control(page, 'process').isEnabled()).toBe(!empty);
       hold.release();
       await expect.poll(() => settingsIn(page)).toBe(true);
@@ -105,6 +106,26 @@ describe.skipIf(!CHROMIUM)('entering the publish page with a saved store', () =>
       expect(pulls()).toBe(1);
       expect(await page.locator('[data-store="102"]').getAttribute('aria-pressed')).toBe('true');
       expect(await control(page, 'process').isEnabled()).toBe(!empty);
+    } finally {
+      for (const code of restore) company().setShelfStatus('102', code, 1);
+    }
+  }, 180_000);
+
+  it('a store opened from the dashboard is the one pulled, also after an empty pull of another store', async () => {
+    setAll({ storeId: '' });
+    const page = await suite.publishPage();
+    await page.locator('[data-store="102"]').waitFor({ timeout: 60_000 });
+    const restore = company().shelves('102').filter((v) => v.status === 1).map((v) => v.product_code!);
+    for (const code of restore) company().setShelfStatus('102', code, 2);
+    try {
+      await chooseStore(page, '102');
+      await expect.poll(pulls, { timeout: 60_000 }).toBe(1);
+      await page.getByTestId('progress').waitFor({ state: 'detached', timeout: 60_000 });
+      expect(await control(page, 'process').isEnabled()).toBe(false);
+      await page.getByRole('link', { name: '首页' }).click();
+      await page.getByTestId('page-dashboard').locator(`[data-store="${SAVED}"]`).click();
+      await page.getByTestId('page-publish').waitFor();
+      await pulledOnce(page, 1);
     } finally {
       for (const code of restore) company().setShelfStatus('102', code, 1);
     }

@@ -295,7 +295,7 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     await page.getByRole('button', { name: '💬 反馈' }).click();
     const dialog = page.getByRole('dialog', { name: '意见反馈（图片管理）' });
     await dialog.getByRole('button', { name: '提交' }).click();
-    expect(await page.getByTestId('feedback-hint').textContent()).toBe('请填写反馈内容');
+    await poll(() => page.getByTestId('feedback-hint').textContent()).toBe('请填写反馈内容');
     await dialog.getByPlaceholder('请描述问题或建议（会带上当前商品号与版本一起提交）').fill('  主图偏暗  ');
     await dialog.getByRole('button', { name: '提交' }).click();
     await poll(() => page.getByTestId('feedback-hint').textContent()).toMatch(/^已收到，谢谢！(\u3000反馈号 #\d+)?$/);

@@ -83,6 +83,8 @@ export class BatchFlow {
   private readonly thumbnails: boolean;
   private readonly pending = new Set<Promise<unknown>>();
   private thumbChain: Promise<void> = Promise.resolve();
+  /** Store choices so far: entering the page tells by it whether the operator chose while it read the settings. */
+  private choices = 0;
 
   constructor(opts: FlowOptions) {
     this.call = opts.call;
@@ -128,6 +130,7 @@ export class BatchFlow {
     // At rest before the settings answer: a store the operator chooses meanwhile pulls, and its
     // controls must not be put back to rest by the late answer.
     if (!anyRunning(this.state)) this.set({ controls: restingControls() });
+    const choicesBefore = this.choices;
     let settings: Record<string, unknown> = {};
     try {
       settings = await this.call('settings-read');
@@ -135,7 +138,12 @@ export class BatchFlow {
       // The defaults serve.
     }
     const patch: Partial<PubState> = { uploadMode: settings.uploadMode === 'full' ? 'full' : 'assist' };
-    if (!this.state.chosenStoreId) patch.chosenStoreId = text(settings.storeId).trim();
+    const saved = text(settings.storeId).trim();
+    // Without a kept batch the saved store is the one chosen (the dashboard saves the store it
+    // opens the page for), unless the operator chose one meanwhile.
+    const open = this.state.batch.length === 0 && !anyRunning(this.state) && this.choices === choicesBefore;
+    if (saved && open) patch.chosenStoreId = saved;
+    else if (!this.state.chosenStoreId) patch.chosenStoreId = saved;
     this.set(patch);
     void this.refreshToday();
     return this.entryWantsPull();
@@ -159,6 +167,7 @@ export class BatchFlow {
   async chooseStore(id: string): Promise<StepOutcome> {
     const storeId = text(id).trim();
     if (!storeId) return { status: 'refused' };
+    this.choices++;
     this.set({ chosenStoreId: storeId });
     if (this.state.pulling) return { status: 'refused' };
     this.log(`选中店铺 ${storeId}`);

@@ -17,8 +17,8 @@ export function tempNameFor(target: string): string {
  * Writes the bytes under a temporary name and renames them over the target, so no half-written
  * file ever carries the final name.
  */
-export async function writeFileAtomic(target: string, data: Uint8Array | string): Promise<void> {
-  await ensureDir(dirname(target));
+export async function writeFileAtomic(target: string, data: Uint8Array | string, { createDir = true } = {}): Promise<void> {
+  if (createDir) await ensureDir(dirname(target));
   const tmp = tempNameFor(target);
   try {
     await writeFile(tmp, data);

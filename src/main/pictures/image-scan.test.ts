@@ -29,6 +29,13 @@ describe('listing', () => {
 });
 
 describe('reconcileManifest', () => {
+  it('never makes again a product folder moved away meanwhile: its plan is not written', async () => {
+    touch('main.jpg');
+    rmSync(dir, { recursive: true });
+    await expect(writeManifest(dir, ['main.jpg'])).rejects.toThrow(/ENOENT/);
+    expect(existsSync(dir)).toBe(false);
+  });
+
   it('gives a folder without manifest the default order and writes it', async () => {
     touch('main.jpg', '2.jpg', 'sub10.jpg', 'sub2.jpg', 'sub1.jpg', 'b.png', 'a.png');
     const r = await reconcileManifest(dir);

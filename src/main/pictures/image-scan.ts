@@ -65,8 +65,12 @@ export async function readManifest(baseDir: string): Promise<UploadManifest | nu
   }
 }
 
+/**
+ * Writes the plan into the product folder. A folder that is not there (the operator moved it away,
+ * maybe while its plan was being worked out) is not made again for it: the write fails instead.
+ */
 export async function writeManifest(baseDir: string, order: readonly string[]): Promise<void> {
-  await writeFileAtomic(join(baseDir, MANIFEST_FILE), serializeManifest(order, new Date().toISOString()));
+  await writeFileAtomic(join(baseDir, MANIFEST_FILE), serializeManifest(order, new Date().toISOString()), { createDir: false });
 }
 
 export interface Reconciled {

@@ -233,13 +233,22 @@ describe('processProduct', () => {
   it('keeps at most 4 downloads in flight across the lists', async () => {
     let active = 0;
     let peak = 0;
+    // Answers are held until no further request has come for a while: then every download the
+    // client lets run at once is in flight, however slowly a loaded machine sends them.
+    const held: Array<() => void> = [];
+    let quiet: NodeJS.Timeout | undefined;
+    const answerHeld = () => {
+      for (const answer of held.splice(0)) answer();
+    };
     const slowServer = createServer((req, res) => {
       peak = Math.max(peak, ++active);
-      setTimeout(() => {
+      held.push(() => {
         active--;
         const body = files.get(new URL(req.url ?? '/', 'http://x').pathname);
         res.writeHead(body ? 200 : 404).end(body ?? 'x');
-      }, 15);
+      });
+      clearTimeout(quiet);
+      quiet = setTimeout(answerHeld, 300);
     });
     await new Promise<void>((r) => slowServer.listen(0, '127.0.0.1', r));
     const addr = slowServer.address();
