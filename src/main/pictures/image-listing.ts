@@ -18,7 +18,7 @@ import { buildCsvPath, slotStr } from '../../core/image-path.js';
 import { categorize } from '../../core/image-category.js';
 import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';
 import { MAX_IMAGES } from '../../core/puzzle-grid.js';
-import { shrinkToNetsea } from '../../imaging/compress.js';
+import { encodePixelsForNetsea, shrinkToNetsea, type EncodedPicture } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
 import { canvasJpeg, MAX_PIXELS_EDGE, pixelsJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
@@ -363,12 +363,21 @@ export interface RegenerateResult {
   failures: SlotFailure[];
 }
 
-/** Rebuilds netsea/01.jpg … from a plan, after removing every slot file of before. */
+/** A slot's netsea picture made without reading its source back (the source is being written). */
+export type BuiltNetsea = (i: number) => Promise<EncodedPicture> | undefined;
+
 /**
- * Rebuilds the netsea files of a plan. `ready(i)` (when given) resolves once slot i's source is on
- * disk, so slots whose source is already there go ahead while others are still being written.
+ * Rebuilds the netsea files of a plan, after removing every slot file of before. `ready(i)` (when
+ * given) resolves once slot i's source is on disk, so slots whose source is already there go ahead
+ * while others are still being written; `built(i)`, when it answers, is slot i's picture already
+ * compressed, written once its source is on disk.
  */
-export async function regenerateNetsea(baseDir: string, order: readonly string[], ready?: (i: number) => Promise<unknown>): Promise<RegenerateResult> {
+export async function regenerateNetsea(
+  baseDir: string,
+  order: readonly string[],
+  ready?: (i: number) => Promise<unknown>,
+  built?: BuiltNetsea,
+): Promise<RegenerateResult> {
   await confineProductDir(baseDir);
   const netseaDir = join(baseDir, NETSEA_DIR);
   await mkdir(netseaDir, { recursive: true });
@@ -378,8 +387,13 @@ export async function regenerateNetsea(baseDir: string, order: readonly string[]
     plan,
     async (name, i) => {
       if (!isPlainPictureName(name)) throw new Error('非法文件名');
+      const out = join(netseaDir, `${slotStr(i + 1)}.jpg`);
+      const made = built?.(i);
       await ready?.(i);
-      return shrinkToNetsea(join(baseDir, name), join(netseaDir, `${slotStr(i + 1)}.jpg`));
+      if (!made) return shrinkToNetsea(join(baseDir, name), out);
+      const { data, ...result } = await made;
+      await writeFileAtomic(out, data);
+      return result;
     },
     { limit: compressionParallelism() },
   );
@@ -403,14 +417,19 @@ interface StoredPlan {
  * answer, not an exception; a plan that was not stored is not compressed either, so the netsea
  * files never run ahead of the plan on disk.
  */
-async function storePlan(baseDir: string, order: readonly string[], ready?: (i: number) => Promise<unknown>): Promise<StoredPlan> {
+async function storePlan(
+  baseDir: string,
+  order: readonly string[],
+  ready?: (i: number) => Promise<unknown>,
+  built?: BuiltNetsea,
+): Promise<StoredPlan> {
   try {
     await writeManifest(baseDir, order);
   } catch (err) {
     return { regen: { count: 0, failures: [] }, error: `写 manifest 失败: ${errorMessage(err)}` };
   }
   try {
-    return { regen: await regenerateNetsea(baseDir, order, ready) };
+    return { regen: await regenerateNetsea(baseDir, order, ready, built) };
   } catch (err) {
     return { regen: { count: 0, failures: [] }, error: errorMessage(err) };
   }
@@ -521,7 +540,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
   // A folder that cannot be made shows up as the failed writes below.
   await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
-  const planned: Array<{ name: string; write?: () => Promise<void> }> = [];
+  const planned: Array<{ name: string; write?: () => Promise<void>; netsea?: () => Promise<EncodedPicture> }> = [];
   const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
   for (let i = 0; i < list.length; i++) {
     const n = i + 1;
@@ -530,6 +549,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
     const bytes = item.bytes instanceof Uint8Array ? item.bytes : undefined;
     if (bytes || item.dataUrl) {
       let encoded: () => Promise<Uint8Array>;
+      let netsea: ((file: Promise<Uint8Array>, label: string) => Promise<EncodedPicture>) | undefined;
       if (bytes) {
         const pixels = item.pixels;
         if (bytes.length === 0 || (pixels && !pixelsFit(bytes, pixels))) {
@@ -537,6 +557,8 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
           continue;
         }
         encoded = pixels ? () => pixelsJpeg(bytes, pixels.width, pixels.height) : async () => bytes;
+        // Canvas pixels: the netsea picture is made from them beside the file, not read back from it.
+        if (pixels) netsea = (file, label) => encodePixelsForNetsea(bytes, pixels.width, pixels.height, file.then((b) => b.byteLength), label);
       } else {
         const parts = parseDataUrl(item.dataUrl);
         if (!parts) {
@@ -550,7 +572,15 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
         errors.push(`第${n}槽 文件名非法`);
         continue;
       }
-      planned.push({ name, write: async () => writeFileAtomic(join(baseDir, name), await encoded()) });
+      const path = join(baseDir, name);
+      if (netsea) {
+        const make = netsea;
+        let file: Promise<Uint8Array> | undefined;
+        const once = () => (file ??= encoded());
+        planned.push({ name, write: async () => writeFileAtomic(path, await once()), netsea: () => make(once(), path) });
+      } else {
+        planned.push({ name, write: async () => writeFileAtomic(path, await encoded()) });
+      }
     } else if (given) {
       if (!isPlainPictureName(given)) {
         errors.push(`第${n}槽 文件名非法`);
@@ -564,10 +594,12 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
   const fresh = await Promise.all(planned.map(async (p) => !!p.write && !(await fileExists(join(baseDir, p.name)))));
   const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve()));
   writes.forEach((w) => w.catch(() => undefined));
+  const built = planned.map((p) => p.netsea?.());
+  built.forEach((b) => b?.catch(() => undefined));
   const outcomes = Promise.allSettled(writes);
   await Promise.allSettled(writes.filter((_, i) => fresh[i]));
   const order = planned.map((p) => p.name);
-  let stored = await storePlan(baseDir, order, (i) => writes[i]);
+  let stored = await storePlan(baseDir, order, (i) => writes[i], (i) => built[i]);
   const failed = new Set<number>();
   (await outcomes).forEach((r, i) => {
     if (r.status === 'rejected') {
