@@ -251,6 +251,51 @@ describe('ensureChrome', () => {
     });
   });
 
+  describe('the profile\'s own browser answering slowly', () => {
+    const known = '/devtools/browser/5d1e2f00-0000-4000-8000-0000000051a0';
+    let slow: Server;
+    let port = 0;
+    // how many /json/version requests are left without an answer (the client gives up on them)
+    let unanswered = Infinity;
+    beforeAll(async () => {
+      slow = createServer((req, res) => {
+        if (req.url === '/json/version' && unanswered-- > 0) return;
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.end(JSON.stringify({ webSocketDebuggerUrl: `ws://127.0.0.1:${port}${known}` }));
+      });
+      await new Promise<void>((r) => slow.listen(0, '127.0.0.1', r));
+      port = (slow.address() as { port: number }).port;
+    });
+    afterAll(() => {
+      slow.closeAllConnections();
+      return new Promise<void>((r) => slow.close(() => r()));
+    });
+    afterEach(() => rmSync(join(profileDir(), ACTIVE_PORT_FILE), { force: true }));
+
+    it.each<[string, number, number, unknown]>([
+      ['is waited for, and used once it answers', 3, 10, { ok: true, already: true }],
+      ['that never answers in time gives the not-ready message', Infinity, 2, { ok: false, message: NOT_READY_MESSAGE }],
+    ])('%s, without starting a second browser in the profile or forgetting the first', async (_name, slowFor, polls, want) => {
+      mkdirSync(profileDir(), { recursive: true });
+      writeFileSync(join(profileDir(), ACTIVE_PORT_FILE), `${port}\n${known}`);
+      writeFileSync(join(profileDir(), ENDPOINT_LOG_FILE), `DevTools listening on ws://127.0.0.1:${port}${known}\n`);
+      const quiet = join(env.dir, 'second-browser.sh');
+      writeFileSync(quiet, '#!/bin/sh\nexit 0\n');
+      chmodSync(quiet, 0o755);
+      unanswered = slowFor;
+      let searched = false;
+      const r = await ensureChrome('127.0.0.1', port, log, { pollMs: 20, polls, find: () => ((searched = true), quiet) });
+      expect(r).toEqual(want);
+      expect(searched).toBe(false);
+      expect(logs.at(-1)).toBe(r.ok ? `调试 Chrome 已就绪（127.0.0.1:${port}）` : NOT_READY_MESSAGE);
+      // the running browser is still known by its endpoint, so it is trusted once it answers
+      expect(readFileSync(join(profileDir(), ACTIVE_PORT_FILE), 'utf8')).toBe(`${port}\n${known}`);
+      expect(readFileSync(join(profileDir(), ENDPOINT_LOG_FILE), 'utf8')).toContain(known);
+      unanswered = 0;
+      expect(await isTrustedEndpoint('127.0.0.1', port)).toBe(true);
+    }, 30_000);
+  });
+
   describe.skipIf(!CHROMIUM)('with Chromium', () => {
     let running: ChildProcess | undefined;
     let runningPort = 0;

@@ -11,6 +11,7 @@ import { spawn } from 'node:child_process';
 import { standardBrowserPaths } from '../../platform/find-browser.js';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
+import { connect } from 'node:net';
 import { join } from 'node:path';
 import type { EnsureChromeResult } from '../../contract/delivery.js';
 import { portalOrigin } from './netsea-origins.js';
@@ -82,6 +83,20 @@ export async function isDebugPortUp(host: string, port: number): Promise<boolean
   } catch {
     return false;
   }
+}
+
+/** Whether anything accepts a TCP connection on the endpoint, whatever it speaks and however slowly. */
+export function acceptsConnections(host: string, port: number, timeoutMs = 1000): Promise<boolean> {
+  return new Promise((resolve) => {
+    const socket = connect({ host: host.replace(/^\[|\]$/g, ''), port });
+    const done = (up: boolean) => {
+      socket.destroy();
+      resolve(up);
+    };
+    socket.setTimeout(timeoutMs, () => done(false));
+    socket.once('connect', () => done(true));
+    socket.once('error', () => done(false));
+  });
 }
 
 /** The profile folder, created when missing and kept the operator's alone (0700) on POSIX. */
@@ -243,9 +258,24 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
     log(message);
     return { ok: false, message };
   }
+  const polls = opts.polls ?? READY_POLLS;
+  const pollMs = opts.pollMs ?? READY_POLL_MS;
+  const running = profileEndpoint(profile);
+  if (running && running.port === ep.port && LOOPBACK.test(ep.host) && (await acceptsConnections(ep.host, ep.port))) {
+    // The profile's own browser holds the port but is slow to answer. A second start would hand
+    // itself over to it and exit, and erase the record it is known by: wait for it instead.
+    for (let i = 0; i < polls; i++) {
+      await sleep(pollMs);
+      if (await isTrustedEndpoint(ep.host, ep.port, profile)) {
+        log(`调试 Chrome 已就绪（${ep.host}:${ep.port}）`);
+        return { ok: true, already: true };
+      }
+    }
+    log(NOT_READY_MESSAGE);
+    return { ok: false, message: NOT_READY_MESSAGE };
+  }
   // A browser started in the profile hands a second start over to itself and exits, so no port
   // would ever come up: the profile in use is the cause to name, not the port.
-  const running = profileEndpoint(profile);
   if (running && running.port !== ep.port && (await isTrustedEndpoint(ep.host, running.port, profile))) {
     const message = profileInUseMessage(ep.port, running.port);
     log(message);
@@ -268,8 +298,6 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
   } finally {
     if (stderrFd !== undefined) closeSync(stderrFd);
   }
-  const polls = opts.polls ?? READY_POLLS;
-  const pollMs = opts.pollMs ?? READY_POLL_MS;
   for (let i = 0; i < polls; i++) {
     await sleep(pollMs);
     if (await isTrustedEndpoint(ep.host, ep.port, profile)) {
