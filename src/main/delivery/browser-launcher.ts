@@ -76,13 +76,18 @@ export function devtoolsRequest(
   });
 }
 
-export async function isDebugPortUp(host: string, port: number): Promise<boolean> {
+/** The debug port's answer: up, no answer in time ("silent"), or anything else. */
+async function probeDebugPort(host: string, port: number): Promise<'up' | 'silent' | 'down'> {
   try {
     const res = await devtoolsRequest(host, port, '/json/version', 'GET', 2000);
-    return res.status >= 200 && res.status < 300;
-  } catch {
-    return false;
+    return res.status >= 200 && res.status < 300 ? 'up' : 'down';
+  } catch (err) {
+    return errorMessage(err) === 'timeout' ? 'silent' : 'down';
   }
+}
+
+export async function isDebugPortUp(host: string, port: number): Promise<boolean> {
+  return (await probeDebugPort(host, port)) === 'up';
 }
 
 /** Whether anything accepts a TCP connection on the endpoint, whatever it speaks and however slowly. */
@@ -252,7 +257,8 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
     log(`调试 Chrome 已就绪（${ep.host}:${ep.port}）`);
     return { ok: true, already: true };
   }
-  if (await isDebugPortUp(ep.host, ep.port)) {
+  const probe = await probeDebugPort(ep.host, ep.port);
+  if (probe === 'up') {
     // Something else answers on the port: a browser of its own would not get it either.
     const message = untrustedPortMessage(ep.host, ep.port);
     log(message);
@@ -261,7 +267,7 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
   const polls = opts.polls ?? READY_POLLS;
   const pollMs = opts.pollMs ?? READY_POLL_MS;
   const running = profileEndpoint(profile);
-  if (running && running.port === ep.port && LOOPBACK.test(ep.host) && (await acceptsConnections(ep.host, ep.port))) {
+  if (probe === 'silent' && running && running.port === ep.port && LOOPBACK.test(ep.host) && (await acceptsConnections(ep.host, ep.port))) {
     // The profile's own browser holds the port but is slow to answer. A second start would hand
     // itself over to it and exit, and erase the record it is known by: wait for it instead.
     for (let i = 0; i < polls; i++) {
