@@ -55,18 +55,18 @@ async function explained(page: Page, what: string, err?: unknown): Promise<Error
 }
 
 /**
- * One browser-test suite of the publish page: the harness with the sandbox and a debug browser
- * for the whole file, a fresh window per test (so each starts with an empty page state), and a
+ * One browser-test suite of the publish page: the harness with the sandbox and (unless the suite
+ * uploads nothing) a debug browser for the whole file, a fresh window per test (so each starts with an empty page state), and a
  * failed test's screenshot and logs kept before its window closes.
  */
-export function publishSuite(opts: HarnessOptions) {
+export function publishSuite(opts: HarnessOptions, suite: { debugBrowser?: boolean } = {}) {
   let h: ConsoleHarness | undefined;
   let stopDebug: (() => Promise<void>) | undefined;
   let current: ConsolePage | undefined;
   beforeAll(async () => {
     h = await startConsoleHarness(opts);
     backend = h;
-    stopDebug = await startDebugBrowser(h);
+    if (suite.debugBrowser !== false) stopDebug = await startDebugBrowser(h);
   }, 180_000);
   afterAll(async () => {
     // The browser first: its profile lies in the folder the harness removes.

@@ -5,37 +5,26 @@
 import { readdirSync, readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
-import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from 'vitest';
+import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import type { ShelfSet } from '../src/contract/shelf.js';
-import { setAll } from '../src/main/settings.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
-import { answer, chooseStore, control, openPublish, pulledAndProcessed, waitEnabled, waitStep } from './publish-driver.js';
+import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { answer, chooseStore, control, publishSuite, pulledAndProcessed, waitEnabled, waitStep } from './publish-driver.js';
 
 const PULLS = '/admin/api/getProductShelves.php';
 const MB = 1024 * 1024;
 
 describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
+  // Nothing here is uploaded: no debug browser.
+  const suite = publishSuite({ settings: { uploadMode: 'full', pullLimit: 10 } }, { debugBrowser: false });
   let h: ConsoleHarness;
-  let current: ConsolePage | undefined;
   const undo: (() => void)[] = [];
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full', pullLimit: 10 } });
-  }, 180_000);
-  afterAll(async () => {
-    await h?.close();
+  beforeEach(() => {
+    h = suite.h;
   });
-  beforeEach((ctx) => {
-    ctx.onTestFailed(async () => void (await h.keepFailure(ctx.task.name, current)));
-    // No saved store: the page pulls only what the test chooses.
-    setAll({ storeId: '' });
-  });
-  afterEach(async () => {
-    await current?.page.context().close().catch(() => undefined);
-    current = undefined;
+  afterEach(() => {
     while (undo.length) undo.pop()!();
   });
 
@@ -70,11 +59,7 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
     undo.push(() => company().patchShelf(store, code, old));
   }
 
-  async function publishPage(): Promise<Page> {
-    current = await h.openConsole();
-    await openPublish(h, current.page);
-    return current.page;
-  }
+  const publishPage = () => suite.publishPage();
 
   const areaStores = () => h.env.sandbox.stores.filter((s) => s.areaId === h.operator.areaId).map((s) => s.storeId);
 

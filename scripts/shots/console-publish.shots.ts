@@ -14,6 +14,8 @@ const shots: ShotModule = {
     setAll({ uploadMode: 'full', pullLimit: 3, storeId: '' });
     const stopDebug = await startDebugBrowser(h);
     const open = async (): Promise<Page> => {
+      // Entering the page pulls the saved store: each state below starts from the store it chooses.
+      setAll({ storeId: '' });
       const page = await loggedIn();
       await openPublish(h, page);
       return page;
