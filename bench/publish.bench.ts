@@ -36,14 +36,23 @@ const PAGE_SCRIPT = `
     tick();
   });
   // Every change of a step's mark, stamped, for the page's step times.
+  // A control's enabling is kept as "<key>:enabled" "1"/"0".
   window.__steps = [];
   new MutationObserver((records) => {
     for (const r of records) {
       const el = r.target;
       const key = el.getAttribute('data-control') || el.getAttribute('data-step');
-      if (key) window.__steps.push([key, el.getAttribute(r.attributeName), Date.now()]);
+      if (!key) continue;
+      if (r.attributeName === 'disabled') window.__steps.push([key + ':enabled', el.hasAttribute('disabled') ? '0' : '1', Date.now()]);
+      else window.__steps.push([key, el.getAttribute(r.attributeName), Date.now()]);
     }
-  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-mark', 'data-state'] });
+  }).observe(document, { subtree: true, attributes: true, attributeFilter: ['data-mark', 'data-state', 'disabled'] });
+  // The moment the operator's choice of store lands: the driver's typing of the store's name
+  // before it is the operator's time, not the page's.
+  window.__chosenAt = 0;
+  document.addEventListener('pointerdown', (e) => {
+    if (e.target instanceof Element && e.target.closest('.ant-select-item-option')) window.__chosenAt = Date.now();
+  }, true);
   window.__bench = {
     longest() {
       const max = Math.max(0, ...window.__longTasks);
@@ -101,7 +110,7 @@ async function measureDraw(page: Page, withRows: boolean): Promise<{ ms: number;
 
 type Steps = Record<string, number>;
 
-/** Step times (s) from a page run's stamped mark changes: each step from its start to its end. */
+/** Step times (s) from a page run's stamped mark changes: each step from its start to its end; t0 is the store chosen. */
 function pageSteps(marks: Array<[string, string, number]>, t0: number, tEnd: number): Steps {
   const first = (key: string, value: string, after = t0) => marks.find(([k, v, t]) => k === key && v === value && t >= after)?.[2];
   const out: Steps = {};
@@ -113,8 +122,9 @@ function pageSteps(marks: Array<[string, string, number]>, t0: number, tEnd: num
     out[name] = (b - a) / 1000;
     at = b;
   };
-  const processStart = first('process', 'busy');
-  if (processStart !== undefined) out.pull = (processStart - t0) / 1000;
+  // The pull ends when processing can start; the driver's click on it belongs to no step.
+  const pulled = first('process:enabled', '1') ?? first('process', 'busy');
+  if (pulled !== undefined) out.pull = (pulled - t0) / 1000;
   span('process', 'process', 'busy', 'done');
   span('csv', 'csv', 'busy', 'done');
   span('ftp', 'ftp', 'busy', 'done');
@@ -157,7 +167,7 @@ async function main(): Promise<void> {
     const storeName = h.env.sandbox.stores.find((x) => x.storeId === STORE)!.storeName;
     let processLongTask = 0;
 
-    /** The whole batch through the page, timed from the choice of store to marked complete. */
+    /** The whole batch through the page, timed from the store's option clicked to marked complete. */
     const pageRun = async (): Promise<Steps> => {
       fresh();
       // A window opened anew with no store chosen, so the choice pulls (choosing the store the
@@ -168,9 +178,10 @@ async function main(): Promise<void> {
       if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await login(h, page);
       await page.evaluate('location.hash = "#/publish"');
       await page.getByTestId('page-publish').waitFor();
-      await page.evaluate('window.__steps = []');
-      const t0 = Date.now();
+      await page.evaluate('window.__steps = []; window.__chosenAt = 0');
       await chooseStore(page, STORE, storeName);
+      const t0 = await page.evaluate('window.__chosenAt') as number;
+      if (!t0) throw new Error('the choice of store was not seen on the page');
       await control(page, 'process').and(page.locator(':enabled')).waitFor({ timeout: 120_000 });
       // (2) and (3): processed, sent by the one-click and marked without leaving the page (a page
       // switch leaves the step controls disabled until a new pull), watching long tasks while processing.
