@@ -349,7 +349,7 @@ export class EditorController {
       const added = r.files.map((f, k) => this.newSlot(addedName(f.name, stamp, k + 1), { picture: dataUrlBlob(f.dataUrl) }, true, f.name));
       this.set({ slots: [...this.state.slots, ...added] });
       void this.makeThumbs(added.map((a) => a.id));
-      if (this.state.current === null) await this.showSlot(0);
+      if (this.state.current === null) await this.queue(() => this.showSlot(0));
       this.hint(`已加入 ${added.length} 张，记得"保存全部并回写"。`, 'success');
     } catch (err) {
       this.hint(`选文件失败：${errText(err)}`, 'error');
@@ -363,14 +363,18 @@ export class EditorController {
       return;
     }
     if (!(await askModal('删除该槽位图片？（保存后从上架图片中移除）', '删除槽位'))) return;
-    const slots = this.state.slots.filter((_, i) => i !== current);
-    this.set({ slots });
-    if (slots.length === 0) {
-      this.set({ current: null });
-      await this.showSlot(-1);
-      return;
-    }
-    await this.showSlot(Math.min(current, slots.length - 1));
+    // In the canvas queue: a step asked for meanwhile must not act on the removed picture, nor
+    // the next one before it is drawn.
+    await this.queue(async () => {
+      const slots = this.state.slots.filter((_, i) => i !== current);
+      this.set({ slots });
+      if (slots.length === 0) {
+        this.set({ current: null });
+        await this.showSlot(-1);
+        return;
+      }
+      await this.showSlot(Math.min(current, slots.length - 1));
+    });
   }
 
   // Snapshots and undo
