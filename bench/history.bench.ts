@@ -14,7 +14,7 @@ import sharp from 'sharp';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import * as db from '../src/main/db/index.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from '../e2e/harness/console-harness.js';
-import { cores, median } from './lib.js';
+import { cores, median, runBench } from './lib.js';
 
 const BATCHES = 500;
 const PER_BATCH = 200;
@@ -199,10 +199,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

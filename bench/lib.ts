@@ -24,3 +24,17 @@ export function rerunWithCorePool(moduleUrl: string): void {
   });
   process.exit(r.status ?? 1);
 }
+
+/**
+ * Runs a benchmark's main and exits with its code: browsers and servers a failed run left behind
+ * must not keep the process alive.
+ */
+export function runBench(main: () => Promise<void>): void {
+  main().then(
+    () => process.exit(process.exitCode ?? 0),
+    (err: unknown) => {
+      console.error(err);
+      process.exit(1);
+    },
+  );
+}

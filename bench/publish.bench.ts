@@ -16,7 +16,7 @@ import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad } from '../src/main/road.js';
 import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
-import { median } from './lib.js';
+import { median, runBench } from './lib.js';
 
 const STORE = '401';
 const PRODUCTS = Number(process.env.PUBLISH_BENCH_PRODUCTS) || 200;
@@ -256,10 +256,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

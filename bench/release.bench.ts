@@ -16,7 +16,7 @@ import { buildPages } from '../src/platform/pages.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { bundleBackEnd } from '../scripts/release/bundle.js';
 import { defaultCacheDir, release } from '../scripts/release/release.js';
-import { median } from './lib.js';
+import { median, runBench } from './lib.js';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
 const START_RUNS = 5;
@@ -129,10 +129,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);

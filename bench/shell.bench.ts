@@ -17,7 +17,7 @@ import { buildPages } from '../src/platform/pages.js';
 import { startShellFixture } from '../src/platform/testing/shell-fixture.js';
 import { connectRaw } from '../src/platform/testing/ws-client.js';
 import { encodeCall } from '../src/contract/wire.js';
-import { median } from './lib.js';
+import { median, runBench } from './lib.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 
 const REPO = fileURLToPath(new URL('../', import.meta.url));
@@ -170,10 +170,4 @@ async function main(): Promise<void> {
   }
 }
 
-main().then(
-  () => process.exit(process.exitCode ?? 0),
-  (err: unknown) => {
-    console.error(err);
-    process.exit(1);
-  },
-);
+runBench(main);
