@@ -12,6 +12,7 @@ import { localCaller } from '../src/main/ipc/local-caller.js';
 import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad } from '../src/main/road.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
+import { press } from './harness/modal.js';
 
 if (!CHROMIUM) console.warn('[batches page] Chromium not found: the page tests are skipped');
 
@@ -186,7 +187,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
       const dialog = page.locator('.ant-modal').filter({ hasText: '重新上架中止' });
       await dialog.waitFor();
       expect(await dialog.textContent()).toContain(`· 本机图片不存在：${victim}`);
-      await dialog.getByRole('button', { name: '确定' }).click();
+      await press(dialog, '确定');
       await expect.poll(() => page.getByTestId('republish-hint').textContent()).toBe('前置条件未通过，未做任何上传');
       expect(await page.getByTestId('republish-hint').getAttribute('data-tone')).toBe('error');
     } finally {
@@ -200,10 +201,10 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await button.click();
     const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
     await question.waitFor();
-    await question.getByRole('button', { name: '确定' }).click();
+    await press(question, '确定');
     const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
     await done.waitFor({ timeout: 60_000 });
-    await done.getByRole('button', { name: '确定' }).click();
+    await press(done, '确定');
     expect(await page.getByTestId('republish-hint').getAttribute('data-tone')).toBe('success');
     const after = marketplace().catalogue('101');
     expect(after.uploads).toHaveLength(catalogueBefore.uploads.length + 1);
@@ -232,7 +233,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
       await page.getByRole('button', { name: '✎ 修改价格' }).click();
       const told = page.locator('.ant-modal').filter({ hasText: `已把批次 #${batchId} 的 ${n} 个商品载入到【上架】页。` });
       await told.waitFor({ timeout: 60_000 });
-      await told.getByRole('button', { name: '确定' }).click();
+      await press(told, '确定');
       await page.getByTestId('page-publish').waitFor();
     };
 
@@ -265,11 +266,11 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await page.getByRole('button', { name: '🔄 重新上架' }).click();
     const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
     await question.waitFor({ timeout: 60_000 });
-    await question.getByRole('button', { name: '确定' }).click();
+    await press(question, '确定');
     const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
     await done.waitFor({ timeout: 90_000 });
     expect(await done.textContent()).toContain('(本批保存的 CSV，含手工改价)');
-    await done.getByRole('button', { name: '确定' }).click();
+    await press(done, '确定');
     const mgmtNo = (await db.getBatch(batchId))!.products.find((p) => p.product_code === edited)!.mgmt_no;
     const listed = marketplace().catalogue('102').products.find((p) => p.mgmtNo === mgmtNo)!;
     expect(listed.rows.map((r) => r.wholesalePrice)).toContain(raised);

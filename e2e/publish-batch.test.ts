@@ -31,14 +31,6 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     const long = company().shelves('103').find((s) => (s.mgmt_no ?? '').length >= 28)!;
     await pulledAndProcessed(page, '103');
     const warned = row(page, long.product_code!).getByTestId('row-warning');
-    // The list is virtual: scroll it as an operator would until the row is drawn.
-    const list = page.getByTestId('product-list');
-    await expect.poll(async () => {
-      if ((await warned.count()) > 0) return true;
-      await list.hover();
-      await page.mouse.wheel(0, 300);
-      return false;
-    }, { timeout: 60_000 }).toBe(true);
     await warned.hover();
     const tip = page.locator('.ant-tooltip').filter({ hasText: long.mgmt_no! });
     await tip.waitFor();

@@ -5,6 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { press } from './harness/modal.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage, type HarnessOptions } from './harness/console-harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -144,8 +145,7 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
   }
   const said = (await m.textContent()) ?? '';
   await before?.();
-  await m.getByRole('button', { name: button, exact: true }).click();
-  await m.waitFor({ state: 'detached' });
+  await press(m, button);
   return said;
 }
 

@@ -177,7 +177,9 @@ const rowChanged = (r: ViewRow, prev: ViewRow) => r !== prev;
  * row with its picture strip, so the first draw makes about as many rows as fit, not three times
  * as many. The table hands it to its virtual body; its typings leave it out.
  */
-const VIRTUAL_ROWS = { listItemHeight: 130 } as object;
+const VIRTUAL_ROWS = { virtual: true, listItemHeight: 130 } as object;
+/** Below this many rows every row is drawn: nothing to gain from virtual rows, and rows never jump while scrolled. */
+const VIRTUAL_FROM = 40;
 
 function ProductListView(p: ProductListProps) {
   const s = p.state;
@@ -300,7 +302,7 @@ function ProductListView(p: ProductListProps) {
           ? <div className="mv-list-empty" data-testid="list-collapsed">{`已收缩 ${rows.length} 个商品，点右上角“展开全部”查看。`}</div>
           : (
             <Table<ViewRow>
-              size="small" virtual {...VIRTUAL_ROWS} pagination={false} rowKey="key" dataSource={rows} columns={columns}
+              size="small" {...(rows.length >= VIRTUAL_FROM ? VIRTUAL_ROWS : undefined)} pagination={false} rowKey="key" dataSource={rows} columns={columns}
               scroll={SCROLL} expandable={expandable}
             />
           )}
