@@ -65,11 +65,20 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     expect(new Set(listedNos)).toEqual(new Set(mgmtNos));
   }, 240_000);
 
-  it('a stream of file reports during the FTP push asks React for no render beyond its own, and the push ends done', async () => {
+  it('a stream of file reports during the FTP push is drawn with the products counted, asks React for no render beyond its own, and the push ends done', async () => {
     let react!: Awaited<ReturnType<typeof watchReactWork>>;
     const page = await suite.publishPage({ prepare: async (p) => (react = await watchReactWork(p)) });
     await pulledAndProcessed(page, '104');
     await react.reset();
+    // Every text the bar shows, as drawn.
+    await page.evaluate(() => {
+      const seen: string[] = [];
+      (window as unknown as { __barTexts: string[] }).__barTexts = seen;
+      new MutationObserver(() => {
+        const t = document.querySelector('[data-testid=progress] .mv-progress-text')?.textContent ?? '';
+        if (t && seen.at(-1) !== t) seen.push(t);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+    });
     // A slow server keeps the push running while the reports come, one per file as on a big batch.
     suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 40 } });
     try {
@@ -81,7 +90,9 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
       suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 0 } });
     }
     const work = await react.read();
-    expect(work.commits).toBeGreaterThan(120);
+    const texts = await page.evaluate(() => (window as unknown as { __barTexts: string[] }).__barTexts);
+    expect(texts.filter((t) => /^FTP 推图 \d+\/\d+：(上传 |商品 )/.test(t)).length).toBeGreaterThan(0);
+    expect(work.commits).toBeGreaterThan(0);
     // Every commit whose effects ask for one more render lengthens a chain that React cuts after
     // 50, failing whatever step updates the page next. The step's own state changes ask a few.
     expect(work.leftWork).toBeLessThan(10);

@@ -23,6 +23,19 @@ export function firstDistinctErrors(byProduct: readonly ProductPushCounts[], max
   return seen;
 }
 
+/** The push's line for a product it has finished with; the page counts them for its bar. */
+export function productPushedLine(code: string, ok: number, failed: number): string {
+  return `商品 ${code} 完成：成功 ${ok} 失败 ${failed}`;
+}
+
+const PUSHED_LINE = /^商品 (.*) 完成：成功 \d+ 失败 \d+$/;
+
+/** The product a push line reports finished, or null for any other line. */
+export function pushedCodeOf(line: string): string | null {
+  const m = PUSHED_LINE.exec(line);
+  return m ? m[1] : null;
+}
+
 export const LOGIN_HINT = '如提示 530/登录失败：是店铺FTP账号问题（非操作问题），请提交反馈并联系管理员。';
 
 export function pushFailureText(summary: { ok: number; failed: number; byProduct: readonly ProductPushCounts[] }): string {

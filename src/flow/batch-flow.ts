@@ -7,7 +7,7 @@ import type { ProductShelf, ShelfSet, StoreAuth } from '../contract/shelf.js';
 import { batchCsvName, batchCsvPath, pullLimitOf } from '../core/batch-files.js';
 import { resolveMarkStoreId, shouldWarnBeforePull, summarizeMarkResults, type MarkNote, type MarkSummary } from '../core/mark-core.js';
 import { signature } from '../core/price-structure.js';
-import { pushedCleanly, pushFailureText } from '../core/push-outcome.js';
+import { pushedCleanly, pushedCodeOf, pushFailureText } from '../core/push-outcome.js';
 import { shownCodes } from '../core/upload-guards.js';
 import { messageOf, text, type Call, type Operator } from './ports.js';
 import {
@@ -83,6 +83,8 @@ export class BatchFlow {
   private readonly thumbnails: boolean;
   private readonly pending = new Set<Promise<unknown>>();
   private thumbChain: Promise<void> = Promise.resolve();
+  /** The push running: its products and how many of them the back end reported finished. */
+  private pushing: { total: number; done: number } | null = null;
   /** Store choices so far: entering the page tells by it whether the operator chose while it read the settings. */
   private choices = 0;
   /** Mode changes so far: a settings answer older than the operator's own change must not undo it. */
@@ -437,7 +439,10 @@ export class BatchFlow {
     this.operator.progress(`FTP 推图 0/${items.length}`, 0);
     let outcome: PushOutcome;
     try {
-      const push = await this.call('ftp-push', items);
+      this.pushing = { total: items.length, done: 0 };
+      const push = await this.call('ftp-push', items).finally(() => {
+        this.pushing = null;
+      });
       this.log(`FTP 完成：商品 ${push.products} 图片成功 ${push.ok} 失败 ${push.failed} 跳过 ${push.skipped}`);
       for (const p of push.byProduct) {
         if (pushedCleanly(p)) this.record(() => this.call('db-set-stage', storeId, p.code, 'ftp', 1));
@@ -472,6 +477,17 @@ export class BatchFlow {
     setControl(this.store, 'ftp', { enabled: true });
     this.redrawStepper();
     return outcome;
+  }
+
+  /**
+   * A line the push reports while it runs (one per file, one per finished product): shown on the
+   * bar with the share of products finished. Lines outside a push are not the bar's.
+   */
+  pushReport(line: string): void {
+    const run = this.pushing;
+    if (!run) return;
+    if (pushedCodeOf(line) !== null) run.done = Math.min(run.total, run.done + 1);
+    this.operator.progress(`FTP 推图 ${run.done}/${run.total}：${line}`, run.done / run.total);
   }
 
   // ---- upload ----

@@ -20,6 +20,7 @@ import {
   type StoreGroup,
 } from '../../../core/ftp-plan.js';
 import type { ProductPushResult, ProductUploadCounts, PushSummary } from '../../../contract/delivery.js';
+import { productPushedLine } from '../../../core/push-outcome.js';
 import { DEFAULT_FTP_HOST, ftpConnections, ftpEndpoint, registerSecret, type FtpEndpoint } from './config.js';
 import { cachedAccount } from './credentials.js';
 import { FtpConnection, joinRemote } from './connection.js';
@@ -149,7 +150,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
           r = { ok: 0, failed: fileCount(item), skipped: 0, errors: [message] };
         }
         results[index] = { code, ok: r.ok, failed: r.failed, errors: r.errors.map((e) => scrub(e, group.loginPassword)) };
-        log(`商品 ${code} 完成：成功 ${r.ok} 失败 ${r.failed}`);
+        log(productPushedLine(code, r.ok, r.failed));
       }
     };
     await Promise.all(connections.map((c) => worker(c)));

@@ -4,6 +4,7 @@ import { Button, Card, Checkbox, Space, Tooltip, Typography } from 'antd';
 import { useCallback, useDeferredValue, useEffect, useRef, useState } from 'react';
 import { useStore } from 'zustand';
 import { useShallow } from 'zustand/react/shallow';
+import { shallow } from 'zustand/shallow';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
@@ -23,7 +24,8 @@ import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
 import { ProductList, type ListRow, type ListState, type ProductListProps } from './ProductList.js';
 import { Stepper } from './Stepper.js';
-import { publishFlow, pubStore } from './publish-flow.js';
+import { drawScheduler, publishFlow, pubStore } from './publish-flow.js';
+import { latestOnly } from '../../../../core/latest-only.js';
 import './publish.css';
 
 type Api = SurfaceApi<'api'>;
@@ -63,7 +65,7 @@ function ProgressRow() {
   return (
     <div className="mv-progress" data-testid="progress" role="status" aria-live="polite">
       <div className={`mv-bar${shown === undefined ? ' mv-bar-sliding' : ''}`} role="progressbar" aria-label="进度" aria-valuenow={shown}>
-        <div className="mv-bar-fill" style={shown === undefined ? undefined : { width: `${shown}%` }} />
+        <div className="mv-bar-fill" style={shown === undefined ? undefined : { transform: `scaleX(${shown / 100})` }} />
       </div>
       <span className="mv-progress-text">{progress.text}</span>
     </div>
@@ -71,11 +73,38 @@ function ProgressRow() {
 }
 
 /**
- * The list follows the state in the background: while products arrive many times a second, React
- * draws it in slices between other work and skips the versions a newer one has replaced.
+ * The list's slice of the state, drawn a few times a second at most: while products and their
+ * thumbnails arrive many times a second, only the latest version waiting is drawn.
  */
+function useDrawnList(): ListState {
+  const [state, setState] = useState(() => listOf(pubStore.getState()));
+  useEffect(() => {
+    let live = true;
+    let last = listOf(pubStore.getState());
+    setState(last);
+    const when = drawScheduler();
+    const rows = latestOnly<ListState>((next) => {
+      if (!live) return;
+      when.drawn();
+      setState(next);
+    }, when.schedule);
+    const off = pubStore.subscribe((st) => {
+      const next = listOf(st);
+      if (shallow(next, last)) return;
+      last = next;
+      rows.set(next);
+    });
+    return () => {
+      live = false;
+      off();
+    };
+  }, []);
+  return state;
+}
+
+/** React draws the list in slices between other work and skips the versions a newer one replaced. */
 function ListCard(p: Omit<ProductListProps, 'state'>) {
-  const state = useDeferredValue(useStore(pubStore, useShallow(listOf)));
+  const state = useDeferredValue(useDrawnList());
   return <ProductList state={state} {...p} />;
 }
 
@@ -112,10 +141,8 @@ export default function PublishPage({ isCurrent }: PageProps) {
     void flow.enter().then(() => live && gate.settingsRead());
     api.getSettings().then((st) => live && setDefaultStock(st.defaultStock), () => undefined);
     pageOn(api.onImagesChanged, (p) => void flow.picturesChanged(p.code));
-    // The push reports each file; shown on the bar while the push runs.
-    pageOn(api.onPipelineLog, (e) => {
-      if (pubStore.getState().controls.ftp.mark === 'busy') flow.operator.progress(e.msg);
-    });
+    // The push reports each file and each finished product; the bar shows them while it runs.
+    pageOn(api.onPipelineLog, (e) => flow.pushReport(e.msg));
     return () => {
       live = false;
       gate.end();

@@ -3,6 +3,7 @@
 import { SURFACES, type RoleName, type SurfaceApi } from '../../../../contract/surfaces.js';
 import { BatchFlow } from '../../../../flow/batch-flow.js';
 import type { Call, Operator } from '../../../../flow/ports.js';
+import { latestOnly } from '../../../../core/latest-only.js';
 import { alert, ask } from '../../../shared/dialogs.js';
 import { pubStore } from '../../shared/publish-state.js';
 
@@ -24,12 +25,50 @@ export function roleCaller(api: Api): Call {
   }) as Call;
 }
 
+/** How often at most the window draws what changes many times a second during a step. */
+export const DRAW_GAP_MS = 100;
+
+/**
+ * A scheduler for `latestOnly`: the next frame, but no sooner than `gap` after the last drawing,
+ * so a value that changes all the time is drawn a few times a second and one that changes once
+ * is drawn in the next frame.
+ */
+export function drawScheduler(gap = DRAW_GAP_MS): { schedule: (run: () => void) => void; drawn: () => void } {
+  let last = -Infinity;
+  return {
+    schedule: (run) => {
+      const wait = last + gap - performance.now();
+      if (wait <= 0) requestAnimationFrame(run);
+      else setTimeout(() => requestAnimationFrame(run), wait);
+    },
+    drawn: () => {
+      last = performance.now();
+    },
+  };
+}
+
+/**
+ * The bar: a step reports every product and the push every file, far more often than anyone can
+ * read, and each drawing costs the machine time the step could use. Only the latest text waiting
+ * is drawn; hiding the bar drops it.
+ */
+export function drawnProgress(): Pick<Operator, 'progress' | 'hideProgress'> {
+  const when = drawScheduler();
+  const bar = latestOnly<{ text: string; ratio?: number } | null>((progress) => {
+    when.drawn();
+    pubStore.setState({ progress });
+  }, when.schedule);
+  return {
+    progress: (text, ratio) => bar.set({ text, ratio }),
+    hideProgress: () => bar.now(null),
+  };
+}
+
 export function pageOperator(api: Api): Operator {
   return {
     alert: (text) => alert(text),
     ask: (text) => ask(text),
-    progress: (text, ratio) => pubStore.setState({ progress: { text, ratio } }),
-    hideProgress: () => pubStore.setState({ progress: null }),
+    ...drawnProgress(),
     log: (text) => void api.logUi(text, 'INFO').catch(() => undefined),
   };
 }
