@@ -1,5 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { csvErrorAlert, quotaText } from './batch-flow.js';
+import { BatchFlow, csvErrorAlert, quotaText } from './batch-flow.js';
+import type { Call, Operator } from './ports.js';
 
 describe('CSV alert and quota texts', () => {
   it.each([
@@ -24,3 +25,36 @@ describe('CSV alert and quota texts', () => {
   });
 });
 
+
+describe('entering the page', () => {
+  const operator: Operator = { alert: async () => {}, ask: async () => false, progress: () => {}, hideProgress: () => {}, log: () => {} };
+
+  /** A back end whose settings answer waits until released; every write is remembered. */
+  function backend(saved: Record<string, unknown>) {
+    let release!: () => void;
+    const held = new Promise<void>((r) => (release = r));
+    const writes: unknown[] = [];
+    const call = (async (op: string, ...args: unknown[]) => {
+      if (op === 'settings-read') return held.then(() => saved);
+      if (op === 'settings-write') writes.push(args[0]);
+      if (op === 'db-completion-totals') return { today: 0 };
+      return {};
+    }) as unknown as Call;
+    return { call, release, writes };
+  }
+
+  it.each([
+    ['the saved mode applies when the operator left it alone', 'full', undefined, 'full'],
+    ['a change made while the settings were read is kept', 'assist', 'full', 'full'],
+    ['a change back to assist is kept over a saved full', 'full', 'assist', 'assist'],
+  ] as const)('%s', async (_, saved, chosen, want) => {
+    const b = backend({ uploadMode: saved });
+    const flow = new BatchFlow({ call: b.call, operator, thumbnails: false });
+    const entered = flow.enter();
+    if (chosen) flow.setUploadMode(chosen);
+    b.release();
+    await entered;
+    expect(flow.state.uploadMode).toBe(want);
+    if (chosen) expect(b.writes).toContainEqual({ uploadMode: chosen });
+  });
+});

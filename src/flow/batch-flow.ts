@@ -85,6 +85,8 @@ export class BatchFlow {
   private thumbChain: Promise<void> = Promise.resolve();
   /** Store choices so far: entering the page tells by it whether the operator chose while it read the settings. */
   private choices = 0;
+  /** Mode changes so far: a settings answer older than the operator's own change must not undo it. */
+  private modeChanges = 0;
 
   constructor(opts: FlowOptions) {
     this.call = opts.call;
@@ -131,13 +133,15 @@ export class BatchFlow {
     // controls must not be put back to rest by the late answer.
     if (!anyRunning(this.state)) this.set({ controls: restingControls() });
     const choicesBefore = this.choices;
+    const modesBefore = this.modeChanges;
     let settings: Record<string, unknown> = {};
     try {
       settings = await this.call('settings-read');
     } catch {
       // The defaults serve.
     }
-    const patch: Partial<PubState> = { uploadMode: settings.uploadMode === 'full' ? 'full' : 'assist' };
+    const patch: Partial<PubState> = {};
+    if (this.modeChanges === modesBefore) patch.uploadMode = settings.uploadMode === 'full' ? 'full' : 'assist';
     const saved = text(settings.storeId).trim();
     // Without a kept batch the saved store is the one chosen (the dashboard saves the store it
     // opens the page for), unless the operator chose one meanwhile.
@@ -495,6 +499,7 @@ export class BatchFlow {
   }
 
   setUploadMode(mode: UploadMode): void {
+    this.modeChanges++;
     this.set({ uploadMode: mode });
     this.record(() => this.call('settings-write', { uploadMode: mode }));
   }

@@ -3,7 +3,7 @@
 // loaded. The value shown is the single source of the choice; every choice is reported, the one
 // already chosen included, so that choosing it again can pull it again.
 import { Button, Input, Select, Space, Tooltip } from 'antd';
-import { useEffect, useState } from 'react';
+import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { StoreListResult } from '../../../contract/surface-records.js';
 
@@ -37,21 +37,25 @@ export function storeLoadHint(result: string | undefined): string {
 
 export function StoreChooser(o: StoreChooserOptions) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
+  // The load answers after later renders: it reports to the page's handlers of that moment.
+  const latest = useRef(o);
+  latest.current = o;
   useEffect(() => {
     let live = true;
+    const o = latest.current;
     setLoaded({ state: 'loading' });
     const failed = (result: string | undefined) => {
       const reason = storeLoadHint(result);
-      o.onHint?.(reason);
+      latest.current.onHint?.(reason);
       setLoaded({ state: 'failed', reason });
-      o.onDrawn?.(null);
+      latest.current.onDrawn?.(null);
     };
     o.load(Boolean(o.force)).then((list) => {
       if (!live) return;
       if (!list || list.result !== 'success') return failed(list?.result);
-      o.onHint?.('');
+      latest.current.onHint?.('');
       setLoaded({ state: 'ok', list });
-      o.onDrawn?.(list);
+      latest.current.onDrawn?.(list);
     }, () => live && failed(undefined));
     return () => {
       live = false;
