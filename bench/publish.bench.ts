@@ -64,10 +64,10 @@ const PAGE_SCRIPT = `
       const t0 = performance.now();
       location.hash = '#/publish';
       await until(() => withRows
-        ? document.querySelectorAll('[data-testid=product-list] .ant-table-row').length > 0
+        ? document.querySelectorAll('[data-testid=product-list] [data-row-code]').length > 0
         : !!document.querySelector('[data-testid=list-empty]'));
       const drawn = performance.now() - t0;
-      if (withRows) await until(() => !!document.querySelector('[data-testid=product-list] .ant-table-row [data-action=remove]'));
+      if (withRows) await until(() => !!document.querySelector('[data-testid=product-list] [data-row-code] [data-action=remove]'));
       return [drawn, performance.now() - t0];
     },
   };

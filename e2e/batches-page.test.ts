@@ -220,9 +220,8 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     const codes = (await db.getBatch(batchId))!.products.map((p) => p.product_code);
     const victim = codes[0];
     const folder = join(h.env.imageDir, victim);
-    // The product list draws virtual rows, keyed by position and code.
-    const listRows = page.locator('[data-testid=product-list] .ant-table-row');
-    const listCodes = async () => (await listRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-row-key') ?? ''))).map((k) => k.replace(/^\d+:/, ''));
+    const listRows = page.locator('[data-testid=product-list] [data-row-code]');
+    const listCodes = () => listRows.evaluateAll((els) => els.map((e) => e.getAttribute('data-row-code') ?? ''));
     const openBatch = async () => {
       await open();
       await chooseStore('102');

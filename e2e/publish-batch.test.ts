@@ -17,7 +17,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
 
   const netsea = () => suite.h.env.sandbox.control.netsea!;
   const company = () => suite.h.env.sandbox.control.company;
-  const row = (page: Page, code: string) => page.locator('[data-testid=product-list] .ant-table-row').filter({ hasText: code });
+  const row = (page: Page, code: string) => page.locator(`[data-testid=product-list] [data-row-code="${code}"]`);
   const lastCsv = (store: string) => {
     const last = netsea().catalogue(store).uploads.at(-1)!;
     const path = join(suite.h.env.imageDir, last.fileName);
@@ -35,7 +35,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     const tip = page.locator('.ant-tooltip').filter({ hasText: long.mgmt_no! });
     await tip.waitFor();
     expect(await tip.textContent()).toContain('图片路径会超过 35 个字符');
-    const warnedRows = await page.locator('[data-testid=product-list] .ant-table-row').filter({ has: page.getByTestId('row-warning') }).allTextContents();
+    const warnedRows = await page.locator('[data-testid=product-list] [data-row-code]').filter({ has: page.getByTestId('row-warning') }).allTextContents();
     expect(warnedRows.every((t) => t.includes(long.product_code!))).toBe(true);
     await page.getByTestId('log-tab').click();
     await expect.poll(() => page.getByTestId('log-body').textContent()).toContain(`⚠ 商品 ${long.product_code} 的管理番号 ${long.mgmt_no}`);
@@ -44,7 +44,7 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
   it('a product removed from the batch is off the server shelf, out of the CSV and absent from the portal after the upload', async () => {
     const page = await suite.publishPage();
     await pulledAndProcessed(page, '105');
-    const codes = (await page.locator('[data-testid=product-list] .ant-table-row').allTextContents()).map((t) => /(MG|KT_)\d+/.exec(t)![0]);
+    const codes = (await page.locator('[data-testid=product-list] [data-row-code]').allTextContents()).map((t) => /(MG|KT_)\d+/.exec(t)![0]);
     expect(codes.length).toBeGreaterThan(1);
     const gone = codes.find((c) => c.startsWith('MG'))!;
     const mgmtNo = company().shelves('105').find((s) => s.product_code === gone)!.mgmt_no!;

@@ -164,7 +164,7 @@ export async function pulledAndProcessed(page: Page, store: string): Promise<voi
   await control(page, 'process').click();
   await waitMark(page, 'process', 'done');
   // The list follows the state deferred: its rows may still say 待处理 a moment after the mark.
-  const waiting = page.locator('[data-testid=product-list] .ant-table-row').filter({ hasText: '待处理' });
+  const waiting = page.locator('[data-testid=product-list] [data-row-code]').filter({ hasText: '待处理' });
   await until(page, async () => (await waiting.count()) === 0, 'rows drawn processed');
 }
 

@@ -34,7 +34,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     await waitStep(page, 'upload', 'done');
     await expect.poll(() => control(page, 'mark').isEnabled()).toBe(true);
 
-    const codes = (await page.locator('[data-testid=product-list] .ant-table-row').allTextContents()).length;
+    const codes = (await page.locator('[data-testid=product-list] [data-row-code]').allTextContents()).length;
     expect(codes).toBeGreaterThan(0);
     const once = catalogueRows('101');
     expect(once.size).toBe(3);
@@ -206,7 +206,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   it('a picture change after the CSV voids it: upload locked until a new CSV; before any CSV only the paths change', async () => {
     const page = await suite.publishPage();
     await pulledAndProcessed(page, '101');
-    const first = (await page.locator('[data-testid=product-list] .ant-table-row').first().textContent()) ?? '';
+    const first = (await page.locator('[data-testid=product-list] [data-row-code]').first().textContent()) ?? '';
     const code = /UB\d+/.exec(first)![0];
     suite.h.push('pictures-changed', { code });
     await page.waitForTimeout(300);

@@ -13,21 +13,21 @@ export interface AxeFinding {
   targets: string[];
 }
 
-/** Serious and critical violations (every field needs a label, among others). */
-export async function seriousViolations(page: Page): Promise<AxeFinding[]> {
+/** Serious and critical violations (every field needs a label, among others), of the page or of the part `within` selects. */
+export async function seriousViolations(page: Page, within?: string): Promise<AxeFinding[]> {
   // Colours are judged once opening animations (modals fading in) have finished.
   await page.waitForFunction(() => document.getAnimations().every((a) => a.playState !== 'running'));
   await page.waitForTimeout(100);
   await page.evaluate(source);
-  const found = await page.evaluate(async () => {
-    const axe = (window as unknown as { axe: { run(ctx: Document, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
-    const r = await axe.run(document, { resultTypes: ['violations'] });
+  const found = await page.evaluate(async (within) => {
+    const axe = (window as unknown as { axe: { run(ctx: Document | { include: string[] }, opts: object): Promise<{ violations: Array<{ id: string; impact: string | null; help: string; nodes: Array<{ target: string[] }> }> }> } }).axe;
+    const r = await axe.run(within ? { include: [within] } : document, { resultTypes: ['violations'] });
     return r.violations.map((v) => ({ id: v.id, impact: v.impact, help: v.help, targets: v.nodes.map((n) => n.target.join(' ')) }));
-  });
+  }, within);
   return found.filter((v) => v.impact === 'serious' || v.impact === 'critical');
 }
 
 /** The same as one line per rule with its elements, readable in a failed assertion. */
-export async function seriousFindings(page: Page): Promise<string[]> {
-  return (await seriousViolations(page)).map((v) => `${v.id} (${v.impact}): ${v.targets.join(' | ')}`);
+export async function seriousFindings(page: Page, within?: string): Promise<string[]> {
+  return (await seriousViolations(page, within)).map((v) => `${v.id} (${v.impact}): ${v.targets.join(' | ')}`);
 }

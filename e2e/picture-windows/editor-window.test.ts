@@ -187,7 +187,7 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     await page.close();
   }, 60_000);
 
-  it('a large photo opens at 1200×800; saved unchanged nothing is rewritten, changed it is written at 1200×800', async () => {
+  it('a large photo opens at 1200×800; saved unchanged nothing is rewritten, changed it is written at 1200×800 as the canvas JPEG', async () => {
     const { code, dir } = await product(await marked(3000, 2000, 100));
     const order = manifestOrder(dir);
     const before = Object.fromEntries(order.map((n) => [n, stamp(join(dir, n))]));
@@ -208,6 +208,9 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     expect([px.width, px.height]).toEqual([1200, 800]);
     expect(px.isRed(1199 - 10, 10)).toBe(true);
     expect(px.isRed(10, 10)).toBe(false);
+    // The file is the canvas's own export as JPEG at quality 0.95, byte for byte.
+    const exported = await page.evaluate(() => (window as any).__editor.canvas.exportJpeg(0.95) as string);
+    expect(readFileSync(join(dir, 'main.jpg')).equals(Buffer.from(exported.slice(exported.indexOf(',') + 1), 'base64'))).toBe(true);
     await page.close();
   });
 

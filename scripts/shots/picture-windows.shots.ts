@@ -92,6 +92,9 @@ const shots: ShotModule = {
     await button(e, '应用调整').click();
     await button(e, '加文字').click();
     await snap(e, 'editor-text', '应用调整后加文字');
+    await button(e, '保存全部并回写').click();
+    await e.waitForFunction(() => /^已保存并回写/.test(document.querySelector('[data-testid=hint]')?.textContent ?? ''));
+    await snap(e, 'editor-saved', '保存全部并回写之后：提示与槽位列表');
     await button(e, '删除选中').click();
     await e.locator('.mv-modal').waitFor();
     await snap(e, 'editor-delete-confirm', '删除槽位前确认');

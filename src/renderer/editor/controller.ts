@@ -8,7 +8,7 @@ import { moveItem } from '../../core/manage-plan.js';
 import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
 import type { EditCanvas, Sliders } from './edit-canvas.js';
-import { base64Blob, base64Of, bitmapOf, blobDataUrl, blobToCanvas, dataUrlBlob, drawnAt, fromRaster, jpegBlob, pngBlob, toRaster } from './pictures.js';
+import { base64Blob, base64Of, bitmapOf, blobDataUrl, blobToCanvas, dataUrlBlob, drawnAt, fromRaster, jpegBlob, jpegNow, pngBlob, toRaster } from './pictures.js';
 
 export interface Slot {
   id: number;
@@ -20,8 +20,6 @@ export interface Slot {
   path: string | null;
   /** The picture's bytes once asked for: the file as loaded, or the last edited result. */
   picture: Promise<Blob> | null;
-  /** The edited canvas of the slot being shown, kept unencoded at a save (encoded when needed). */
-  source: HTMLCanvasElement | null;
   dirty: boolean;
   /** A small picture for the list (an object address). */
   thumb: string | null;
@@ -83,6 +81,8 @@ export class EditorController {
   private previewFrame = 0;
   /** Canvas work runs one step after the other, so a quick second undo sees the first one's result. */
   private chain: Promise<unknown> = Promise.resolve();
+  /** Steps queued and not yet done. */
+  private queued = 0;
   canvas: EditCanvas | undefined;
   /** When the first picture was on the canvas, in the page's clock (read by the benchmark). */
   firstShownAt = 0;
@@ -119,7 +119,8 @@ export class EditorController {
   }
 
   private queue<T>(step: () => T | Promise<T>): Promise<T> {
-    const next = this.chain.then(step);
+    this.queued++;
+    const next = this.chain.then(step).finally(() => this.queued--);
     this.chain = next.catch(() => {});
     return next;
   }
@@ -167,13 +168,13 @@ export class EditorController {
   private newSlot(name: string, from: { path: string } | { picture: Blob }, dirty: boolean, label = name): Slot {
     const path = 'path' in from ? from.path : null;
     const picture = 'picture' in from ? Promise.resolve(from.picture) : null;
-    return { id: this.nextId++, name, label, path, picture, source: null, dirty, thumb: null };
+    return { id: this.nextId++, name, label, path, picture, dirty, thumb: null };
   }
 
   /** A slot's bytes, fetched from its file the first time they are needed. */
   private pictureOf(slot: Slot): Promise<Blob> {
     if (slot.picture) return slot.picture;
-    const picture = slot.source ? jpegBlob(slot.source, 0.95) : slot.path ? this.session.picture(slot.path) : Promise.reject(new Error('图片读取失败'));
+    const picture = slot.path ? this.session.picture(slot.path) : Promise.reject(new Error('图片读取失败'));
     picture.catch(() => {});
     this.setPicture(slot.id, picture);
     return picture;
@@ -181,7 +182,7 @@ export class EditorController {
 
   private setPicture(id: number, picture: Promise<Blob>, dirty?: boolean): void {
     picture.catch(() => {});
-    this.set({ slots: this.state.slots.map((s) => (s.id === id ? { ...s, picture, source: null, ...(dirty ? { dirty: true, path: null } : {}) } : s)) });
+    this.set({ slots: this.state.slots.map((s) => (s.id === id ? { ...s, picture, ...(dirty ? { dirty: true, path: null } : {}) } : s)) });
   }
 
   // Start
@@ -244,18 +245,18 @@ export class EditorController {
         if (slot.path && !slot.dirty) {
           blob = await this.session.picture(slot.path, { edge: THUMB_EDGE });
         } else {
-          const from = slot.source ?? (picture ? await bitmapOf(await picture) : null);
-          if (!from) continue;
+          if (!picture) continue;
+          const from = await bitmapOf(await picture);
           const scale = Math.min(1, THUMB_EDGE / Math.max(from.width, from.height));
           const small = drawnAt(from, Math.max(1, Math.round(from.width * scale)), Math.max(1, Math.round(from.height * scale)));
-          if (from instanceof ImageBitmap) from.close();
+          from.close();
           blob = await jpegBlob(small, 0.85);
         }
         const thumb = URL.createObjectURL(blob);
         let used = false;
         this.set({
           slots: this.state.slots.map((x) => {
-            if (x.id !== slot.id || x.picture !== picture || x.source !== slot.source) return x;
+            if (x.id !== slot.id || x.picture !== picture) return x;
             used = true;
             if (x.thumb) URL.revokeObjectURL(x.thumb);
             return { ...x, thumb };
@@ -297,32 +298,23 @@ export class EditorController {
     return current === null ? undefined : slots[current];
   }
 
-  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed; answers that canvas. */
-  keepResult(): HTMLCanvasElement | null {
+  /** The current slot's canvas when its picture is to be kept from it (it was changed), else null. */
+  private changedCanvas(): HTMLCanvasElement | null {
     const slot = this.current();
     if (!slot || !this.cv.hasPicture) return null;
-    // A canvas kept at the last save becomes bytes now, so no slot holds one it does not show.
-    if (slot.source && !slot.picture) this.setPicture(slot.id, jpegBlob(slot.source, 0.95));
     if (this.history.undoCount === 0 && !slot.dirty) return null;
-    const el = this.cv.exportCanvas();
+    return this.cv.exportCanvas();
+  }
+
+  /** The current slot's picture becomes the canvas (JPEG 0.95) when it was changed. */
+  keepResult(): void {
+    const slot = this.current();
+    const el = this.changedCanvas();
+    if (!slot || !el) return;
     const picture = jpegBlob(el, 0.95);
     picture.catch(() => {});
     this.setPicture(slot.id, picture, true);
     void this.makeThumbs([slot.id]);
-    return el;
-  }
-
-  /**
-   * As keepResult, for a save: the canvas goes to the back end as pixels, so the slot keeps it
-   * unencoded and makes its own bytes only if it needs them later.
-   */
-  private keepCanvas(): HTMLCanvasElement | null {
-    const slot = this.current();
-    if (!slot || !this.cv.hasPicture) return null;
-    if (this.history.undoCount === 0 && !slot.dirty) return null;
-    const source = this.cv.exportCanvas();
-    this.set({ slots: this.state.slots.map((s) => (s.id === slot.id ? { ...s, source, picture: null, dirty: true, path: null } : s)) });
-    return source;
   }
 
   select(index: number): Promise<void> {
@@ -655,16 +647,31 @@ export class EditorController {
     if (this.state.saving) return;
     const started = performance.now();
     this.set({ saving: true });
+    let keep = () => {};
     try {
-      await this.settled();
-      const kept = this.state.single ? this.keepResult() : this.keepCanvas();
-      const keptId = kept ? this.current()?.id : undefined;
+      // With no step under way the request leaves within the click, before the page redraws.
+      if (this.queued > 0) await this.settled();
+      // The current slot's result is kept as for any other step, but encoded at once: the save
+      // waits for these bytes.
+      const keptSlot = this.current();
+      const el = this.changedCanvas();
+      const kept = el && keptSlot ? jpegNow(el, 0.95) : null;
+      const keptId = kept ? keptSlot?.id : undefined;
+      // Stored in the slot once the request is out (or has failed), so that redrawing waits.
+      keep = () => {
+        keep = () => {};
+        if (kept && keptId !== undefined) this.setPicture(keptId, Promise.resolve(new Blob([kept.bytes as Uint8Array<ArrayBuffer>], { type: 'image/jpeg' })), true);
+      };
       const s = this.state;
       if (s.single) {
+        keep();
         this.hint('保存中…');
         const first = s.slots[0];
-        const picture = await blobDataUrl(await asJpeg(first ? await this.pictureOf(first) : await jpegBlob(this.cv.exportCanvas(), 0.95)));
+        const picture = first?.id === keptId && kept
+          ? kept.dataUrl
+          : await blobDataUrl(await asJpeg(first ? await this.pictureOf(first) : await jpegBlob(this.cv.exportCanvas(), 0.95)));
         const r = await this.api.saveSingle(s.single, picture, s.code);
+        if (keptId !== undefined) void this.makeThumbs([keptId]);
         if (r.ok) {
           this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
           this.history.clear();
@@ -675,18 +682,17 @@ export class EditorController {
         }
         return;
       }
-      const items: EditorItem[] = [];
-      // Changed pictures travel as bytes; an unchanged one is named only and not rewritten. The
-      // canvas just kept goes as its pixels, which the back end encodes sooner than the page would.
+      // Changed pictures travel as JPEG bytes; an unchanged one is named only and not rewritten.
       // Without other changed slots nothing is awaited here, so the request leaves before the
       // page redraws for the kept slot and the hint.
       const others = s.slots.some((slot) => slot.dirty && slot.id !== keptId);
       const pictures = others ? await Promise.all(s.slots.map(async (slot) => (slot.dirty && slot.id !== keptId ? asJpeg(await this.pictureOf(slot)) : undefined))) : [];
-      s.slots.forEach((slot, i) => {
-        if (slot.id === keptId && kept) items.push({ name: slot.name, bytes: pixelsOf(kept), pixels: { width: kept.width, height: kept.height } });
-        else items.push(pictures[i] ? { name: slot.name, bytes: pictures[i] } : { name: slot.name });
+      const items: EditorItem[] = s.slots.map((slot, i) => {
+        const bytes = slot.id === keptId && kept ? kept.bytes : pictures[i];
+        return bytes ? { name: slot.name, bytes } : { name: slot.name };
       });
       const answer = this.api.save(s.dir, items, s.code);
+      keep();
       this.hint('保存中…');
       const r = await answer;
       if (keptId !== undefined) void this.makeThumbs([keptId]);
@@ -699,18 +705,13 @@ export class EditorController {
         this.hint(`保存有错误：${joined(r.errors)}`, 'error');
       }
     } catch (err) {
+      keep();
       this.hint(`保存失败：${errText(err)}`, 'error');
     } finally {
       this.set({ saving: false });
       this.lastSaveMs = performance.now() - started;
     }
   }
-}
-
-/** A canvas's RGBA pixels as bytes. */
-function pixelsOf(c: HTMLCanvasElement): Uint8Array {
-  const d = toRaster(c).data;
-  return new Uint8Array(d.buffer, d.byteOffset, d.byteLength);
 }
 
 /** Pictures go to ".jpg" files: anything else is turned into JPEG first. */

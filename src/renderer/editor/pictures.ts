@@ -75,6 +75,17 @@ export function jpegBlob(c: HTMLCanvasElement, quality: number): Promise<Blob> {
   return new Promise((resolve, reject) => c.toBlob((b) => (b ? resolve(b) : reject(new Error('导出失败'))), 'image/jpeg', quality));
 }
 
+/**
+ * A canvas as JPEG, encoded at once on the main thread, as a data address and as its bytes. For
+ * a picture someone waits for: the asynchronous export waits for idle time, which a page that is
+ * redrawing may not have for tens of milliseconds, while encoding takes a few.
+ */
+export function jpegNow(c: HTMLCanvasElement, quality: number): { dataUrl: string; bytes: Uint8Array } {
+  const dataUrl = c.toDataURL('image/jpeg', quality);
+  if (!dataUrl.startsWith('data:image/jpeg;base64,')) throw new Error('导出失败');
+  return { dataUrl, bytes: base64Bytes(base64Of(dataUrl)) };
+}
+
 /** Decodes picture bytes off the main thread; fails on bytes that are no picture. */
 export async function bitmapOf(b: Blob): Promise<ImageBitmap> {
   try {
@@ -87,12 +98,19 @@ export async function bitmapOf(b: Blob): Promise<ImageBitmap> {
 /** The part after the comma of a data address. */
 export const base64Of = (dataUrl: string) => dataUrl.slice(dataUrl.indexOf(',') + 1);
 
-/** Bytes from Base64 text. */
-export function base64Blob(b64: string, type: string): Blob {
+const fromBase64 = (Uint8Array as unknown as { fromBase64?: (text: string) => Uint8Array<ArrayBuffer> }).fromBase64;
+
+function base64Bytes(b64: string): Uint8Array<ArrayBuffer> {
+  if (fromBase64) return fromBase64(b64);
   const bin = atob(b64);
   const bytes = new Uint8Array(bin.length);
   for (let i = 0; i < bin.length; i++) bytes[i] = bin.charCodeAt(i);
-  return new Blob([bytes], { type });
+  return bytes;
+}
+
+/** Bytes from Base64 text. */
+export function base64Blob(b64: string, type: string): Blob {
+  return new Blob([base64Bytes(b64)], { type });
 }
 
 /** Bytes from a Base64 data address (the type from its head). */

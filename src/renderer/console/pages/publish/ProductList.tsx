@@ -1,11 +1,14 @@
-// The lower card: the live batch's products (else the store's history rows), drawn as virtual
-// rows so a 200-product batch stays fluid; the name check with in-place editing; row actions.
-import { Button, Input, Space, Table, Tag, Tooltip, Typography } from 'antd';
-import { memo, useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react';
+// The lower card: the live batch's products (else the store's history rows), the name check with
+// in-place editing, and the row actions. Rows have heights known from their content (a main line,
+// taller while its name is edited, and a picture strip under it), so a long list draws only the
+// rows in sight without measuring anything on the page; a short one draws every row.
+import { Button, Input, Space, Tag, Tooltip, Typography } from 'antd';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type SyntheticEvent, type UIEvent } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { ProductShelf } from '../../../../contract/shelf.js';
 import { findOverlongNames, nameCounter, NAME_MAX } from '../../../../core/name-check.js';
 import { lowestPrice } from '../../../../core/price-editor.js';
+import { rowOffsets, rowWindow } from '../../../../core/row-window.js';
 import { fullwidthChars } from '../../../../core/text-width.js';
 import { codeOf, type PubState, type Thumb } from '../../../../flow/pub-state.js';
 
@@ -65,6 +68,31 @@ function stateText(r: ListRow): { text: string; tip?: string } {
   return { text: '✓', tip: '已处理' };
 }
 
+// Row geometry (px): publish.css draws exactly these heights. The row actions are plain buttons
+// styled as the small ones of the theme: a row is drawn with no component of the library but its
+// name field (while edited) and its warning tag.
+const MAIN_H = 56;
+const EDIT_H = 72;
+const STRIP_LINE_H = 70;
+const STRIP_PAD_H = 8;
+const STRIP_EMPTY_H = 36;
+const TILE_STEP = 70;
+/** Columns: minimum widths, the spare width shared out in the same proportions. */
+const COLUMNS = [
+  { title: '商品番号', width: 170 }, { title: '名称', width: 290 }, { title: '套餐', width: 60 }, { title: '售价', width: 80 },
+  { title: '管理番号', width: 110 }, { title: '状态', width: 120 }, { title: '操作', width: 320 },
+] as const;
+const LIST_WIDTH = COLUMNS.reduce((a, c) => a + c.width, 0);
+const GRID = COLUMNS.map((c) => `minmax(${c.width}px, ${c.width}fr)`).join(' ');
+/** Tiles on one strip line: the list's narrowest width less the strip's indent. */
+const TILES_PER_LINE = Math.floor((LIST_WIDTH - 40) / TILE_STEP);
+const VIEW_H = 520;
+const HEAD_H = 40;
+/** Rows drawn beyond either edge, so a short scroll finds them already there. */
+const OVERSCAN = 300;
+/** Below this many rows every row is drawn: nothing to gain, and rows never appear while scrolled. */
+const VIRTUAL_FROM = 40;
+
 /** The small thumbnail of a row, asked for once it is drawn; rows drawn later ask later. */
 function SmallThumb({ code, firstThumb, known }: { code: string; firstThumb: (code: string) => Promise<string | null>; known?: string | null }) {
   const [src, setSrc] = useState<string | null | undefined>(undefined);
@@ -85,12 +113,10 @@ const Strip = memo(function Strip({ thumbs }: { thumbs: Thumb[] }) {
   return (
     <div className="mv-strip" data-testid="thumb-strip">
       {thumbs.map((t) => (
-        <Tooltip key={t.slot} title={t.dataUrl ? `槽${t.slot}` : `槽${t.slot} 缺图`}>
-          <span className="mv-tile">
-            {t.dataUrl ? <img src={t.dataUrl} alt={`槽${t.slot}`} /> : <span className="mv-tile-missing">?</span>}
-            <span className="mv-tile-no">{t.slot}</span>
-          </span>
-        </Tooltip>
+        <span key={t.slot} className="mv-tile" data-tip={t.dataUrl ? `槽${t.slot}` : `槽${t.slot} 缺图`}>
+          {t.dataUrl ? <img src={t.dataUrl} alt={`槽${t.slot}`} /> : <span className="mv-tile-missing">?</span>}
+          <span className="mv-tile-no">{t.slot}</span>
+        </span>
       ))}
     </div>
   );
@@ -112,15 +138,13 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
   if (!overlong && !editing) {
     const shown = Array.from(row.name).slice(0, 24).join('');
     return (
-      <Tooltip title="点击编辑商品名，回车保存">
-        <span
-          className="mv-name" role="button" tabIndex={0} data-name-code={row.code}
-          onClick={() => !row.history && setEditing(row.code)}
-          onKeyDown={(e) => e.key === 'Enter' && !row.history && setEditing(row.code)}
-        >
-          {shown || <Typography.Text type="secondary">（无名称）</Typography.Text>}
-        </span>
-      </Tooltip>
+      <span
+        className="mv-name" role="button" tabIndex={0} data-name-code={row.code} data-tip="点击编辑商品名，回车保存"
+        onClick={() => !row.history && setEditing(row.code)}
+        onKeyDown={(e) => e.key === 'Enter' && !row.history && setEditing(row.code)}
+      >
+        {shown || <Typography.Text type="secondary">（无名称）</Typography.Text>}
+      </span>
     );
   }
   const counter = nameCounter(value, NAME_MAX);
@@ -130,22 +154,19 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
       void onSave(row.code, e.currentTarget.value);
     } else if (e.key === 'Escape' && !overlong) setEditing(null);
   };
-  const field = (
-    <Input
-      ref={(el) => {
-        ref.current = el?.input ?? null;
-      }}
-      data-name-input={row.code} aria-label={`商品名 ${row.code}`} value={value}
-      status={counter.over ? 'error' : undefined} className={counter.over ? 'mv-name-over' : 'mv-name-ok'}
-      onChange={(e) => setValue(e.target.value)} onKeyDown={onKey}
-      onBlur={() => {
-        if (!overlong) setEditing(null);
-      }}
-    />
-  );
   return (
-    <div className="mv-name-edit">
-      {overlong ? <Tooltip title={`商品名超长(全角${fullwidthChars(row.name)}>${NAME_MAX})，改短后按回车保存`}>{field}</Tooltip> : field}
+    <div className="mv-name-edit" data-tip={overlong ? `商品名超长(全角${fullwidthChars(row.name)}>${NAME_MAX})，改短后按回车保存` : undefined}>
+      <Input
+        ref={(el) => {
+          ref.current = el?.input ?? null;
+        }}
+        data-name-input={row.code} aria-label={`商品名 ${row.code}`} value={value}
+        status={counter.over ? 'error' : undefined} className={counter.over ? 'mv-name-over' : 'mv-name-ok'}
+        onChange={(e) => setValue(e.target.value)} onKeyDown={onKey}
+        onBlur={() => {
+          if (!overlong) setEditing(null);
+        }}
+      />
       <div className={counter.over ? 'mv-counter mv-counter-over' : 'mv-counter mv-counter-ok'} data-testid="name-counter">{counter.text}</div>
     </div>
   );
@@ -162,32 +183,147 @@ interface ViewRow extends ListRow {
   focus: boolean;
 }
 
-const NO_THUMBS: Thumb[] = [];
-
 function sameRow(a: ViewRow, b: ViewRow): boolean {
   for (const k of Object.keys(a) as Array<keyof ViewRow>) if (a[k] !== b[k]) return false;
   return true;
 }
 
-/** A cell is drawn again only when its row changed: a row unchanged keeps its object. */
-const rowChanged = (r: ViewRow, prev: ViewRow) => r !== prev;
+const hasStrip = (r: ViewRow) => (r.result !== undefined || r.history) && r.thumbs !== undefined && !r.collapsed;
+
+/** A row's height from what it shows: no row is measured. */
+const mainHeight = (r: ViewRow) => (r.overlong || r.editing ? EDIT_H : MAIN_H);
+
+function rowHeight(r: ViewRow): number {
+  const main = mainHeight(r);
+  if (!hasStrip(r)) return main;
+  const tiles = r.thumbs!.length;
+  return main + (tiles === 0 ? STRIP_EMPTY_H : Math.ceil(tiles / TILES_PER_LINE) * STRIP_LINE_H + STRIP_PAD_H);
+}
+
+/** The page's handlers and the list's own, reached by the rows through one object that never changes. */
+interface RowActions {
+  props: ProductListProps;
+  setEditing: (code: string | null) => void;
+  saveName: (code: string, name: string) => Promise<void>;
+}
+
+const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: number; height: number; actions: { current: RowActions } }) {
+  const a = actions.current;
+  const acts = r.result !== undefined || r.history;
+  const st = stateText(r);
+  const warnings = r.result?.warnings ?? [];
+  const sets = r.result?.product.set ?? r.product.set;
+  const low = lowestPrice(sets);
+  return (
+    <div role="row" aria-rowindex={at + 2} className="mv-row" data-row-code={r.code} style={{ height, gridTemplateRows: `${mainHeight(r)}px 1fr` }}>
+      <div role="cell" className="mv-cell mv-cell-code">
+        {acts
+          ? (
+            <button type="button" className="mv-caret" aria-label={r.collapsed ? '展开该商品' : '收缩该商品'} data-tip={r.collapsed ? '展开该商品' : '收缩该商品'}
+              onClick={() => actions.current.props.onToggleCode(r.code)}>
+              {r.collapsed ? '▸' : '▾'}
+            </button>
+          )
+          : <span className="mv-caret-space" />}
+        <SmallThumb code={r.code} firstThumb={a.props.firstThumb} known={r.known} />
+        <span className="mv-code">{r.code}</span>
+      </div>
+      <div role="cell" className="mv-cell mv-cell-name">
+        <NameCell row={r} overlong={r.overlong} editing={r.editing} setEditing={a.setEditing} onSave={a.saveName} focus={r.focus} />
+      </div>
+      <div role="cell" className="mv-cell">{r.sets}</div>
+      <div role="cell" className="mv-cell">{low === null ? '—' : `¥${low}`}</div>
+      <div role="cell" className="mv-cell">{r.mgmtNo || '—'}</div>
+      <div role="cell" className="mv-cell mv-cell-state">
+        <span data-testid="row-state" data-tip={st.tip}>{st.text}</span>
+        {warnings.length > 0 && (
+          <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0} data-tip={warnings.join('\n')}>⚠ 警告</Tag>
+        )}
+      </div>
+      <div role="cell" className="mv-cell mv-cell-actions">
+        {acts && <button type="button" className="mv-act" onClick={() => actions.current.props.onOpenDir(r)}>打开目录</button>}
+        {acts && <button type="button" className="mv-act" onClick={() => actions.current.props.onManage(r)}>图片管理</button>}
+        {r.result && !r.result.blocked && (r.result.product.set ?? []).length > 0 && (
+          <button type="button" className="mv-act" data-action="price" data-tip="编辑价格/套餐" onClick={() => actions.current.props.onPrice(r.code)}>💴 价格</button>
+        )}
+        {acts && <button type="button" className="mv-act" aria-label="刷新缩略图" data-tip="刷新缩略图" onClick={() => actions.current.props.onRefreshThumbs(r)}>🔄</button>}
+        <button type="button" className="mv-act mv-act-danger" data-action="remove" data-tip="从本批移除该商品（CSV 同步、切页/重开不再出现）" onClick={() => actions.current.props.onRemove(r.code)}>删除</button>
+      </div>
+      {hasStrip(r) && <div role="cell" className="mv-cell-strip"><Strip thumbs={r.thumbs!} /></div>}
+    </div>
+  );
+});
+
+interface TipAt { el: Element; text: string; left: number; top: number; width: number; height: number }
 
 /**
- * The virtual body's first guess of a row's height (the table's own is a bare text line): roughly a
- * row with its picture strip, so the first draw makes about as many rows as fit, not three times
- * as many. The table hands it to its virtual body; its typings leave it out.
+ * One tooltip for every row: it follows the hovered or focused element that carries a `data-tip`,
+ * so a row costs no tooltip of its own when it is drawn.
  */
-const VIRTUAL_ROWS = { virtual: true, listItemHeight: 130 } as object;
-/** Below this many rows every row is drawn: nothing to gain from virtual rows, and rows never jump while scrolled. */
-const VIRTUAL_FROM = 40;
+function useListTip() {
+  const [at, setAt] = useState<TipAt | null>(null);
+  const timer = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  const current = useRef<Element | null>(null);
+  const shown = useRef(false);
+  const show = useCallback((target: EventTarget | null) => {
+    const el = target instanceof Element ? target.closest('[data-tip]') : null;
+    if (el === current.current) return;
+    current.current = el;
+    clearTimeout(timer.current);
+    if (!el) {
+      shown.current = false;
+      setAt(null);
+      return;
+    }
+    timer.current = setTimeout(() => {
+      if (current.current !== el || !el.isConnected) return;
+      const r = el.getBoundingClientRect();
+      shown.current = true;
+      setAt({ el, text: el.getAttribute('data-tip') ?? '', left: r.left, top: r.top, width: r.width, height: r.height });
+    }, 100);
+  }, []);
+  const hide = useCallback(() => show(null), [show]);
+  /** A scroll moves the rows from under a shown tip; one still waiting reads its place when due. */
+  const scrolled = useCallback(() => {
+    if (!shown.current) return;
+    shown.current = false;
+    current.current = null;
+    setAt(null);
+  }, []);
+  useEffect(() => () => clearTimeout(timer.current), []);
+  const tip = at && at.text
+    ? (
+      <Tooltip key={`${at.left}:${at.top}:${at.text}`} open title={at.text}>
+        <span className="mv-tip-anchor" style={{ left: at.left, top: at.top, width: at.width, height: at.height }} />
+      </Tooltip>
+    )
+    : null;
+  return {
+    tip,
+    on: {
+      onMouseOver: (e: SyntheticEvent) => show(e.target),
+      onMouseLeave: hide,
+      onFocus: (e: SyntheticEvent) => show(e.target),
+      onBlur: hide,
+    },
+    scrolled,
+  };
+}
 
 function ProductListView(p: ProductListProps) {
   const s = p.state;
   const listed = useMemo(() => listRows(s), [s.batch, s.processed, s.dbProducts]);
   const overlong = useMemo(() => new Set(s.batch.length ? findOverlongNames(s.batch.map((b, i) => ({ index: i, code: codeOf(b), name: String(b.product_name ?? '') }))).map((o) => o.code) : []), [s.batch]);
   const [editing, setEditing] = useState<string | null>(null);
-  const latest = useRef(p);
-  latest.current = p;
+  const actions = useRef<RowActions>(null as unknown as RowActions);
+  actions.current = {
+    props: p,
+    setEditing,
+    saveName: async (code, name) => {
+      await actions.current.props.onSaveName(code, name);
+      setEditing(null);
+    },
+  };
   const kept = useRef(new Map<string, ViewRow>());
   const rows = useMemo(() => {
     const collapsed = new Set(s.collapsedCodes);
@@ -206,78 +342,33 @@ function ProductListView(p: ProductListProps) {
     kept.current = next;
     return out;
   }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode]);
-  const expanded = useMemo(() => rows.filter((r) => (r.result || r.history) && r.thumbs !== undefined && !r.collapsed).map((r) => r.key), [rows]);
+  const heights = useMemo(() => rows.map(rowHeight), [rows]);
+  const offsets = useMemo(() => rowOffsets(heights), [heights]);
 
-  // Built once: the cells reach the page's handlers through `latest`.
-  const columns = useMemo(() => [
-    {
-      title: '商品番号', dataIndex: 'code', width: 170, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
-        <span className="mv-code-cell">
-          {r.result || r.history
-            ? (
-              <Tooltip title={r.collapsed ? '展开该商品' : '收缩该商品'}>
-                <button type="button" className="mv-caret" aria-label={r.collapsed ? '展开该商品' : '收缩该商品'} onClick={() => latest.current.onToggleCode(r.code)}>
-                  {r.collapsed ? '▸' : '▾'}
-                </button>
-              </Tooltip>
-            )
-            : <span className="mv-caret-space" />}
-          <SmallThumb code={r.code} firstThumb={latest.current.firstThumb} known={r.known} />
-          <span>{r.code}</span>
-        </span>
-      ),
-    },
-    {
-      title: '名称', dataIndex: 'name', width: 290, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
-        <NameCell row={r} overlong={r.overlong} editing={r.editing} setEditing={setEditing} onSave={async (code, name) => {
-          await latest.current.onSaveName(code, name);
-          setEditing(null);
-        }} focus={r.focus} />
-      ),
-    },
-    { title: '套餐', dataIndex: 'sets', width: 60, shouldCellUpdate: rowChanged },
-    {
-      title: '售价', key: 'price', width: 80, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => {
-        const sets = r.result?.product.set ?? r.product.set;
-        const low = lowestPrice(sets);
-        return low === null ? '—' : `¥${low}`;
-      },
-    },
-    { title: '管理番号', key: 'mgmt', width: 110, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => r.mgmtNo || '—' },
-    {
-      title: '状态', key: 'state', width: 110, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => {
-        const st = stateText(r);
-        const state = st.tip ? <Tooltip title={st.tip}><span data-testid="row-state">{st.text}</span></Tooltip> : <span data-testid="row-state">{st.text}</span>;
-        const warnings = r.result?.warnings ?? [];
-        if (warnings.length === 0) return state;
-        return (
-          <Space size={4} wrap>
-            {state}
-            <Tooltip title={warnings.join('\n')}>
-              <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0}>⚠ 警告</Tag>
-            </Tooltip>
-          </Space>
-        );
-      },
-    },
-    {
-      title: '操作', key: 'actions', width: 300, shouldCellUpdate: rowChanged, render: (_: unknown, r: ViewRow) => (
-        <Space size={4} wrap>
-          {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onOpenDir(r)}>打开目录</Button>}
-          {(r.result || r.history) && <Button size="small" onClick={() => latest.current.onManage(r)}>图片管理</Button>}
-          {r.result && !r.result.blocked && (r.result.product.set ?? []).length > 0 && (
-            <Tooltip title="编辑价格/套餐"><Button size="small" data-action="price" onClick={() => latest.current.onPrice(r.code)}>💴 价格</Button></Tooltip>
-          )}
-          {(r.result || r.history) && <Tooltip title="刷新缩略图"><Button size="small" aria-label="刷新缩略图" onClick={() => latest.current.onRefreshThumbs(r)}>🔄</Button></Tooltip>}
-          <Tooltip title="从本批移除该商品（CSV 同步、切页/重开不再出现）"><Button size="small" danger data-action="remove" onClick={() => latest.current.onRemove(r.code)}>删除</Button></Tooltip>
-        </Space>
-      ),
-    },
-  ], []);
-  const expandable = useMemo(() => ({
-    expandedRowKeys: expanded, showExpandColumn: false,
-    expandedRowRender: (r: ViewRow) => <Strip thumbs={r.thumbs ?? NO_THUMBS} />,
-  }), [expanded]);
+  const [top, setTop] = useState(0);
+  const scroller = useRef<HTMLDivElement | null>(null);
+  const frame = useRef(0);
+  const { tip, on, scrolled } = useListTip();
+  const onScroll = (e: UIEvent<HTMLDivElement>) => {
+    const el = e.currentTarget;
+    scrolled();
+    cancelAnimationFrame(frame.current);
+    frame.current = requestAnimationFrame(() => setTop(el.scrollTop));
+  };
+  useEffect(() => () => cancelAnimationFrame(frame.current), []);
+  const windowed = rows.length >= VIRTUAL_FROM;
+  const win = windowed ? rowWindow(offsets, top, VIEW_H - HEAD_H, OVERSCAN) : { from: 0, to: rows.length, before: 0, after: 0 };
+
+  // A name field asked to take the focus is scrolled into the drawn rows first.
+  useEffect(() => {
+    const i = p.focusCode === null ? -1 : rows.findIndex((r) => r.code === p.focusCode);
+    const el = scroller.current;
+    if (i < 0 || !el || !windowed) return;
+    if (offsets[i] < el.scrollTop || offsets[i + 1] > el.scrollTop + VIEW_H - HEAD_H) {
+      el.scrollTop = offsets[i];
+      setTop(el.scrollTop);
+    }
+  }, [p.focusCode]);
 
   const title = (
     <Space wrap>
@@ -301,17 +392,25 @@ function ProductListView(p: ProductListProps) {
         : s.listCollapsed
           ? <div className="mv-list-empty" data-testid="list-collapsed">{`已收缩 ${rows.length} 个商品，点右上角“展开全部”查看。`}</div>
           : (
-            <Table<ViewRow>
-              size="small" {...(rows.length >= VIRTUAL_FROM ? VIRTUAL_ROWS : undefined)} pagination={false} rowKey="key" dataSource={rows} columns={columns}
-              scroll={SCROLL} expandable={expandable}
-            />
+            <div className="mv-rows" ref={scroller} onScroll={onScroll} style={{ maxHeight: VIEW_H }} {...on}>
+              <div role="table" aria-label="本批商品" aria-rowcount={rows.length + 1} className="mv-rows-table"
+                style={{ minWidth: LIST_WIDTH, ['--mv-cols' as string]: GRID }}>
+                <div role="rowgroup" className="mv-rows-head">
+                  <div role="row" aria-rowindex={1} className="mv-row-head" style={{ height: HEAD_H }}>
+                    {COLUMNS.map((c) => <div key={c.title} role="columnheader" className="mv-cell">{c.title}</div>)}
+                  </div>
+                </div>
+                <div role="rowgroup" style={{ paddingTop: win.before, paddingBottom: win.after }}>
+                  {rows.slice(win.from, win.to).map((r, i) => <Row key={r.key} r={r} at={win.from + i} height={heights[win.from + i]} actions={actions} />)}
+                </div>
+              </div>
+            </div>
           )}
+      {tip}
       <Typography.Text type="secondary" className="mv-list-note">运行日志已移到右侧「运行日志」侧边栏（可搜索/按级别过滤/折叠）。</Typography.Text>
     </div>
   );
 }
-
-const SCROLL = { x: 1120, y: 520 };
 
 /** Drawn again only when its slice of the state, the focus or a handler changes. */
 export const ProductList = memo(ProductListView);
