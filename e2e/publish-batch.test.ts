@@ -31,9 +31,13 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     const long = company().shelves('103').find((s) => (s.mgmt_no ?? '').length >= 28)!;
     await pulledAndProcessed(page, '103');
     const warned = row(page, long.product_code!).getByTestId('row-warning');
-    await warned.hover();
     const tip = page.locator('.ant-tooltip').filter({ hasText: long.mgmt_no! });
-    await tip.waitFor();
+    // Rows above still grow while their thumbnails arrive and can move this one from under the
+    // pointer, which then rests on another element: point at it again until its tip shows.
+    await expect.poll(async () => {
+      await warned.hover();
+      return tip.waitFor({ timeout: 2_000 }).then(() => true, () => false);
+    }, { timeout: 60_000 }).toBe(true);
     expect(await tip.textContent()).toContain('图片路径会超过 35 个字符');
     const warnedRows = await page.locator('[data-testid=product-list] [data-row-code]').filter({ has: page.getByTestId('row-warning') }).allTextContents();
     expect(warnedRows.every((t) => t.includes(long.product_code!))).toBe(true);
