@@ -66,11 +66,8 @@ export interface ContextEntry { code: string; dir: string }
 export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
 
 export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null; readable?: boolean }
-/**
- * A slot to save: its name, and for a changed one its picture: bytes of a picture file, a canvas's
- * RGBA pixels (`pixels` gives their size) for the back end to encode, or a data URL.
- */
-export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes; pixels?: { width: number; height: number } }
+/** A slot to save: its name, and for a changed one its picture as the bytes of a picture file or a data URL. */
+export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
 export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
 export interface PickedFile { name: string; dataUrl: string }
 export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };

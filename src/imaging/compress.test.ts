@@ -4,8 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { encodeForNetsea, encodePixelsForNetsea, HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
-import { pixelsJpeg } from './thumbnail.js';
+import { HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
 import { photoJpeg, photoPng } from './test-pictures.js';
 import { openFilesUnder } from '../platform/testing/open-files.js';
 
@@ -160,40 +159,3 @@ describe('shrinkToNetsea', () => {
   });
 });
 
-describe('encodePixelsForNetsea', () => {
-  const rgbaOf = async (width: number, height: number, noise: number) => {
-    const { data } = await sharp(await photoJpeg({ width, height, noise })).ensureAlpha().raw().toBuffer({ resolveWithObject: true });
-    return new Uint8Array(data);
-  };
-
-  it.each([
-    { name: 'a canvas whose file is small takes the fast path', width: 800, height: 600, file: 300_000, quality: 90, size: [800, 600] },
-    { name: 'a canvas whose file is too big goes down the ladder', width: 800, height: 600, file: TARGET_BYTES + 1, quality: 85, size: [800, 600] },
-    { name: 'pixels wider than the limit are scaled', width: 1500, height: 300, file: 300_000, quality: 85, size: [1200, 240] },
-  ])('$name', async ({ width, height, file, quality, size }) => {
-    const r = await encodePixelsForNetsea(await rgbaOf(width, height, 10), width, height, Promise.resolve(file), 'main.jpg');
-    expect(r.quality).toBe(quality);
-    const meta = await sharp(r.data).metadata();
-    expect([meta.format, meta.width, meta.height, meta.channels, meta.chromaSubsampling]).toEqual(['jpeg', ...size, 3, '4:2:0']);
-    expect(r.bytes).toBe(r.data.byteLength);
-  });
-
-  it('looks like the picture compressed from the file written from the same pixels', async () => {
-    const rgba = await rgbaOf(600, 400, 30);
-    // The left half transparent: on white, as the file written from it.
-    for (let y = 0; y < 400; y++) for (let x = 0; x < 300; x++) rgba[(y * 600 + x) * 4 + 3] = 0;
-    const file = await pixelsJpeg(rgba, 600, 400);
-    const direct = await encodePixelsForNetsea(rgba, 600, 400, Promise.resolve(file.byteLength), 'main.jpg');
-    const readBack = await encodeForNetsea(file, 'main.jpg');
-    expect(direct.quality).toBe(readBack.quality);
-    const [a, b] = await Promise.all([direct.data, readBack.data].map((d) => sharp(d).raw().toBuffer()));
-    let diff = 0;
-    for (let i = 0; i < a.length; i++) diff += Math.abs(a[i] - b[i]);
-    expect(diff / a.length).toBeLessThan(2);
-    expect([...a.subarray(0, 3)].every((v) => v >= 250)).toBe(true);
-  });
-
-  it('fails when the slot file could not be made', async () => {
-    await expect(encodePixelsForNetsea(await rgbaOf(20, 20, 0), 20, 20, Promise.reject(new Error('disk full')), 'x.jpg')).rejects.toThrow('disk full');
-  });
-});

@@ -105,44 +105,6 @@ export async function encodeForNetsea(input: Buffer, label: string): Promise<Enc
   return runLadder(input.byteLength, longest, encodeAt, label);
 }
 
-/**
- * The ladder on RGBA pixels that are also being encoded as the slot's own file, without reading
- * that file back: `fileBytes` is the size of that file, which picks the ladder's first step. The
- * fast-path encoding starts at once, beside the slot's own encoding, and is dropped when the
- * ladder does not take it.
- */
-export async function encodePixelsForNetsea(
-  rgba: Uint8Array,
-  width: number,
-  height: number,
-  fileBytes: Promise<number>,
-  label: string,
-): Promise<EncodedPicture> {
-  const longest = Math.max(width, height);
-  const decoded = new Map<number, Promise<Pixels>>();
-  const pixelsAt = (side: number | undefined) => {
-    const key = side ?? 0;
-    let px = decoded.get(key);
-    if (!px) {
-      let p = sharp(rgba, { raw: { width, height, channels: 4 } });
-      if (side) p = p.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
-      px = p
-        .flatten({ background: WHITE })
-        .raw({ depth: 'uchar' })
-        .toBuffer({ resolveWithObject: true })
-        .then(({ data, info }) => ({ data, width: info.width, height: info.height, channels: info.channels }));
-      decoded.set(key, px);
-    }
-    return px;
-  };
-  const early = longest > MAX_DIMENSION ? undefined : pixelsAt(undefined).then((px) => encode(px, FAST_PATH_QUALITY));
-  early?.catch(() => undefined);
-  const bytes = await fileBytes;
-  const encodeAt: EncodeAt = async (quality, side) =>
-    early && quality === FAST_PATH_QUALITY && side === undefined ? early : encode(await pixelsAt(side), quality);
-  return runLadder(bytes, longest, encodeAt, label);
-}
-
 /** `shrinkToNetsea` without the write: the picture read whole and compressed in memory. */
 export async function compressInMemory(srcPath: string): Promise<EncodedPicture> {
   return encodeForNetsea(await readFile(srcPath), srcPath);

@@ -1,6 +1,6 @@
 // Small previews and whole pictures as data URLs for the windows.
 import { canvasSize } from '../core/editor-rules.js';
-import { decoder, sharp, WHITE } from './sharp-setup.js';
+import { decoder, WHITE } from './sharp-setup.js';
 
 /** A JPEG thumbnail that fits inside a square of `maxEdge` (never enlarging); throws when undecodable. */
 export async function thumbnailJpeg(input: Buffer, maxEdge: number, quality: number): Promise<Buffer> {
@@ -21,16 +21,6 @@ export async function thumbnailDataUrl(input: Buffer, maxEdge: number, quality: 
   } catch {
     return null;
   }
-}
-
-/** Widest and highest canvas pixels taken for encoding (the editor's canvas is at most 1200). */
-export const MAX_PIXELS_EDGE = 4096;
-
-/** A JPEG from a canvas's RGBA pixels (quality as the page's own export); throws on a size mismatch. */
-export async function pixelsJpeg(rgba: Uint8Array, width: number, height: number): Promise<Buffer> {
-  const ok = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_PIXELS_EDGE;
-  if (!ok(width) || !ok(height) || rgba.length !== width * height * 4) throw new Error('pixel size mismatch');
-  return sharp(rgba, { raw: { width, height, channels: 4 } }).flatten({ background: WHITE }).jpeg({ quality: 95 }).toBuffer();
 }
 
 /**

@@ -212,27 +212,12 @@ describe('saving', () => {
     expect(r).toMatchObject({ ok: false, order: ['main.jpg', 'sub1.jpg'], netseaCount: 2, errors: ['第3槽 dataURL 非法'] });
     expect(readFileSync(join(dir, 'main.jpg')).equals(edited)).toBe(true);
     expect(readFileSync(join(dir, 'sub1.jpg')).equals(before)).toBe(true);
-    // Canvas pixels are encoded here; pixels that do not fill the size given are refused.
-    const red = Buffer.alloc(40 * 30 * 4);
-    for (let i = 0; i < red.length; i += 4) red.set([220, 20, 20, 255], i);
-    const again = await saveFromEditor(dir, [{ name: 'main.jpg', bytes: red, pixels: { width: 40, height: 30 } }, { name: 'sub1.jpg', bytes: red, pixels: { width: 40, height: 31 } }]);
-    expect(again).toMatchObject({ ok: false, order: ['main.jpg'], errors: ['第2槽 dataURL 非法'] });
-    const { data, info } = await sharp(readFileSync(join(dir, 'main.jpg'))).raw().toBuffer({ resolveWithObject: true });
-    expect([info.format, info.width, info.height]).toEqual(['raw', 40, 30]);
-    expect(Math.abs(data[0] - 220) + Math.abs(data[1] - 20) + Math.abs(data[2] - 20)).toBeLessThan(15);
-    expect(readFileSync(join(dir, 'sub1.jpg')).equals(before)).toBe(true);
-    // The netsea picture of those pixels, made beside the file.
-    expect(netsea()).toEqual(['01.jpg']);
-    const slot = await sharp(readFileSync(join(dir, 'netsea', '01.jpg'))).raw().toBuffer({ resolveWithObject: true });
-    expect([slot.info.width, slot.info.height]).toEqual([40, 30]);
-    expect(Math.abs(slot.data[0] - 220) + Math.abs(slot.data[1] - 20) + Math.abs(slot.data[2] - 20)).toBeLessThan(15);
   });
 
-  it('canvas pixels that cannot be written leave no netsea picture of them', async () => {
+  it('a picture that cannot be written leaves no netsea picture of it', async () => {
     await folder({ 'main.jpg': await jpg() });
     mkdirSync(join(dir, 'sub1.jpg', 'inside'), { recursive: true });
-    const px = Buffer.alloc(20 * 10 * 4, 200);
-    const r = await saveFromEditor(dir, [{ name: 'sub1.jpg', bytes: px, pixels: { width: 20, height: 10 } }, { name: 'main.jpg' }]);
+    const r = await saveFromEditor(dir, [{ name: 'sub1.jpg', bytes: await jpg('#112233', 20, 10) }, { name: 'main.jpg' }]);
     expect(r).toMatchObject({ ok: false, order: ['main.jpg'], netseaCount: 1, errors: [expect.stringMatching(/^写入 sub1\.jpg 失败: /)] });
     expect(netsea()).toEqual(['01.jpg']);
     expect((await sharp(readFileSync(join(dir, 'netsea', '01.jpg'))).metadata()).width).toBe((await sharp(readFileSync(join(dir, 'main.jpg'))).metadata()).width);

@@ -18,10 +18,10 @@ import { buildCsvPath, slotStr } from '../../core/image-path.js';
 import { categorize } from '../../core/image-category.js';
 import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';
 import { MAX_IMAGES } from '../../core/puzzle-grid.js';
-import { encodePixelsForNetsea, shrinkToNetsea, type EncodedPicture } from '../../imaging/compress.js';
+import { shrinkToNetsea } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
-import { canvasJpeg, MAX_PIXELS_EDGE, pixelsJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
+import { canvasJpeg, thumbnailDataUrl, thumbnailJpeg } from '../../imaging/thumbnail.js';
 import {
   COLOR_DIR, dirExists, fileExists, isInsideDir, listDir, NETSEA_DIR, reconcileManifest, safeUnlink, writeManifest,
   type UnlinkResult,
@@ -363,20 +363,15 @@ export interface RegenerateResult {
   failures: SlotFailure[];
 }
 
-/** A slot's netsea picture made without reading its source back (the source is being written). */
-export type BuiltNetsea = (i: number) => Promise<EncodedPicture> | undefined;
-
 /**
  * Rebuilds the netsea files of a plan, after removing every slot file of before. `ready(i)` (when
  * given) resolves once slot i's source is on disk, so slots whose source is already there go ahead
- * while others are still being written; `built(i)`, when it answers, is slot i's picture already
- * compressed, written once its source is on disk.
+ * while others are still being written.
  */
 export async function regenerateNetsea(
   baseDir: string,
   order: readonly string[],
   ready?: (i: number) => Promise<unknown>,
-  built?: BuiltNetsea,
 ): Promise<RegenerateResult> {
   await confineProductDir(baseDir);
   const netseaDir = join(baseDir, NETSEA_DIR);
@@ -388,12 +383,8 @@ export async function regenerateNetsea(
     async (name, i) => {
       if (!isPlainPictureName(name)) throw new Error('非法文件名');
       const out = join(netseaDir, `${slotStr(i + 1)}.jpg`);
-      const made = built?.(i);
       await ready?.(i);
-      if (!made) return shrinkToNetsea(join(baseDir, name), out);
-      const { data, ...result } = await made;
-      await writeFileAtomic(out, data);
-      return result;
+      return shrinkToNetsea(join(baseDir, name), out);
     },
     { limit: compressionParallelism() },
   );
@@ -421,7 +412,6 @@ async function storePlan(
   baseDir: string,
   order: readonly string[],
   ready?: (i: number) => Promise<unknown>,
-  built?: BuiltNetsea,
 ): Promise<StoredPlan> {
   try {
     await writeManifest(baseDir, order);
@@ -429,7 +419,7 @@ async function storePlan(
     return { regen: { count: 0, failures: [] }, error: `写 manifest 失败: ${errorMessage(err)}` };
   }
   try {
-    return { regen: await regenerateNetsea(baseDir, order, ready, built) };
+    return { regen: await regenerateNetsea(baseDir, order, ready) };
   } catch (err) {
     return { regen: { count: 0, failures: [] }, error: errorMessage(err) };
   }
@@ -523,16 +513,10 @@ function withJpgExtension(name: string): string {
   return `${ext ? name.slice(0, -ext.length) : name}.jpg`;
 }
 
-/** Whether canvas pixels fill the size given (what encoding them needs). */
-function pixelsFit(bytes: Uint8Array, pixels: { width: number; height: number }): boolean {
-  const ok = (n: number) => Number.isInteger(n) && n >= 1 && n <= MAX_PIXELS_EDGE;
-  return ok(pixels.width) && ok(pixels.height) && bytes.length === pixels.width * pixels.height * 4;
-}
-
 /**
  * Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea
  * files anew. The plan is known before anything is written, so the netsea files of unchanged
- * slots are rebuilt while pictures replaced in place are still being encoded and written; should
+ * slots are rebuilt while pictures replaced in place are still being written; should
  * a write fail, the plan and the netsea files are made again without that slot.
  */
 export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
@@ -540,7 +524,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
   // A folder that cannot be made shows up as the failed writes below.
   await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
-  const planned: Array<{ name: string; write?: () => Promise<void>; netsea?: () => Promise<EncodedPicture> }> = [];
+  const planned: Array<{ name: string; write?: () => Promise<void> }> = [];
   const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
   for (let i = 0; i < list.length; i++) {
     const n = i + 1;
@@ -548,24 +532,10 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
     const given = typeof item.name === 'string' ? item.name : '';
     const bytes = item.bytes instanceof Uint8Array ? item.bytes : undefined;
     if (bytes || item.dataUrl) {
-      let encoded: () => Promise<Uint8Array>;
-      let netsea: ((file: Promise<Uint8Array>, label: string) => Promise<EncodedPicture>) | undefined;
-      if (bytes) {
-        const pixels = item.pixels;
-        if (bytes.length === 0 || (pixels && !pixelsFit(bytes, pixels))) {
-          errors.push(`第${n}槽 dataURL 非法`);
-          continue;
-        }
-        encoded = pixels ? () => pixelsJpeg(bytes, pixels.width, pixels.height) : async () => bytes;
-        // Canvas pixels: the netsea picture is made from them beside the file, not read back from it.
-        if (pixels) netsea = (file, label) => encodePixelsForNetsea(bytes, pixels.width, pixels.height, file.then((b) => b.byteLength), label);
-      } else {
-        const parts = parseDataUrl(item.dataUrl);
-        if (!parts) {
-          errors.push(`第${n}槽 dataURL 非法`);
-          continue;
-        }
-        encoded = async () => parts.bytes;
+      const picture = bytes ?? parseDataUrl(item.dataUrl)?.bytes;
+      if (!picture || picture.length === 0) {
+        errors.push(`第${n}槽 dataURL 非法`);
+        continue;
       }
       const name = given ? withJpgExtension(given) : `edit-${Date.now()}-${n}.jpg`;
       if (!isPlainPictureName(name)) {
@@ -573,14 +543,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
         continue;
       }
       const path = join(baseDir, name);
-      if (netsea) {
-        const make = netsea;
-        let file: Promise<Uint8Array> | undefined;
-        const once = () => (file ??= encoded());
-        planned.push({ name, write: async () => writeFileAtomic(path, await once()), netsea: () => make(once(), path) });
-      } else {
-        planned.push({ name, write: async () => writeFileAtomic(path, await encoded()) });
-      }
+      planned.push({ name, write: () => writeFileAtomic(path, picture) });
     } else if (given) {
       if (!isPlainPictureName(given)) {
         errors.push(`第${n}槽 文件名非法`);
@@ -594,12 +557,10 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
   const fresh = await Promise.all(planned.map(async (p) => !!p.write && !(await fileExists(join(baseDir, p.name)))));
   const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve()));
   writes.forEach((w) => w.catch(() => undefined));
-  const built = planned.map((p) => p.netsea?.());
-  built.forEach((b) => b?.catch(() => undefined));
   const outcomes = Promise.allSettled(writes);
   await Promise.allSettled(writes.filter((_, i) => fresh[i]));
   const order = planned.map((p) => p.name);
-  let stored = await storePlan(baseDir, order, (i) => writes[i], (i) => built[i]);
+  let stored = await storePlan(baseDir, order, (i) => writes[i]);
   const failed = new Set<number>();
   (await outcomes).forEach((r, i) => {
     if (r.status === 'rejected') {

@@ -26,12 +26,6 @@ export async function decode(dataUrl: string): Promise<HTMLImageElement> {
   return img;
 }
 
-/** The natural size of a picture given as a data address. */
-export async function naturalSize(dataUrl: string): Promise<{ width: number; height: number }> {
-  const img = await decode(dataUrl);
-  return { width: img.naturalWidth, height: img.naturalHeight };
-}
-
 /** A source drawn at the given size (smoothed), white where it is transparent. */
 export function drawnAt(src: CanvasImageSource, width: number, height: number): HTMLCanvasElement {
   const c = newCanvas(width, height);
