@@ -22,6 +22,12 @@ beforeAll(() => {
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
 
+async function waitUntil(probe: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(probe()).toBe(true);
+}
+
 // ---------------------------------------------------------------------------------------------
 // Tampered feeds and files.
 
@@ -191,6 +197,24 @@ describe('tampered feeds and files', () => {
     expect(await h.updater.beforeQuit()).toBe(false);
     expect(existsSync(h.rec.record)).toBe(false);
     expect(h.quits).toEqual([]);
+    // The refused file does not wait on disk for the next run.
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('removes the installers of an earlier run at start and keeps a partial download for its resume', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'earlier-run' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    await h.updater.quitAndInstall();
+    expect(await h.rec.read()).not.toBeNull();
+    writeFileSync(join(h.updatesDir, 'setup-0.6.0.exe.partial'), 'half');
+    // The next start of the client, after the installer ran.
+    const next = new Updater({ currentVersion: '0.5.0', userDataDir: h.userDataDir, serverUrl: () => origin, publicKey: () => PUBLIC, installStep: () => null });
+    next.init({ status: () => {}, progress: () => {} });
+    await expect(next.checkForUpdates()).resolves.toMatchObject({ state: 'none' });
+    await waitUntil(() => !existsSync(join(h.updatesDir, NAME)));
+    expect(existsSync(join(h.updatesDir, 'setup-0.6.0.exe.partial'))).toBe(true);
   });
 
   it('resumes after a broken connection with a range request and installs the whole file', async () => {

@@ -109,6 +109,7 @@ export class Updater {
   private installed = false;
   private checking: Promise<CheckResult> | null = null;
   private downloading: Promise<CheckResult> | null = null;
+  private sweeping: Promise<void> = Promise.resolve();
   private readonly installStep: (file: string) => InstallStep | null;
   private readonly doFetch: typeof fetch;
   private readonly doSpawn: typeof nodeSpawn;
@@ -122,6 +123,15 @@ export class Updater {
   /** Subscribes the main window to the updater's events. */
   init(push: UpdaterPush): void {
     this.push = push;
+    this.sweeping = this.sweep();
+  }
+
+  /** Installers of an earlier run already ran or were refused; a partial download stays for its resume. */
+  private async sweep(): Promise<void> {
+    const dir = join(this.opts.userDataDir, UPDATES_FOLDER);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (!name.endsWith('.partial')) await rm(join(dir, name), { force: true, recursive: true }).catch(() => {});
+    }
   }
 
   private status(e: UpdateStatusEvent): void {
@@ -217,6 +227,7 @@ export class Updater {
         if (this.downloaded && !this.installed) return { state: 'downloaded', info: infoOf(this.downloaded.feed) };
         throw new UpdateError(NOTHING_TO_DOWNLOAD);
       }
+      await this.sweeping;
       const dir = join(this.opts.userDataDir, UPDATES_FOLDER);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = join(dir, feed.path);
@@ -259,7 +270,15 @@ export class Updater {
     const d = this.downloaded;
     if (!d || this.installed) throw new UpdateError(NOTHING_TO_INSTALL);
     // Checked again, on a private copy that is what runs: the file sat on disk since the download.
-    const file = await verifiedCopy(d.file, d.feed);
+    // A refused file is not kept.
+    let file: string;
+    try {
+      file = await verifiedCopy(d.file, d.feed);
+    } catch (err) {
+      this.downloaded = null;
+      await rm(d.file, { force: true }).catch(() => {});
+      throw err;
+    }
     const step = this.installStep(file);
     if (!step) {
       await rm(dirname(file), { recursive: true, force: true }).catch(() => {});
