@@ -1,6 +1,7 @@
 // The updater against a feed server that serves tampered feeds and files: each refused with its
 // message, and nothing run; resuming and restarting a broken download; the install step of each
 // system.
+import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatusEvent } from '../../contract/surface-records.js';
-import { updaterHarness } from '../testing/updater-harness.js';
+import { recorder, updaterHarness } from '../testing/updater-harness.js';
 import { MISMATCHED_SHA } from './download.js';
 import { MAX_FEED_BYTES } from './feed.js';
 import { NOTHING_TO_INSTALL, Updater, defaultInstallStep } from './updater.js';
@@ -262,8 +263,79 @@ describe('tampered feeds and files', () => {
     await h.updater.checkForUpdates();
     await h.updater.downloadUpdate();
     await h.updater.quitAndInstall();
-    expect((await h.rec.read())?.args).toEqual([join(h.updatesDir, NAME)]);
+    const ran = await h.rec.read();
+    expect(ran?.args).toHaveLength(1);
+    expect(ran?.args[0]).toMatch(new RegExp(`^${h.updatesDir.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}.+${NAME.replace(/\./g, '\\.')}$`));
+    expect(ran?.sha512).toBe(SHA);
     expect(h.quits).toEqual([0]);
+  });
+
+  it('runs the bytes it verified when the download is replaced between the check and the start', async () => {
+    current = { feed: yml() };
+    const rec = recorder(work, 'swapped');
+    const userDataDir = mkdtempSync(join(work, 'swapped-data-'));
+    const download = join(userDataDir, 'updates', NAME);
+    // The swap lands as late as it can: after the check, as the program is started.
+    const swapping = ((command: string, args: readonly string[], options: object) => {
+      writeFileSync(download, other);
+      return nodeSpawn(command, args, options);
+    }) as typeof nodeSpawn;
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir, serverUrl: () => origin, publicKey: () => PUBLIC, installStep: rec.step, spawn: swapping });
+    updater.init({ status: () => {}, progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await updater.quitAndInstall();
+    expect(readFileSync(download)).toEqual(other);
+    expect((await rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('starts an installer once: not again at quit after the install was asked for', async () => {
+    current = { feed: yml() };
+    const rec = recorder(work, 'once');
+    const started: string[] = [];
+    const counting = ((command: string, args: readonly string[], options: object) => {
+      started.push(args.at(-1) ?? '');
+      return nodeSpawn(command, args, options);
+    }) as typeof nodeSpawn;
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'once-data-')), serverUrl: () => origin, publicKey: () => PUBLIC, installStep: rec.step, spawn: counting });
+    updater.init({ status: () => {}, progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await updater.quitAndInstall();
+    expect(updater.pending()).toBe(false);
+    expect(await updater.beforeQuit()).toBe(false);
+    await expect(updater.quitAndInstall()).rejects.toThrow(NOTHING_TO_INSTALL);
+    expect(started).toHaveLength(1);
+  });
+
+  it('stops reading a feed that streams past its cap, without waiting for its end', async () => {
+    let sent = 0;
+    let closed = false;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(256 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && sent < 256 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    try {
+      const at = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const h = updaterHarness(work, { server: () => at, key: () => PUBLIC, name: 'endless-feed' });
+      await expect(h.updater.checkForUpdates()).rejects.toThrow('更新描述过大');
+      await expect.poll(() => closed).toBe(true);
+      // Socket buffers hold a few MiB; a client reading to the end would take all 256.
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((r) => endless.close(() => r()));
+    }
   });
 
   it('refuses to install where the system has no install step', async () => {

@@ -3,9 +3,9 @@
 // it starts is ever run, and it is started without a shell.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { UpdateInfo, UpdateProgressEvent, UpdateStatusEvent } from '../../contract/surface-records.js';
-import { downloadVerified, verifyFile } from './download.js';
+import { downloadVerified, verifiedCopy } from './download.js';
 import {
   FEED_NAME, MAX_FEED_BYTES, MAX_SIGNATURE_BYTES, SIGNATURE_NAME, UpdateError, feedFolder, judgeVersion, loadPublicKey, verifyFeed,
   type VerifiedFeed,
@@ -269,16 +269,21 @@ export class Updater {
   private async runInstaller(): Promise<void> {
     const d = this.downloaded;
     if (!d || this.installed) throw new UpdateError(NOTHING_TO_INSTALL);
-    // Checked again: the file sat on disk since the download. A refused file is not kept.
+    // Checked again, on a private copy that is what runs: the file sat on disk since the download.
+    // A refused file is not kept.
+    let file: string;
     try {
-      await verifyFile(d.file, d.feed);
+      file = await verifiedCopy(d.file, d.feed);
     } catch (err) {
       this.downloaded = null;
       await rm(d.file, { force: true }).catch(() => {});
       throw err;
     }
-    const step = this.installStep(d.file);
-    if (!step) throw new UpdateError(NO_INSTALL_STEP);
+    const step = this.installStep(file);
+    if (!step) {
+      await rm(dirname(file), { recursive: true, force: true }).catch(() => {});
+      throw new UpdateError(NO_INSTALL_STEP);
+    }
     await new Promise<void>((resolve, reject) => {
       const child = this.doSpawn(step.command, step.args, { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (err) => reject(new UpdateError(`无法启动安装程序：${err.message}`)));
