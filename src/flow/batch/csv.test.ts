@@ -35,7 +35,7 @@ describe('generating the CSV', () => {
   });
 
   it.each([
-    ['refused rows', () => ({ valid: false, errors: ['第2行 价格为空'] }) as const, '第2行 价格为空'],
+    ['refused rows', () => ({ valid: false as const, errors: ['第2行 价格为空'] }), '第2行 价格为空'],
     ['a failing back end', () => Promise.reject(new Error('disk full')), 'CSV 生成异常：disk full'],
   ])('%s: failed and alerted; no file is kept, the upload stays closed', async (_, generate, alert) => {
     const t = setup(generate);

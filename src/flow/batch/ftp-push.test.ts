@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { PushSummary } from '../../contract/delivery.js';
 import { productPushedLine } from '../../core/push-outcome.js';
 import { BatchFlow } from '../batch-flow.js';
-import { controlsOf } from '../pub-state.js';
+import { controlsOf, type PubState } from '../pub-state.js';
 import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt } from '../testing/fake-surface.js';
 import { ftpPushStep, PushProgress } from './ftp-push.js';
 
@@ -64,10 +64,10 @@ describe('the FTP push', () => {
     expect(back.stages()).toEqual([]);
   });
 
-  it.each([
+  it.each<[string, Partial<PubState>, string, number]>([
     ['before any processing', { steps: stepsAt({ live: true }) }, 'refused', 0],
     ['a processing with no pictures to push', { ...processedState(), processed: [processedOf(shelf('A'), { ftpFiles: [] })] }, 'failed', 0],
-  ] as const)('%s: %s without a push', async (_, state, status, pushes) => {
+  ])('%s: %s without a push', async (_, state, status, pushes) => {
     const back = fakeSurface({ 'ftp-push': () => summary([]) });
     const op = fakeOperator();
     const { ctx } = fakeContext(back.call, op.operator, state);
