@@ -14,6 +14,8 @@ export type {
 } from './delivery.js';
 export type { LogLevel, LogLineEvent, TeeEvent, UploadPendingResult, UploadRecentResult } from './log.js';
 export type { EnvironmentBadge } from '../core/environment.js';
+export type { SettingProblem } from '../core/settings-form.js';
+import type { SettingProblem } from '../core/settings-form.js';
 import type { StoreOption } from './session.js';
 
 /** Loose tail for records whose owner may add fields. */
@@ -69,6 +71,10 @@ export interface EditorSlot { slot: number; name: string; path: string; dataUrl:
 /** A slot to save: its name, and for a changed one its picture as the bytes of a picture file or a data URL. */
 export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
 export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
+/** `createImageDir`: the operator agreed to create a missing image folder. */
+export interface SettingsWriteOptions { createImageDir?: boolean }
+/** A refused write names each field's problem and stores nothing. */
+export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; problems: SettingProblem[]; refused?: string[] };
 export interface PickedFile { name: string; dataUrl: string }
 export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };
 

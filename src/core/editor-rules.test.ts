@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canvasSize, cropRect, History, indexAfterMove, relativeRegions, scaleRegions, startCropBox, wheelZoom } from './editor-rules.js';
+import { canvasSize, cropRect, fitScale, History, indexAfterMove, relativeRegions, savedName, scaleRegions, slotsAfterSave, startCropBox, wheelZoom } from './editor-rules.js';
 
 describe('canvas and zoom', () => {
   it.each([[3000, 2000, 1200, 800], [800, 600, 800, 600], [1000, 3000, 400, 1200], [1, 1, 1, 1]])('%i×%i shows at %i×%i', (w, h, cw, ch) => {
@@ -10,6 +10,20 @@ describe('canvas and zoom', () => {
     expect(wheelZoom(1, -200)).toBeCloseTo(0.999 ** -200, 9);
     expect(wheelZoom(1.5, 5000)).toBe(1);
     expect(wheelZoom(1.00005, 0)).toBe(1);
+  });
+  it.each<[string, [number, number, number, number], number]>([
+    ['a 1200 square in a 900 high area shows at 75 %', [1200, 1200, 1000, 900], 0.75],
+    ['a wide picture is bound by the width', [1200, 800, 600, 900], 0.5],
+    ['a small picture is never enlarged', [300, 200, 1000, 900], 1],
+    ['an area not laid out yet shows 1:1', [1200, 1200, 0, 0], 1],
+  ])('fit: %s', (_name, [w, h, aw, ah], scale) => {
+    expect(fitScale(w, h, aw, ah)).toBeCloseTo(scale, 9);
+  });
+  it('below 100 %: the wheel goes down to the fitted scale and snaps to it, and up to 6', () => {
+    expect(wheelZoom(0.75, 5000, 0.75)).toBe(0.75);
+    expect(wheelZoom(1, 200, 0.75)).toBeCloseTo(0.999 ** 200, 9);
+    expect(wheelZoom(0.75005, 0, 0.75)).toBe(0.75);
+    expect(wheelZoom(0.75, -5000, 0.75)).toBe(6);
   });
 });
 
@@ -75,5 +89,24 @@ describe('selection after a slot move', () => {
     ['untouched', 4, 0, 2, 4],
   ])('%s', (_name, selected, from, to, want) => {
     expect(indexAfterMove(selected, from, to)).toBe(want);
+  });
+});
+
+describe('slot list after a save', () => {
+  const slot = (key: number, name: string, sent = false) => ({ key, name, sent });
+  it.each<[string, ReturnType<typeof slot>[], string[], Array<[number, string]>]>([
+    ['an edited PNG is listed under its new JPEG name, so the next save names that file',
+      [slot(1, 'main.jpg'), slot(2, 'sub1.png', true)], ['main.jpg', 'sub1.jpg'], [[1, 'main.jpg'], [2, 'sub1.jpg']]],
+    ['an unchanged PNG keeps its name', [slot(1, 'sub1.png')], ['sub1.png'], [[1, 'sub1.png']]],
+    ['an added picture refused by the back end is no longer listed; the later ones move up',
+      [slot(1, 'main.jpg'), slot(2, 'add-1-x.jpg', true), slot(3, 'sub2.jpg')], ['main.jpg', 'sub2.jpg'], [[1, 'main.jpg'], [3, 'sub2.jpg']]],
+    ['slots past the tenth are not listed', Array.from({ length: 12 }, (_, i) => slot(i, `s${i}.jpg`)),
+      Array.from({ length: 10 }, (_, i) => `s${i}.jpg`), Array.from({ length: 10 }, (_, i) => [i, `s${i}.jpg`] as [number, string])],
+    ['two slots that end up under one name are each matched once', [slot(1, 'a.png', true), slot(2, 'a.jpg')], ['a.jpg', 'a.jpg'], [[1, 'a.jpg'], [2, 'a.jpg']]],
+  ])('%s', (_name, sent, order, want) => {
+    expect(slotsAfterSave(sent, order).map((s) => [s.key, s.name])).toEqual(want);
+  });
+  it.each([['sub1.png', 'sub1.jpg'], ['a.b.webp', 'a.b.jpg'], ['noext', 'noext.jpg'], ['main.jpg', 'main.jpg']])('%s is saved as %s', (from, to) => {
+    expect(savedName(from)).toBe(to);
   });
 });
