@@ -141,22 +141,37 @@ export interface SentSlot<K> {
   name: string;
   /** Whether the slot's picture went with the save (it was changed or added). */
   sent: boolean;
+  /** Sent but not written (the back end refused or failed it): the slot still holds its old file, if any. */
+  unwritten?: boolean;
 }
 
 /**
  * The slot list after a save, as the folder now holds it: the saved order (`order`, the back end's
  * answer) in its order, each entry the slot that was saved under that name, with that name. A slot
- * whose picture was sent is now under its ".jpg" name; a slot not in the order (not written, past
- * the tenth) is gone.
+ * whose picture was written is now under its ".jpg" name and unchanged; one that was not written
+ * keeps its name and its change (when its old file still holds the slot); a slot not in the order
+ * (not written and new, past the tenth) is gone.
  */
-export function slotsAfterSave<K>(sent: readonly SentSlot<K>[], order: readonly string[]): Array<{ key: K; name: string }> {
+export function slotsAfterSave<K>(sent: readonly SentSlot<K>[], order: readonly string[]): Array<{ key: K; name: string; changed: boolean }> {
   const taken = new Set<number>();
-  const out: Array<{ key: K; name: string }> = [];
+  const out: Array<{ key: K; name: string; changed: boolean }> = [];
+  const nameOf = (s: SentSlot<K>) => (s.sent && !s.unwritten ? savedName(s.name) : s.name);
   for (const name of order) {
-    const i = sent.findIndex((s, k) => !taken.has(k) && (s.sent ? savedName(s.name) : s.name) === name);
+    const i = sent.findIndex((s, k) => !taken.has(k) && nameOf(s) === name);
     if (i < 0) continue;
     taken.add(i);
-    out.push({ key: sent[i].key, name });
+    out.push({ key: sent[i].key, name, changed: !!sent[i].unwritten });
   }
   return out;
+}
+
+/**
+ * The hint after a single-picture save. A colour picture is followed by the collage and, when the
+ * plan lists the collage, by its netsea picture; what did not follow is named with what to do.
+ */
+export function singleSavedText(r: { isColor?: boolean; collageError?: string; netseaErrors?: readonly string[] }): string {
+  if (!r.isColor) return '已保存该图。可关闭本窗口。';
+  if (r.collageError) return `已保存该图（颜色图；但拼图重新生成失败：${r.collageError}。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。`;
+  if (r.netseaErrors?.length) return `已保存该图（颜色图；拼图已重新生成，但 netsea 图片重新生成有错误：${r.netseaErrors.join('; ')}。请在图片管理窗口保存一次）。`;
+  return '已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。';
 }

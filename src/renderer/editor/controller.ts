@@ -3,7 +3,7 @@
 // whole PNG pictures, so undo restores text and strokes too.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EditorItem } from '../../contract/surface-records.js';
-import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, slotsAfterSave, type RelativeRegion } from '../../core/editor-rules.js';
+import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, singleSavedText, slotsAfterSave, type RelativeRegion } from '../../core/editor-rules.js';
 import { moveItem } from '../../core/manage-plan.js';
 import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
@@ -648,12 +648,14 @@ export class EditorController {
    * written as and no longer changed, slots that were not written gone. The picture being edited
    * stays on the canvas when it was saved; otherwise the one now at its place is shown.
    */
-  private async takeSaved(saved: Array<{ key: number; name: string }>): Promise<void> {
+  private async takeSaved(saved: Array<{ key: number; name: string; changed: boolean }>): Promise<void> {
     const before = this.state.slots;
     const current = this.current();
     const byId = new Map(before.map((x) => [x.id, x]));
-    const slots = saved.map(({ key, name }) => {
+    const slots = saved.map(({ key, name, changed }) => {
       const x = byId.get(key)!;
+      // An edit that could not be written stays an edit, to be saved again.
+      if (changed) return x;
       // A renamed slot keeps its bytes in memory: they are the file just written.
       return { ...x, name, label: name, dirty: false, path: name === x.name ? x.path : null };
     });
@@ -707,7 +709,7 @@ export class EditorController {
           this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
           this.history.clear();
           this.syncHistory();
-          this.hint(`已保存该图${r.isColor ? '（颜色图；如启用拼图已同步重新生成）' : ''}。可关闭本窗口。`, 'success');
+          this.hint(singleSavedText(r), r.collageError || r.netseaErrors?.length ? 'error' : 'success');
         } else {
           this.hint(`保存失败：${joined(r.errors)}`, 'error');
         }
@@ -728,7 +730,8 @@ export class EditorController {
       const r = await answer;
       if (keptId !== undefined) void this.makeThumbs([keptId]);
       if (Array.isArray(r.order)) {
-        const sent = s.slots.map((slot, i) => ({ key: slot.id, name: slot.name, sent: !!items[i]?.bytes }));
+        const unwritten = new Set(r.unwritten ?? []);
+        const sent = s.slots.map((slot, i) => ({ key: slot.id, name: slot.name, sent: !!items[i]?.bytes, unwritten: unwritten.has(i) }));
         await this.queue(() => this.takeSaved(slotsAfterSave(sent, r.order!)));
       }
       if (r.ok) {
