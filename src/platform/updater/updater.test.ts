@@ -118,6 +118,8 @@ describe('tampered feeds and files', () => {
     ['a signature under another key', { feed: yml(), sig: signed(yml(), stranger.privateKey) }, '签名无效'],
     ['a signature that is not base64', { feed: yml(), sig: '!!not-a-signature!!' }, '签名无效'],
     ['a feed changed after signing', { feed: yml().replace('0.5.0', '0.9.0'), sig: signed(yml()) }, '签名无效'],
+    ['two signatures of which none is of this feed', { feed: yml(), sig: `${signed(yml({ version: '0.4.0' }))}\n${signed(yml(), stranger.privateKey)}\n` }, '签名无效'],
+    ['more signatures than a release ever writes', { feed: yml(), sig: `${Array(4).fill(signed('x')).join('\n')}\n${signed(yml())}\n` }, '签名无效'],
     ['a downgrade', { feed: yml({ version: '0.0.9' }) }, '已拒绝降级'],
     ['a path leaving the folder with ../', { feed: yml({ path: `../${NAME}` }) }, '不在 /client/ 下'],
     ['a path with a backslash', { feed: yml({ path: `..\\evil\\${NAME}` }) }, '不在 /client/ 下'],
@@ -184,6 +186,15 @@ describe('tampered feeds and files', () => {
     // Nothing under the final name; a wrong file is not even kept for a resume.
     expect(existsSync(join(h.updatesDir, NAME))).toBe(false);
     if (!message.includes('中断')) expect(existsSync(join(h.updatesDir, `${NAME}.partial`))).toBe(false);
+  });
+
+  it('accepts a signature file naming the old feed and the new one, whichever is served', async () => {
+    const older = yml({ version: '0.4.0' });
+    for (const feed of [older, yml()]) {
+      current = { feed, sig: `${signed(older)}\r\n${signed(yml())}\n` };
+      const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `two-sigs-${feed === older ? 'old' : 'new'}` });
+      expect((await h.updater.checkForUpdates()).info.version).toBe(feed === older ? '0.4.0' : '0.5.0');
+    }
   });
 
   it('refuses a downloaded file changed on disk before it runs, at the install and at quit', async () => {
