@@ -154,20 +154,20 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
  * loaded machine can come before a wait for it starts; the record stays for as long as a test reads it.
  */
 export async function watchNotices(page: Page): Promise<{ seen(): Promise<string[]> }> {
-  await page.evaluate(() => {
-    const w = window as unknown as { __notices?: string[] };
-    if (w.__notices) return;
-    const seen: string[] = (w.__notices = []);
-    let last: Element | null = null;
+  // As text, like the state script.
+  await page.evaluate(`(() => {
+    if (window.__notices) return;
+    const seen = (window.__notices = []);
+    let last = null;
     const look = () => {
       const n = document.querySelector('[data-testid=notice]');
-      if (n && (n !== last || seen.at(-1) !== n.textContent)) seen.push(n.textContent ?? '');
+      if (n && (n !== last || seen[seen.length - 1] !== n.textContent)) seen.push(n.textContent || '');
       last = n;
     };
     new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
     look();
-  });
-  return { seen: () => page.evaluate(() => [...((window as unknown as { __notices?: string[] }).__notices ?? [])]) };
+  })()`);
+  return { seen: () => page.evaluate<string[]>('[...(window.__notices || [])]') };
 }
 
 /** Clicks the store's button, or picks it by name from the drop-down that more than eight stores give. */

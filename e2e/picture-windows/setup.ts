@@ -130,14 +130,17 @@ export async function axeFaults(page: Page): Promise<string[]> {
 export async function dragOnto(from: Locator, to: Locator): Promise<void> {
   if ((await from.getAttribute('draggable')) !== 'true') throw new Error('the element to drag is not draggable');
   const target = await to.elementHandle();
-  await from.evaluate(async (src, dst) => {
-    const data = new DataTransfer();
+  await from.evaluate(async (src: unknown, dst: unknown) => {
+    // The page's own constructors: the benchmarks that share this file compile without the DOM's types.
+    type Target = { dispatchEvent(e: unknown): boolean };
+    const g = globalThis as unknown as { DataTransfer: new () => unknown; DragEvent: new (type: string, init: object) => unknown };
+    const data = new g.DataTransfer();
     const next = () => new Promise((r) => setTimeout(r, 0));
-    const fire = (el: Element, type: string) => el.dispatchEvent(new DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    const fire = (el: unknown, type: string) => (el as Target).dispatchEvent(new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
     fire(src, 'dragstart');
     for (const type of ['dragenter', 'dragover', 'drop']) {
       await next();
-      fire(dst!, type);
+      fire(dst, type);
     }
     await next();
     fire(src, 'dragend');
