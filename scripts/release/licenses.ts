@@ -119,7 +119,7 @@ function installedPackages(nodeModules: string): { name: string; dir: string }[]
 
 /** The licence phrases of the libvips package's table, by the SPDX texts that carry them. */
 const PHRASES: [RegExp, string[], string?][] = [
-  [/^BSD 2-Clause \+ Alliance for Open Media Patent License 1\.0$/, ['BSD-2-Clause'], 'with the Alliance for Open Media Patent License 1.0, https://aomedia.org/license/patent-license/ (a patent grant; its text is not in the package)'],
+  [/^BSD 2-Clause \+ Alliance for Open Media Patent License 1\.0$/, ['BSD-2-Clause'], '(the patent licence is a patent grant; its text is not in the package)'],
   [/^Mozilla Public License 1\.1$/, ['MPL-1.1']],
   [/^MIT License$/, ['MIT']],
   [/^fontconfig License \(BSD-like\)$/, ['HPND-sell-variant']],
