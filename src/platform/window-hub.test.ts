@@ -11,7 +11,7 @@ import { REFUSAL, type CallContext } from './window-hub.js';
 const MAIN: Record<string, string> = {
   getAppVersion: 'app-version', openExternal: 'open-external', getHelpUrl: 'help-address', openHelp: 'open-help',
   detectEnv: 'environment-badge', confirmUnsaved: 'confirm-unsaved',
-  getSession: 'session-read', getRemembered: 'remembered-read', clearRemembered: 'remembered-clear', login: 'login', logout: 'logout',
+  getSession: 'session-read', getRemembered: 'remembered-read', clearRemembered: 'remembered-clear', login: 'login', cancelLogin: 'login-cancel', logout: 'logout',
   getSettings: 'settings-read', setSettings: 'settings-write',
   getStores: 'store-list', getProductShelves: 'pull-shelves', updateProductShelves: 'mark-listed', deleteProductShelves: 'delete-shelf',
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',

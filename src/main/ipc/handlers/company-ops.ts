@@ -4,7 +4,7 @@ import type { ShelvesReply, StoreListResult } from '../../../contract/surface-re
 import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
 import * as db from '../../db/index.js';
 import { logger } from '../../logger.js';
-import { login, logout } from '../../company/login.js';
+import { cancelLogin, login, logout } from '../../company/login.js';
 import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
@@ -105,6 +105,7 @@ export function companyOps(lookahead?: PictureLookahead) {
       return { ok: true };
     },
     login: (_ctx, account, password, remember) => login(account, password, remember),
+    'login-cancel': () => cancelLogin(),
     logout: () => logout(),
 
     'store-list': () => storeList(),

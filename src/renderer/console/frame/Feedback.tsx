@@ -2,6 +2,7 @@
 // dialogs lie above every other dialog of the console.
 import { Button, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { localTimeText } from '../../../core/local-time.js';
 import { HintLine, NO_HINT, type Hint } from '../../shared/hint.js';
 import { ServerText } from '../../shared/server-text.js';
 import { PAGE_NAMES } from '../routes.js';
@@ -141,7 +142,7 @@ function RepliesDialog() {
         {unread.map((r) => (
           <div className="mv-reply" key={String(r.feedback_id)}>
             <div className="mv-reply-head">
-              {`#${r.feedback_id}`}{r.page ? <> · <ServerText text={r.page} /></> : null}{r.replied_at ? <> · <ServerText text={r.replied_at} /></> : null}
+              {`#${r.feedback_id}`}{r.page ? <> · <ServerText text={r.page} /></> : null}{r.replied_at ? ` · ${localTimeText(String(r.replied_at))}` : ''}
             </div>
             <div>你的反馈：<ServerText wrap text={r.content ?? ''} /></div>
             <div className="mv-reply-answer">处理结果：<ServerText wrap text={r.reply ?? ''} /></div>
