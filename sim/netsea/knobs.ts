@@ -4,6 +4,8 @@
 export type RmdMode = 'recursive' | 'refuse';
 export type ExecuteOutcome = 'complete' | 'error' | 'silent';
 export type LinkForm = 'mixed' | 'query' | 'path';
+/** What becomes of "この内容で出品する" once its hold is over: answered, dropped unread, or imported with the reply lost. */
+export type ExecuteFate = 'answer' | 'drop' | 'lose-reply';
 
 export interface NetseaKnobs {
   /** Delay before every FTP command is answered (a simulated round trip). */
@@ -35,6 +37,12 @@ export interface NetseaKnobs {
   portalDelayMs?: number;
   /** What "この内容で出品する" leads to: the completion dialog, an error text, or nothing. */
   portalExecuteOutcome?: ExecuteOutcome;
+  /** Status of every "/account" answer; 0 = the page itself. */
+  portalAccountStatus?: number;
+  /** Time the network holds "この内容で出品する" before the portal acts on it. */
+  portalExecuteHoldMs?: number;
+  /** After the hold: answer, drop the request without importing, or import and lose the reply. */
+  portalExecuteFate?: ExecuteFate;
   /** Address form of the public site's category links. */
   publicLinkForm?: LinkForm;
   /** Delay before every public-site answer. */
@@ -57,18 +65,22 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   portalFieldDelayMs: 500,
   portalDelayMs: 0,
   portalExecuteOutcome: 'complete',
+  portalAccountStatus: 0,
+  portalExecuteHoldMs: 0,
+  portalExecuteFate: 'answer',
   publicLinkForm: 'mixed',
   publicDelayMs: 0,
 }) as ResolvedKnobs;
 
 const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
-  'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs',
+  'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs', 'portalExecuteHoldMs',
 ] as const;
 const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],
+  portalExecuteFate: ['answer', 'drop', 'lose-reply'],
   publicLinkForm: ['mixed', 'query', 'path'],
 } as const;
 
@@ -84,6 +96,8 @@ export function checkKnobs(patch: NetseaKnobs): NetseaKnobs {
       if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) fail(key, 'a number ≥ 0', value);
     } else if ((BOOLEAN_KEYS as readonly string[]).includes(key)) {
       if (typeof value !== 'boolean') fail(key, 'a boolean', value);
+    } else if (key === 'portalAccountStatus') {
+      if (value !== 0 && (typeof value !== 'number' || !Number.isInteger(value) || value < 400 || value > 599)) fail(key, '0 or an HTTP error status', value);
     } else if (key === 'ftpDropDataTimes') {
       if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 0)) {
         fail(key, 'a whole number ≥ 0 or null', value);

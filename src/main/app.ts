@@ -7,6 +7,7 @@ import { startHost, type Host } from '../platform/host.js';
 import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
+import { deliveriesSettled, releaseWindowHolds } from './batch-locks.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
 import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
@@ -115,6 +116,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     process.off('SIGTERM', onSignal);
     if (updateTimer) clearTimeout(updateTimer);
     stopSchedulers();
+    // A push, an upload or a marking that is under way is finished and recorded first.
+    await deliveriesSettled();
     await flushDatabase();
     try {
       await opts.updater?.beforeQuit?.();
@@ -147,6 +150,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onClosed: (win) => {
       windows.windowClosed(win);
+      releaseWindowHolds(win.id);
       // An older console closing must not cut the log off from the one that replaced it.
       if (win.kind === 'console' && !windows.mainWindow()) logger.setLogSink(null);
     },

@@ -11,7 +11,9 @@ import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
-import { takeStoreLock } from '../../batch-locks.js';
+import { flowOwner, takeStoreLock, trackDelivery } from '../../batch-locks.js';
+import { settleOpenUploads } from '../../delivery/upload-settle.js';
+import type { BackendDeps } from './deps.js';
 import { text } from '../../../core/text-value.js';
 
 export const DEFAULT_PULL_LIMIT = 200;
@@ -30,8 +32,8 @@ function ignore(fn: () => void): void {
  * One pull is one batch: the store's marketplace account is cached and the batch recorded with
  * its products whenever the reply carries data; only the request's own failure fails the call.
  */
-export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void): Promise<ShelvesReply> {
-  const held = takeStoreLock(text(storeId), 'pull');
+export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void, owner?: string): Promise<ShelvesReply> {
+  const held = takeStoreLock(text(storeId), 'pull', owner);
   if (!held.ok) {
     logger.warn(held.message, { storeId: text(storeId) });
     return { result: held.message };
@@ -75,7 +77,17 @@ export async function republishFetch(storeId: unknown, codes: unknown): Promise<
   return reply;
 }
 
-export async function markListed(storeId: unknown, code: unknown): Promise<ServerReply> {
+/**
+ * Marks a product listed on the company server, but only once the portal's record settled any
+ * upload of it that was left open: a product Netsea never got is not called listed.
+ */
+export async function markListed(storeId: unknown, code: unknown, deps?: BackendDeps): Promise<ServerReply> {
+  const sid = text(storeId);
+  const c = text(code);
+  const report = await settleOpenUploads(sid, [c], (line) => void logger.info(line), deps?.upload);
+  if (!report.ok) return { result: `未确认已上传 netsea，未标记：${report.message}` };
+  // Sent through this client, yet no upload of it ever reached the portal.
+  if (db.journalLast(sid, [c]).has(c) && !db.journalEverDone(sid, c)) return { result: 'netsea 上没有该商品的上传记录，未标记（请重新上传）' };
   const reply = await server.updateProductShelves(storeId, code);
   if (reply?.result === 'success') {
     db.setStage(text(storeId), text(code), 'marked', 1).catch(() => undefined);
@@ -96,7 +108,7 @@ export async function storeList(): Promise<StoreListResult> {
   return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
 }
 
-export function companyOps(lookahead?: PictureLookahead) {
+export function companyOps(lookahead?: PictureLookahead, deps?: BackendDeps) {
   return {
     'session-read': () => getEmployee(),
     'remembered-read': () => getRemembered(),
@@ -108,16 +120,16 @@ export function companyOps(lookahead?: PictureLookahead) {
     logout: () => logout(),
 
     'store-list': () => storeList(),
-    'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products)),
-    'mark-listed': (_ctx, storeId, code) => markListed(storeId, code),
+    'pull-shelves': (ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products), flowOwner(ctx.window.id, 'publish')),
+    'mark-listed': (_ctx, storeId, code) => trackDelivery(markListed(storeId, code, deps)),
     'delete-shelf': (_ctx, storeId, code) => deleteShelf(storeId, code),
     'template-list': (_ctx, storeId) => server.getTemplates(storeId),
     'template-category-write': (_ctx, templateId, categoryCode, categoryName) => server.updateTemplateCategory(templateId, categoryCode, categoryName),
     'feedback-submit': (_ctx, page, content) => server.clientFeedback(page, content),
     'feedback-replies': () => server.getFeedbackReplies(),
     'feedback-ack': (_ctx, ids) => server.ackFeedbackReplies(ids),
-    'republish-fetch': async (_ctx, storeId, codes) => {
-      const held = takeStoreLock(text(storeId), 'republish');
+    'republish-fetch': async (ctx, storeId, codes) => {
+      const held = takeStoreLock(text(storeId), 'republish', flowOwner(ctx.window.id, 'republish'));
       if (!held.ok) {
         logger.warn(held.message, { storeId: text(storeId) });
         return { result: held.message };
