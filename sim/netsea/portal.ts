@@ -225,10 +225,11 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       }
       const { portalExecuteHoldMs: holdMs, portalExecuteFate: fate } = world.knobs.value;
       await sleep(holdMs);
-      // dropped on the way: the portal never acts on it
-      if (fate === 'drop') return void res.destroy();
       const p = pending.get(token);
       pending.delete(token);
+      // Dropped on the way: the portal never acts on it. The browser may send it again on a new
+      // connection; by then the upload has expired, as a real one would have.
+      if (fate === 'drop') return void res.destroy();
       if (!p || p.sid !== sid || Date.now() - p.at > PENDING_TTL_MS) return json(res, 200, { ok: false, errors: [MSG.expired] });
       const outcome = world.knobs.value.portalExecuteOutcome;
       if (outcome === 'error') return json(res, 200, { ok: false, errors: [MSG.systemError] });
