@@ -3,7 +3,7 @@ import type { ProcessedProduct } from '../contract/pipeline.js';
 import { productPushedLine } from '../core/push-outcome.js';
 import { BatchFlow, csvErrorAlert, quotaText } from './batch-flow.js';
 import type { Call, Operator } from './ports.js';
-import { setControl } from './pub-state.js';
+import { move } from './pub-transitions.js';
 
 describe('CSV alert and quota texts', () => {
   it.each([
@@ -82,7 +82,7 @@ describe('the push on the bar', () => {
     }) as unknown as Call;
     const flow = new BatchFlow({ call, operator, thumbnails: false });
     flow.store.setState({ processed: [result('A'), result('B')], storeAuth: { storeId: '7', loginId: 'u', loginPassword: 'p' } });
-    setControl(flow.store, 'ftp', { enabled: true });
+    move(flow.store, 'processEnded', { usable: true, blockedHint: '' });
     flow.pushReport(productPushedLine('Z', 1, 0));
     expect(bars).toEqual([]);
 
