@@ -60,7 +60,6 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   let cdpPort = 0;
   let keeper = '';
   let csvPath = '';
-  let round = 0;
   const logs: string[] = [];
   const log = (l: string) => void logs.push(l);
 
@@ -152,7 +151,6 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     sim.control.reset();
     sim.control.setKnobs({ portalFieldDelayMs: 100 });
     for (const p of PRODUCTS) sim.control.putFtpFile(STORE.storeId, `${p.mgmtNo}/01.jpg`, Buffer.alloc(2048, 1));
-    round++;
   });
 
   afterEach(async () => {
