@@ -4,6 +4,8 @@
 export type RmdMode = 'recursive' | 'refuse';
 export type ExecuteOutcome = 'complete' | 'error' | 'silent';
 export type LinkForm = 'mixed' | 'query' | 'path';
+/** How folder listings give file sizes: in bytes, not at all, or in kilobytes. */
+export type ListSizes = 'bytes' | 'none' | 'kilobytes';
 /** What becomes of "この内容で出品する" once its hold is over: answered, dropped unread, or imported with the reply lost. */
 export type ExecuteFate = 'answer' | 'drop' | 'lose-reply';
 
@@ -25,6 +27,10 @@ export interface NetseaKnobs {
   ftpRefuseLogins?: boolean;
   /** Refuse a further login of the same account with 421 once this many are open; 0 = no limit. */
   ftpMaxConnectionsPerAccount?: number;
+  /** File sizes in listings: bytes, none, or kilobytes. */
+  ftpListSizes?: ListSizes;
+  /** Answer SIZE with 502. */
+  ftpRefuseSize?: boolean;
   /** Space per account in MB. */
   ftpQuotaMb?: number;
   /** RMD of a folder that still holds files: remove it with its content, or refuse (550). */
@@ -59,6 +65,8 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   ftpDropDataQuietly: false,
   ftpRefuseLogins: false,
   ftpMaxConnectionsPerAccount: 0,
+  ftpListSizes: 'bytes',
+  ftpRefuseSize: false,
   ftpQuotaMb: 600,
   ftpRmdNonEmpty: 'recursive',
   portalCaptcha: false,
@@ -76,11 +84,12 @@ const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
   'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs', 'portalExecuteHoldMs',
 ] as const;
-const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly'] as const;
+const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],
   portalExecuteFate: ['answer', 'drop', 'lose-reply'],
+  ftpListSizes: ['bytes', 'none', 'kilobytes'],
   publicLinkForm: ['mixed', 'query', 'path'],
 } as const;
 
