@@ -7,7 +7,7 @@ import { startHost, type Host } from '../platform/host.js';
 import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
-import { deliveriesSettled, releaseWindowHolds } from './batch-locks.js';
+import { deliveriesSettled, releaseWindowHolds, setWindowAlive } from './batch-locks.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
 import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
@@ -156,6 +156,7 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onLastClosed: () => void quit(0),
   });
+  setWindowAlive((id) => hub.isConnected(id));
   const host = await startHost({ pagesDir: opts.pagesDir, hub, preferredPort: opts.preferredPort, readPicture: readPictureFile });
   const launch = opts.launch ?? createLauncher({
     userDataDir: dataDir,

@@ -18,6 +18,14 @@ interface Hold {
 
 const holds = new Map<string, Hold>();
 
+// Whether the window a flow belongs to is still there; the shell tells. Without a shell (the
+// road, tests) every holder counts as alive.
+let windowAlive: (windowId: string) => boolean = () => true;
+
+export function setWindowAlive(fn: (windowId: string) => boolean): void {
+  windowAlive = fn;
+}
+
 function lockFile(name: string): string {
   return join(userDataDir(), LOCK_FOLDER, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.lock`);
 }
@@ -44,7 +52,13 @@ const windowOf = (owner: string): string => owner.slice(0, owner.lastIndexOf('/'
 export function takeStoreLock(storeId: string, what: string, owner = flowOwner('process', 'default')): LockAnswer {
   const id = storeId.trim();
   if (!id) return { ok: true };
-  const held = holds.get(id);
+  let held = holds.get(id);
+  // A flow whose window has gone is a dead holder: taken over, as a crashed process's lock is.
+  if (held && held.owner !== owner && !windowAlive(windowOf(held.owner))) {
+    held.lock.release();
+    holds.delete(id);
+    held = undefined;
+  }
   if (held && held.owner !== owner) {
     return { ok: false, message: storeBusyMessage(id, { pid: process.pid, since: held.since, what }) };
   }
