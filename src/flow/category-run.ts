@@ -2,6 +2,7 @@
 // browser, its most specific category read and written back to the template. Rows go strictly one
 // after another; a stop takes effect between rows, never in the middle of one.
 import type { Call } from './ports.js';
+import { text, errorMessage as messageOf } from '../core/text-value.js';
 
 export type CategoryApi = Call;
 
@@ -15,8 +16,6 @@ export interface TemplateRow {
   status: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** "已有" for a template that carries a code, else "未抓". */
 export function initialStatus(t: { netsea_category_code?: unknown }): string {

@@ -6,6 +6,7 @@ import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
 import type { LoadedBatch } from './pub-transitions.js';
 import { rebuildFromLocal, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
+import { errorMessage as messageOf, text } from '../core/text-value.js';
 
 export type { LoadedBatch };
 
@@ -14,8 +15,6 @@ export type PriceLoadOutcome =
   | { status: 'loaded'; loaded: LoadedBatch }
   | { status: 'error'; message: string };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 let loading = false;
 

@@ -14,6 +14,7 @@ import {
   REPUBLISH_MAX, batchCodes, blockerAlert, blockerLines, confirmText, emptyBlockers, fetchWhy, isUsable, listCodes, localBlockers,
   pushComplete, pushStopAlert, republishCsvPath, type Blockers,
 } from '../core/republish-rules.js';
+import { errorMessage as messageOf, text } from '../core/text-value.js';
 
 export type RepublishApi = Call;
 
@@ -45,8 +46,6 @@ export type RepublishOutcome =
   | { status: 'unconfirmed'; upload: UploadResult }
   | { status: 'error'; message: string };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const codeOf = (r: ProcessedProduct): string => text(r.product.product_code);
 
 function placeholder(product: ProductShelf): ProcessedProduct {

@@ -15,10 +15,10 @@ import { STATUS_TAG } from '../../theme.js';
 import { EnvBadge } from './EnvBadge.js';
 import { LineChart } from './LineChart.js';
 import './dashboard.css';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
 type Load<T> = { state: 'loading' } | { state: 'ok'; value: T } | { state: 'failed'; error: string };
 const LOADING = { state: 'loading' } as const;
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 function loading(text = '加载中…'): ReactNode {
   return <Typography.Text type="secondary" data-testid="loading">{text}</Typography.Text>;

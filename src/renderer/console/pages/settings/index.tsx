@@ -12,8 +12,8 @@ import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
 import { addBrowserLine, useBrowserLog } from './browser-log-store.js';
 import './settings.css';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 type TextKey = { [K in keyof SettingsForm]: SettingsForm[K] extends string ? K : never }[keyof SettingsForm];
 
