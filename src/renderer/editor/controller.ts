@@ -618,12 +618,11 @@ export class EditorController {
         const { width, height } = size;
         size.close();
         const r = await this.api.removeWatermark(base64Of(await blobDataUrl(blob)), scaleRegions(regions, width, height));
-        const b64 = typeof r.image_b64 === 'string' ? r.image_b64 : '';
-        if (r.result !== 'success' || !b64) {
+        if (!r.ok) {
           fail++;
           continue;
         }
-        const cleaned = base64Blob(b64, 'image/png');
+        const cleaned = base64Blob(r.picture.base64, r.picture.mime);
         this.setPicture(slot.id, Promise.resolve(cleaned), true);
         void this.makeThumbs([slot.id]);
         if (this.current()?.id === slot.id) {

@@ -49,7 +49,7 @@ export default function CategoryPage({ isCurrent }: PageProps) {
   useEffect(() => {
     if (preferred === null || listed === undefined) return;
     // Preselected when it is one of the stores (otherwise all stores), or typed in when the list failed.
-    setStoreId(!listed || listed.options.some((o) => o.value === preferred) ? preferred : '');
+    setStoreId(!listed || (listed.ok && listed.options.some((o) => o.value === preferred)) ? preferred : '');
   }, [preferred, listed]);
 
   useEffect(() => {

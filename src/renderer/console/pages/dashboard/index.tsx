@@ -65,8 +65,9 @@ export default function DashboardPage({ isCurrent }: PageProps) {
 
   if (!badge) return null;
 
-  const storeOk = stores.state === 'ok' && stores.value.result === 'success' && Array.isArray(stores.value.options);
-  const storeOptions = storeOk ? stores.value.options : [];
+  const storeList = stores.state === 'ok' && stores.value.ok && Array.isArray(stores.value.options) ? stores.value : null;
+  const storeOk = storeList !== null;
+  const storeOptions = storeList ? storeList.options : [];
   const pendingSum = storeOptions.reduce((n, o) => n + (Number(o.pendingCount) || 0), 0);
   const figure = (v: number | undefined, loaded: boolean) => (loaded && v !== undefined ? v : '–');
   const totalsValue = totals.state === 'ok' ? totals.value : undefined;

@@ -44,7 +44,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
     void (async () => {
       let settings: Record<string, unknown> = {};
       try {
-        settings = await api.getSettings();
+        settings = { ...(await api.getSettings()) };
       } catch (err) {
         if (!isCurrent()) return;
         setHint({ text: `读取设定失败：${errText(err)}`, tone: 'error' });
