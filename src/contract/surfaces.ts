@@ -59,10 +59,12 @@ export const ROLES = {
   'remembered-read': op<() => R.RememberedCredentials | null>([]),
   'remembered-clear': op<() => R.OkTrue>([]),
   login: op<(account: string, password: string, remember?: boolean) => R.LoginAnswer>([t.str(), t.str(), t.opt(t.bool())]),
+  'login-cancel': op<() => { ok: true; cancelled: boolean }>([]),
   logout: op<() => R.OkTrue>([]),
   // Settings
   'settings-read': op<() => R.SettingsRecord>([]),
-  'settings-write': op<(patch: Partial<R.SettingsRecord>) => unknown>([t.record()]),
+  'settings-write': op<(patch: Partial<R.SettingsRecord>, options?: R.SettingsWriteOptions) => R.SettingsWriteAnswer>(
+    [t.record(), t.opt(t.obj({ createImageDir: t.opt(t.bool()) }))]),
   // Company server
   'store-list': op<() => A.StoreListAnswer>([]),
   'pull-shelves': op<(storeId: string | number, limit?: number) => A.PullAnswer>([t.strOrNum(), t.opt(t.int())]),
@@ -213,6 +215,7 @@ export const SURFACES = {
       getRemembered: 'remembered-read',
       clearRemembered: 'remembered-clear',
       login: 'login',
+      cancelLogin: 'login-cancel',
       logout: 'logout',
       getSettings: 'settings-read',
       setSettings: 'settings-write',

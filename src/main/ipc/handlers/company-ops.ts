@@ -4,7 +4,7 @@ import type { GetProductShelvesReply } from '../../../contract/server.js';
 import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
 import * as db from '../../db/index.js';
 import { logger } from '../../logger.js';
-import { login, logout } from '../../company/login.js';
+import { cancelLogin, login, logout } from '../../company/login.js';
 import { ackOf, answerOf, failureOf, feedbackOf, repliesOf, shelfOf, succeeded, templatesOf, watermarkOf } from '../../company/answers.js';
 import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
@@ -109,6 +109,7 @@ export function companyOps(lookahead?: PictureLookahead) {
       return { ok: true };
     },
     login: (_ctx, account, password, remember) => login(account, password, remember),
+    'login-cancel': () => cancelLogin(),
     logout: () => logout(),
 
     'store-list': () => storeList(),
