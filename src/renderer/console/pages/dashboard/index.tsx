@@ -6,6 +6,7 @@ import type { BatchWithStatus, CompletionTotals, DayCount, StoreListResult } fro
 import { chartDays, batchProgressText, batchStatusTone, batchTimeFull, batchTimeShort, greetingName } from '../../../../core/dashboard-text.js';
 import { detectEnvironment, type EnvironmentBadge } from '../../../../core/environment.js';
 import { HelpButton } from '../../../shared/help.js';
+import { ServerText } from '../../../shared/server-text.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
@@ -160,7 +161,7 @@ export default function DashboardPage({ isCurrent }: PageProps) {
               <div className="mv-store-buttons">
                 {storeOptions.map((o) => (
                   <Button key={o.value} onClick={() => void openStore(o.value)} data-store={o.value}>
-                    {o.name || o.value} (<strong>{o.pendingCount}</strong>)
+                    <ServerText text={o.name || o.value} /> (<strong>{o.pendingCount}</strong>)
                   </Button>
                 ))}
               </div>
