@@ -5,7 +5,7 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, dragOnto, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
 /** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
@@ -77,9 +77,9 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
 
     // Reorder by dragging the last filled sub tile onto the first, then save.
     const subs = order.slice(2);
-    await tile(page, 2 + subs.length).dragTo(tile(page, 3));
+    await dragOnto(tile(page, 2 + subs.length), tile(page, 3));
     const moved = [subs[subs.length - 1], ...subs.slice(0, -1)];
-    expect((await tileNames(page)).slice(2, 2 + subs.length)).toEqual(moved);
+    await poll(async () => (await tileNames(page)).slice(2, 2 + subs.length)).toEqual(moved);
     await save(page);
     expect(await hint(page).textContent()).toBe(`已保存并写回：上架 ${order.length} 张（netsea 槽位重新生成 ${order.length} 张）。上架页会自动刷新。`);
     await expectSaved('UB24008', [order[0], '2.jpg', ...moved]);
