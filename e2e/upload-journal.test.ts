@@ -215,7 +215,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
     // too young to call lost: marking is refused without a word to the company server
     const early = await markListed(STORE.storeId, 'C1');
-    expect(early.result).toMatch(/^未确认已上传 netsea，未标记：/);
+    expect(early).toMatchObject({ ok: false, message: expect.stringMatching(/^未确认已上传 netsea，未标记：/) });
     expect(await stageOf('C1')).toMatchObject({ marked: 0 });
 
     await new Promise((r) => setTimeout(r, 3000));
@@ -223,7 +223,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     expect(settled).toMatchObject({ ok: true, found: [], absent: ['C1', 'C2'], open: [] });
     expect(journal().map((e) => [e.outcome, e.source])).toEqual([['failed', 'record']]);
     const marked = await markListed(STORE.storeId, 'C1');
-    expect(marked.result).toBe('netsea 上没有该商品的上传记录，未标记（请重新上传）');
+    expect(marked).toEqual({ ok: false, message: 'netsea 上没有该商品的上传记录，未标记（请重新上传）' });
 
     sim.control.setKnobs({ portalExecuteHoldMs: 0, portalExecuteFate: 'answer' });
     expect(await upload()).toMatchObject({ ok: true, phase: 'done' });
