@@ -64,6 +64,25 @@ describe('the pull', () => {
     if (!ok) expect(t.state().processed).toHaveLength(1);
   });
 
+  it.each([
+    ['another pull runs', { pulling: true }],
+    ['the upload\'s questions are open', { uploadBusy: true }],
+  ])('is refused while %s', async (_, state) => {
+    const t = setup({ chosenStoreId: '7', ...state });
+    expect((await pullStep(t.ctx)).status).toBe('refused');
+    expect(t.back.argsOf('pull-shelves')).toEqual([]);
+  });
+
+  it('a step started while the discard question was open refuses the pull after OK', async () => {
+    const t = setup({ chosenStoreId: '7', batch: [shelf('OLD')], steps: stepsAt({ live: true }, { process: 'done' }) });
+    const ask = async () => {
+      t.ctx.store.setState({ uploadBusy: true });
+      return true;
+    };
+    expect((await pullStep({ ...t.ctx, operator: { ...t.op.operator, ask } })).status).toBe('refused');
+    expect(t.back.argsOf('pull-shelves')).toEqual([]);
+  });
+
   it('without a store chosen nothing is pulled', async () => {
     const t = setup({ chosenStoreId: '  ' });
     expect(await pullStep(t.ctx)).toEqual({ status: 'refused', message: '请选择店铺' });
