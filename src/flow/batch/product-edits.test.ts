@@ -25,12 +25,12 @@ function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
 
 describe('removing a product', () => {
   it('off the server shelf first, then out of the batch; the CSV is void and the removal recorded', async () => {
-    const t = setup(withCsv({ editedSinceUpload: ['B'], assistPendingSubmit: true }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
+    const t = setup(withCsv({ editedSinceUpload: ['A', 'B'], assistPendingSubmit: true }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
     expect((await removeProduct(t.ctx, 'B')).status).toBe('done');
     await t.settled();
     expect(t.back.argsOf('delete-shelf')).toEqual([['7', 'B']]);
     const s = t.state();
-    expect([s.batch.map(codeOf), s.processed.map((r) => codeOf(r.product)), Object.keys(s.thumbs), s.editedSinceUpload]).toEqual([['A'], ['A'], ['A'], []]);
+    expect([s.batch.map(codeOf), s.processed.map((r) => codeOf(r.product)), Object.keys(s.thumbs), s.editedSinceUpload]).toEqual([['A'], ['A'], ['A'], ['A']]);
     expect(s).toMatchObject({ csvOut: '', assistPendingSubmit: false });
     expect(controlsOf(s.steps)).toMatchObject({ upload: { enabled: false }, csv: { enabled: true, mark: 'none' } });
     expect(t.back.argsOf('db-set-removed')).toEqual([['7', 'B', 1]]);

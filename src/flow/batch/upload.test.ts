@@ -157,11 +157,15 @@ describe('the upload', () => {
     expect(controlsOf(t.state().steps).mark.enabled).toBe(open);
   });
 
-  it('an attachment the operator says was not submitted is attached again', async () => {
-    const t = setup({ state: { assistPendingSubmit: true }, replies: { 'assist-submitted': false } });
-    expect((await uploadStep(t.ctx)).status).toBe('done');
+  it.each([
+    ['goes up', () => done, 'done'],
+    ['is refused by the portal', () => ({ ok: false, phase: 'validate_failed', message: 'x' }) as UploadResult, 'failed'],
+  ] as const)('an attachment the operator says was not submitted is attached again; it %s and no longer counts as waiting', async (_, upload, status) => {
+    const t = setup({ state: { assistPendingSubmit: true }, replies: { 'assist-submitted': false }, upload });
+    expect((await uploadStep(t.ctx)).status).toBe(status);
     expect(t.op.asked).toEqual(['assist-submitted']);
     expect(t.back.argsOf('csv-upload')).toHaveLength(1);
+    expect(t.state().assistPendingSubmit).toBe(false);
   });
 
   it.each<[string, Partial<PubState>, Record<string, string>, Partial<Record<AskKind, boolean>>, Answers['generate-csv']]>([
