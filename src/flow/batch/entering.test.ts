@@ -7,14 +7,15 @@ import { chooseStore, enterPage, setUploadMode, type OperatorChoices } from './e
 /** Enters the page with `saved` settings; `meanwhile` acts while the settings are being read. */
 async function enter(state: Partial<PubState>, saved: Partial<SettingsRecord>, meanwhile?: (t: ReturnType<typeof fakeContext>, choices: OperatorChoices) => void) {
   const choices: OperatorChoices = { stores: 0, modes: 0 };
-  let t!: ReturnType<typeof fakeContext>;
+  const held: { t?: ReturnType<typeof fakeContext> } = {};
   const back = fakeSurface({
     'settings-read': async () => {
-      meanwhile?.(t, choices);
+      meanwhile?.(held.t!, choices);
       return saved as SettingsRecord;
     },
   });
-  t = fakeContext(back.call, fakeOperator().operator, state);
+  const t = fakeContext(back.call, fakeOperator().operator, state);
+  held.t = t;
   const pull = await enterPage(t.ctx, choices);
   return { pull, state: t.ctx.store.getState(), back };
 }
