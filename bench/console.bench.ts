@@ -1,10 +1,10 @@
 // The console: (1) from process start (`npm start` without a window, a remembered session, 500
 // batches in the database) to the dashboard with all five cards filled, beside the shell's own
 // start-up floor measured in the same run: the page's first authenticated socket; goal within
-// 1.5× of it; and the longest task in the page from its first script to the filled dashboard,
-// beside the 50 ms an operator notices. (2) The log sidebar open with a search filter while 3000 lines arrive at 300 lines
-// per second: the longest task in the page (PerformanceObserver "longtask") beside the 50 ms an
-// operator notices, and the footer count at the end.
+// 1.5× of it; and the longest task in the page (PerformanceObserver "longtask") from its first
+// script to the filled dashboard, beside the 50 ms an operator notices. (2) The log sidebar open
+// with a search filter while 3000 lines arrive at 300 lines per second: the longest task in the
+// page beside the same 50 ms, and the footer count at the end.
 //
 //   node --import tsx bench/console.bench.ts      (npm run bench -- console)
 import { spawn } from 'node:child_process';
@@ -87,6 +87,8 @@ const OBSERVE_LONG_TASKS = () => {
   new PerformanceObserver((list) => window.longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
 };
 const LONGEST = () => Math.max(0, ...window.longTasks);
+/** The browser reports only tasks of 50 ms or more: 0 means none as long as that. */
+const taskText = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : `none ≥ ${LONG_TASK_MS} ms`);
 
 async function startup(): Promise<{ dash: number; floor: number; longest: number[] }> {
   const work = mkdtempSync(path.join(tmpdir(), 'morvane-bench-console-'));
@@ -198,13 +200,13 @@ if (!CHROMIUM) {
   );
   const worst = Math.max(...st.longest);
   console.log(
-    `  start-up longest task  ${worst.toFixed(0)} ms (runs: ${st.longest.map((t) => t.toFixed(0)).join(', ')} ms)  floor ${LONG_TASK_MS} ms  ` +
+    `  start-up longest task  ${taskText(worst)} (runs: ${st.longest.map((t) => (t > 0 ? t.toFixed(0) : '–')).join(', ')})  floor ${LONG_TASK_MS} ms  ` +
     `ratio ${(worst / LONG_TASK_MS).toFixed(2)} (goal ≤ 1) ${worst <= LONG_TASK_MS ? 'ok' : 'OVER'}`,
   );
   const log = await logSidebar();
   const logRatio = log.longest / LONG_TASK_MS;
   console.log(
-    `  log sidebar            longest task ${log.longest.toFixed(0)} ms  floor ${LONG_TASK_MS} ms  ratio ${logRatio.toFixed(2)} (goal ≤ 1)` +
+    `  log sidebar            longest task ${taskText(log.longest)}  floor ${LONG_TASK_MS} ms  ratio ${logRatio.toFixed(2)} (goal ≤ 1)` +
     ` ${logRatio <= 1 ? 'ok' : 'OVER'}; footer ${log.count} (expected ${log.expected}) ${log.count === log.expected ? 'ok' : 'WRONG'}`,
   );
   console.log(`  (start-up: median of ${RUNS} runs, ${BATCHES} batches in the database; log: ${LOG_LINES} lines at ${LINES_PER_SECOND}/s with a search filter)`);

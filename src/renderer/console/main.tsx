@@ -4,6 +4,14 @@ import { detectEnvironment } from '../../core/environment.js';
 import { connectWindow } from '../shared/index.js';
 import { startConsole } from './navigation.js';
 import { useConsole } from './state/console-store.js';
+// Every page's rules load with the frame, in this order, whichever page comes first: a page's
+// code comes later, its styles must not, or they would override the frame's in visiting order.
+import './pages/dashboard/dashboard.css';
+import './pages/publish/publish.css';
+import './pages/batches/batches.css';
+import './pages/category/category.css';
+import './pages/settings/settings.css';
+import './pages/about/about.css';
 import './console.css';
 
 const { api, connection } = connectWindow('console', { detectEnv: (serverUrl: string) => detectEnvironment(serverUrl) });
