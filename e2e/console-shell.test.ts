@@ -286,6 +286,14 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       const replies = page.getByRole('dialog', { name: '📬 你的反馈有回复了' });
       await replies.waitFor();
       expect(await page.getByTestId('replies').textContent()).toContain('处理结果：已加粗');
+      // The reply's time is shown in the operator's local time, as the rest of the console.
+      const repliedAt = String(h.env.sandbox.control.company.feedback().find((f) => f.feedback_id === sent.feedback_id)?.replied_at);
+      const local = await page.evaluate((iso) => {
+        const d = new Date(iso);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+      }, repliedAt);
+      expect(await page.locator('.mv-reply-head').first().textContent()).toBe(`#${sent.feedback_id} · 首页 · ${local}`);
       await page.keyboard.press('Escape');
       await replies.waitFor({ state: 'detached' });
       await page.clock.runFor(3 * 60_000);
@@ -299,6 +307,42 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       await page.getByRole('button', { name: '知道了' }).click();
       await page.getByTestId('feedback-badge').waitFor({ state: 'detached' });
       await expect.poll(() => h.env.sandbox.control.company.feedback().find((f) => f.feedback_id === sent.feedback_id)?.acked_at).toBeTruthy();
+    });
+  });
+
+  describe('reduced motion', () => {
+    // Every class the dialog's box and mask wore from before the click until it stood open.
+    const watchDialog = () => {
+      const seen = new Set<string>();
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          if (c.type === 'attributes' && c.oldValue && /ant-modal(-mask)?\b/.test(c.oldValue)) c.oldValue.split(/\s+/).forEach((k) => seen.add(k));
+          const nodes = c.type === 'attributes' ? [c.target] : [...c.addedNodes];
+          for (const n of nodes) {
+            if (!(n instanceof Element)) continue;
+            for (const e of [n, ...n.querySelectorAll('.ant-modal, .ant-modal-mask')]) if (/ant-modal(-mask)?\b/.test(e.className)) e.classList.forEach((k) => seen.add(k));
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['class'] });
+      (window as unknown as { __seen: Set<string> }).__seen = seen;
+    };
+
+    it.each([
+      { motion: 'reduce' as const, moves: false },
+      { motion: 'no-preference' as const, moves: true },
+    ])('asked for $motion, a modal opening zooms and fades: $moves', async ({ motion, moves }) => {
+      current = await h.openConsole({ reducedMotion: motion });
+      const page = current.page;
+      if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
+      await page.evaluate(watchDialog);
+      await page.getByTestId('feedback-button').click();
+      const dialog = page.getByRole('dialog', { name: '意见反馈' });
+      await dialog.waitFor();
+      const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+      // A zoom or fade that runs goes through its start and active steps; without motion the box is only measured.
+      expect(seen.some((k) => /^ant-(zoom|fade)-(appear|enter)-(start|active)$/.test(k))).toBe(moves);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
     });
   });
 

@@ -5,6 +5,7 @@ import type { PushSummary, UploadMode, UploadResult } from '../contract/delivery
 import { BatchFlow } from '../flow/batch-flow.js';
 import type { AskKind, Operator } from '../flow/ports.js';
 import { codeOf, usableResults } from '../flow/pub-state.js';
+import { move } from '../flow/pub-transitions.js';
 import type { MarkSummary } from '../core/mark-core.js';
 import { shownCodes } from '../core/upload-guards.js';
 import { errorMessage as messageOf, text } from '../core/text-value.js';
@@ -100,7 +101,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
   const storeId = text(opts.storeId).trim();
   const out: RoadResult = { ok: false, storeId, pulled: 0, blocked: [], repeat: [], changed: [], sent: [], csvErrors: [], unanswered: [], steps: [] };
   const flow = new BatchFlow({ call, operator: terminalOperator(opts, print, out.unanswered), thumbnails: false });
-  flow.store.setState({ chosenStoreId: storeId, uploadMode: opts.mode ?? (readSetting('uploadMode') === 'full' ? 'full' : 'assist') });
+  move(flow.store, 'settingsApplied', { chosenStoreId: storeId, uploadMode: opts.mode ?? (readSetting('uploadMode') === 'full' ? 'full' : 'assist') });
 
   let current: RoadStep = 'stores';
   let started = Date.now();
@@ -115,13 +116,13 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
 
     // Store list: the store must be one of the employee's.
     const stores = await call('store-list');
-    if (stores.result === 'success') {
+    if (stores.ok) {
       const option = stores.options.find((o) => o.value === storeId);
       if (!option) throw new StepFailed('stores', `店铺 ${storeId} 不在当前账号的店铺清单中（共 ${stores.options.length} 家）`);
       out.storeName = option.name;
       print(`店铺 ${storeId} ${option.name}（待上架 ${option.pendingCount}）`);
     } else {
-      print(`店铺清单加载失败（${stores.result}），按店铺ID ${storeId} 继续`);
+      print(`店铺清单加载失败（${stores.message}），按店铺ID ${storeId} 继续`);
     }
 
     step('pull');

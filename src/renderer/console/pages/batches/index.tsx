@@ -21,6 +21,7 @@ import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import { loadIntoPublish, publishBusy } from './load-into-publish.js';
 import './batches.css';
+import { errorMessage as messageOf } from '../../../../core/text-value.js';
 
 type ListState =
   | { state: 'loading'; text: string }
@@ -28,7 +29,6 @@ type ListState =
   | { state: 'ok'; batches: BatchWithStatus[] };
 
 const TONE: Record<HintTone, Hint['tone']> = { info: 'neutral', error: 'error', ok: 'success' };
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export default function BatchesPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>();
@@ -220,7 +220,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
           >
             {hint.text ? <HintLine hint={hint} testId="republish-hint" /> : null}
             <Typography.Paragraph type="secondary" className="mv-batches-note">
-              点「图片/去水印」可直接打开该商品的图片编辑器（做去水印等），改完保存即回写。
+              点「图片/去水印」可打开该商品的图片管理窗口（去水印等点其中的「编辑」进入编辑器），改完保存即回写。
             </Typography.Paragraph>
             {detail.products.length === 0 ? (
               <Typography.Text type="secondary" data-testid="detail-empty">{EMPTY_DETAIL_TEXT}</Typography.Text>
