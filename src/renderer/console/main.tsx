@@ -4,8 +4,11 @@ import { detectEnvironment } from '../../core/environment.js';
 import { connectWindow } from '../shared/index.js';
 import { startConsole } from './navigation.js';
 import { useConsole } from './state/console-store.js';
-// Every page's rules load with the frame, in this order, whichever page comes first: a page's
-// code comes later, its styles must not, or they would override the frame's in visiting order.
+// Every stylesheet of the console loads at once, in the order of a bundle without parts: the code
+// of the frame and of each page comes later, but its styles must not, or rules would override
+// each other in the order the pages were first visited.
+import '../shared/motion.css';
+import '../shared/server-text.css';
 import './pages/dashboard/dashboard.css';
 import './pages/publish/publish.css';
 import './pages/batches/batches.css';
