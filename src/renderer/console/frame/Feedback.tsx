@@ -83,10 +83,10 @@ function FeedbackDialog() {
     const api = consoleApi();
     setSending(true);
     try {
-      const answer = (await api.submitFeedback(pageName, content)) as { result?: string; feedback_id?: string | number };
-      if (answer?.result === 'success') {
-        const id = answer.feedback_id;
-        const has = id !== undefined && id !== null && id !== '';
+      const answer = await api.submitFeedback(pageName, content);
+      if (answer.ok) {
+        const id = answer.feedbackId;
+        const has = id !== null && id !== '';
         setHint({ text: `已收到，谢谢！${has ? `\u3000反馈号 #${id}（处理后会在这台机器登录你账号时通知你）` : ''}`, tone: 'success' });
         void api.uploadRecentLogs(4).then((r) => {
           const files = r.ok ? r.files.length : (r.files?.length ?? 0);
@@ -94,7 +94,7 @@ function FeedbackDialog() {
         }).catch(() => {});
         closeTimer.current = setTimeout(close, CLOSE_AFTER_MS);
       } else {
-        setHint({ text: `提交返回：${JSON.stringify(answer)}`, tone: 'warning' });
+        setHint({ text: `提交返回：${answer.message}`, tone: 'warning' });
       }
     } catch (err) {
       setHint({ text: `提交失败：${(err as Error)?.message ?? String(err)}（服务器端 clientFeedback.php 待实现）`, tone: 'error' });

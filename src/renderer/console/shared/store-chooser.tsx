@@ -29,7 +29,7 @@ export interface StoreChooserOptions {
   onDrawn?: (list: StoreListResult | null) => void;
 }
 
-type Loaded = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ok'; list: StoreListResult };
+type Loaded = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ok'; list: Extract<StoreListResult, { ok: true }> };
 
 /** The hint of a list that could not be loaded. */
 export function storeLoadHint(result: string | undefined): string {
@@ -53,7 +53,7 @@ export function StoreChooser(o: StoreChooserOptions) {
     };
     o.load(Boolean(o.force)).then((list) => {
       if (!live) return;
-      if (!list || list.result !== 'success') return failed(list?.result);
+      if (!list || !list.ok) return failed(list ? list.message : undefined);
       latest.current.onHint?.('');
       setLoaded({ state: 'ok', list });
       latest.current.onDrawn?.(list);
