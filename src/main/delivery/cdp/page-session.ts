@@ -25,8 +25,13 @@ export async function listTabs(): Promise<Array<{ id: string; url: string }>> {
   return targetInfos.filter((t) => t.type === 'page').map((t) => ({ id: t.targetId, url: t.url }));
 }
 
+/** Closes a tab; one that is gone already counts as closed. */
 export async function closeTab(id: string): Promise<void> {
-  await debugConnection().send('Target.closeTarget', { targetId: id });
+  try {
+    await debugConnection().send('Target.closeTarget', { targetId: id });
+  } catch (err) {
+    if (!/no target/i.test(String((err as Error)?.message))) throw err;
+  }
 }
 
 export interface LoadWaiter {
