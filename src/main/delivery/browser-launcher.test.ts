@@ -229,9 +229,24 @@ describe('ensureChrome', () => {
       writeFileSync(wrapper, `#!/bin/sh\nprintf '%s\\n' "$@" > '${argsFile}'\nexec '${CHROMIUM}' ${HEADLESS.join(' ')} "$@"\n`);
       chmodSync(wrapper, 0o755);
       setAll({ chromePath: wrapper });
-      const r = await ensureChrome('', '9333', log, { pollMs: 250 });
+      // Headless only when asked for; here the wrapper adds it, so the client must not.
+      const headless = process.env.MORVANE_HEADLESS;
+      delete process.env.MORVANE_HEADLESS;
+      let r;
+      try {
+        r = await ensureChrome('', '9333', log, { pollMs: 250 });
+      } finally {
+        if (headless !== undefined) process.env.MORVANE_HEADLESS = headless;
+      }
       expect(r).toEqual({ ok: true, launched: true, chromePath: wrapper });
-      expect(readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual(launchArgs(profileDir(), ROOT));
+      expect(readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual([
+        '--remote-debugging-pipe',
+        `--user-data-dir=${join(env.dir, 'netsea-chrome-profile')}`,
+        '--no-first-run',
+        '--no-default-browser-check',
+        ...(ROOT ? ['--no-sandbox'] : []),
+        'http://127.0.0.1:9/',
+      ]);
       expect(existsSync(profileDir())).toBe(true);
       expect(logs.at(-1)).toBe('调试 Chrome 启动成功');
       expect(((await debugConnection().send('Browser.getVersion')) as { product: string }).product).toMatch(/Chrome/);
