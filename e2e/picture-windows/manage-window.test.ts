@@ -1,6 +1,6 @@
 // The image management window in Chromium through the real back end, on folders the pipeline made
 // from the sandbox's pictures: what the operator sees, and after each save what the folder holds.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
@@ -303,6 +303,18 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     const last = w.env.sandbox.control.company.feedback().at(-1)!;
     expect([last.page, last.content]).toEqual(['图片管理', '主图偏暗（商品 UB24013）']);
     await poll(() => dialog.isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('a product without a main picture shows the collage in its own tile only, and saving keeps its order', async () => {
+    const dir = dirOf('UB24011');
+    rmSync(join(dir, 'main.jpg'), { force: true });
+    writeOrder(dir, ['2.jpg', 'sub1.jpg']);
+    const page = await open('101', 'UB24011');
+    await poll(() => tileNames(page)).toEqual(['', '2.jpg', 'sub1.jpg', '', '', '', '', '', '', '']);
+    expect(await tile(page, 1).textContent()).toContain('未设定');
+    await save(page);
+    await expectSaved('UB24011', ['2.jpg', 'sub1.jpg']);
     await page.close();
   });
 });

@@ -1,3 +1,5 @@
+// The window hub: which windows exist, their launch codes and session tokens, and the socket of
+// each, through which it calls its surface's operations, receives events and answers requests.
 import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { SchemaError, type ParseContext } from '../contract/schema.js';
@@ -127,6 +129,11 @@ export class WindowHub {
 
   isOpen(id: string): boolean {
     return this.windows.has(id);
+  }
+
+  /** Whether the window's socket is there now (not closed, not between a close and its grace end). */
+  isConnected(id: string): boolean {
+    return !!this.windows.get(id)?.socket;
   }
 
   /** Pushes an event to one window; false when it is gone or its surface does not take the event. */
