@@ -16,7 +16,8 @@ import { setRequestTimeout } from '../../company/server-client.js';
 import { clear as clearEmployee, setEmployee } from '../../company/session.js';
 import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
-import { recordStubBrowser } from '../../testing/debug-browser.js';
+import { stubBrowserVersion } from '../../testing/debug-browser.js';
+import { NO_BROWSER_MESSAGE } from '../../delivery/browser-launcher.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
@@ -62,7 +63,7 @@ beforeAll(async () => {
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
   // The stub stands in for the debug browser of the test's profile.
   process.env.MORVANE_USER_DATA = env.dir;
-  const version = JSON.parse(recordStubBrowser(env.dir, stubPort())) as Record<string, unknown>;
+  const version = JSON.parse(stubBrowserVersion(stubPort())) as Record<string, unknown>;
   stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, version) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
@@ -411,13 +412,13 @@ describe('csv-upload and ensure-browser through the operations', () => {
   it.each([
     ['the configured address', '127.0.0.1'],
     ['an empty host: the default one', ''],
-  ])('ensure-browser asks the debug port at %s, read when called', async (_n, cdpHost) => {
+  ])('ensure-browser never takes what answers on the debug port at %s for its browser', async (_n, cdpHost) => {
     devtoolsUp = true;
     setAll({ cdpHost, cdpPort: stubPort() });
-    expect(await call('ensure-browser')).toEqual({ ok: true, already: true });
-    const msg = `调试 Chrome 已就绪（127.0.0.1:${stubPort()}）`;
-    expect(events.filter((e) => e.event === 'pipeline-progress').map((e) => [e.to, (e.payload as { msg: string }).msg])).toEqual([['main', msg]]);
-    expect(lastLine(msg)).toContain(`INFO [-] [pipeline] ${msg}`);
+    expect(await call('ensure-browser')).toEqual({ ok: false, needPath: true, message: NO_BROWSER_MESSAGE });
+    expect(stub.requests.filter((r) => r.path.startsWith('/json'))).toEqual([]);
+    expect(events.filter((e) => e.event === 'pipeline-progress').map((e) => [e.to, (e.payload as { msg: string }).msg])).toEqual([['main', NO_BROWSER_MESSAGE]]);
+    expect(lastLine(NO_BROWSER_MESSAGE)).toContain(`[pipeline] ${NO_BROWSER_MESSAGE}`);
   });
 });
 
