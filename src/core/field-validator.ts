@@ -2,6 +2,7 @@
 // no test environment, so every row is checked here before a file exists.
 import { isValidRelPath } from './image-path.js';
 import { MGMT_NO_RE } from './mgmt-no.js';
+import { MAX_WHOLESALE_YEN } from './price-editor.js';
 import { COUNT, IDX, IMAGE_COUNT, ORDER, TAG_COUNT, imageIdx } from './netsea-columns.js';
 import { isWhiteSpace, trimWhiteSpace } from './sanitize.js';
 import { droppedChars } from './sjis.js';
@@ -77,8 +78,6 @@ const EDIT_PRICE_ADVICE = '内訳可在本批列表点该商品的「💴 价格
 /** Columns the price editor corrects: the breakdown of each package row. */
 export const PRICE_EDITOR_IDX: readonly number[] = Object.freeze([IDX.NAIYAKU]);
 
-/** The highest 卸価格 a row may carry, in whole yen; the price editor holds to the same bound. */
-export const MAX_WHOLESALE_YEN = 9_999_999;
 const GO_BACK_ADVICE =
   '。必须回采集端(或模板)改掉它们, 然后【重新点选店铺拉批次】再①处理(只点①用的还是旧数据)。';
 

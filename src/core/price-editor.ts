@@ -154,8 +154,8 @@ export function fromEditRows<S extends ShelfSet>(rows: readonly EditRow[], keep:
   });
 }
 
-/** The highest wholesale price the listing check lets through, in whole yen. */
-export { MAX_WHOLESALE_YEN } from './field-validator.js';
+/** The highest 卸価格 a row may carry, in whole yen; the listing check holds to the same bound. */
+export const MAX_WHOLESALE_YEN = 9_999_999;
 
 export type EditField = 'price' | 'stock';
 
