@@ -86,6 +86,10 @@ const shots: ShotModule = {
       await snap(page, 'price-tier', '价格编辑：拆分套餐体系预览');
       await editor.getByRole('button', { name: '追加' }).click();
       await page.getByRole('button', { name: '保存并更新 CSV' }).click();
+      // A tier over variants of one quantity gives rows Netsea takes for duplicates: named first.
+      if (await modal(page, '重複').waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+        await asked(page, '重複', 'ask-duplicates', '保存前：netsea 会判为「重複」的行', '确定');
+      }
       await asked(page, `该商品(${code})已上传过 netsea`, 'ask-structure-save', '已上传商品改套餐结构：警告', '确定');
       await editor.waitFor({ state: 'detached' });
       await step(page, 'upload').click();
