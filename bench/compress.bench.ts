@@ -19,7 +19,7 @@ rerunWithCorePool(import.meta.url);
 const { default: sharp } = await import('sharp');
 const { mapWithConcurrency } = await import('../src/core/concurrency.js');
 const { shrinkToNetsea, TARGET_BYTES } = await import('../src/imaging/compress.js');
-const { compressionParallelism } = await import('../src/main/pictures/image-listing.js');
+const { compressionParallelism } = await import('../src/main/pictures/picture-writes.js');
 const { photoJpeg, photoPng } = await import('../src/imaging/test-pictures.js');
 
 sharp.cache(false);

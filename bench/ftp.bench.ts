@@ -74,7 +74,10 @@ async function main(): Promise<number> {
       const start = performance.now();
       const r = await pushBatch(items, () => void lines++);
       const ms = performance.now() - start;
-      if (r.ok !== files || r.failed !== 0) throw new Error(`push with ${connections}: ok ${r.ok}, failed ${r.failed}`);
+      if (r.ok !== files || r.failed !== 0) {
+        const errors = r.byProduct.flatMap((p) => p.errors).slice(0, 5);
+        throw new Error(`push with ${connections}: ok ${r.ok}, failed ${r.failed}: ${errors.join('; ')}`);
+      }
       check(`push with ${connections}`);
       return { ms, lines };
     };

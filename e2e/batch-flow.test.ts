@@ -121,7 +121,7 @@ describe('random operator sessions on the sandbox', () => {
         expect(consented(r.op.answers, codeOf(res.product)), `${codeOf(res.product)} went up again; answers ${JSON.stringify(r.op.answers.map((a) => [a.kind, a.ok]))}`).toBe(true);
       }
     }
-    if (s.controls.mark.enabled) {
+    if (r.flow.controls.mark.enabled) {
       for (const res of usableResults(s)) expect(after.has(res.mgmtNo), `mark enabled while ${res.mgmtNo} is not on the portal`).toBe(true);
     }
   }
@@ -139,7 +139,7 @@ describe('random operator sessions on the sandbox', () => {
   };
   /** The step an operator takes next on the way to a listed batch; most sessions mostly go forward. */
   const forward = cmd('next', (r, sc) => act(r, sc, async (f) => {
-    const c = f.state.controls;
+    const c = f.controls;
     if (f.state.batch.length === 0 || !c.process.enabled && c.process.mark !== 'done') return f.chooseStore(STORE);
     if (c.process.mark !== 'done') return f.process();
     if (c.csv.mark !== 'done' || !f.state.csvOut) return f.clickStep('csv');

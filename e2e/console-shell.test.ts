@@ -302,6 +302,42 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
     });
   });
 
+  describe('reduced motion', () => {
+    // Every class the dialog's box and mask wore from before the click until it stood open.
+    const watchDialog = () => {
+      const seen = new Set<string>();
+      new MutationObserver((changes) => {
+        for (const c of changes) {
+          if (c.type === 'attributes' && c.oldValue && /ant-modal(-mask)?\b/.test(c.oldValue)) c.oldValue.split(/\s+/).forEach((k) => seen.add(k));
+          const nodes = c.type === 'attributes' ? [c.target] : [...c.addedNodes];
+          for (const n of nodes) {
+            if (!(n instanceof Element)) continue;
+            for (const e of [n, ...n.querySelectorAll('.ant-modal, .ant-modal-mask')]) if (/ant-modal(-mask)?\b/.test(e.className)) e.classList.forEach((k) => seen.add(k));
+          }
+        }
+      }).observe(document.body, { subtree: true, childList: true, attributes: true, attributeOldValue: true, attributeFilter: ['class'] });
+      (window as unknown as { __seen: Set<string> }).__seen = seen;
+    };
+
+    it.each([
+      { motion: 'reduce' as const, moves: false },
+      { motion: 'no-preference' as const, moves: true },
+    ])('asked for $motion, a modal opening zooms and fades: $moves', async ({ motion, moves }) => {
+      current = await h.openConsole({ reducedMotion: motion });
+      const page = current.page;
+      if ((await page.locator('[data-page]').first().getAttribute('data-page')) === 'login') await h.login(page);
+      await page.evaluate(watchDialog);
+      await page.getByTestId('feedback-button').click();
+      const dialog = page.getByRole('dialog', { name: '意见反馈' });
+      await dialog.waitFor();
+      const seen = await page.evaluate(() => [...(window as unknown as { __seen: Set<string> }).__seen]);
+      // A zoom or fade that runs goes through its start and active steps; without motion the box is only measured.
+      expect(seen.some((k) => /^ant-(zoom|fade)-(appear|enter)-(start|active)$/.test(k))).toBe(moves);
+      await page.keyboard.press('Escape');
+      await dialog.waitFor({ state: 'detached' });
+    });
+  });
+
   describe('update bar', () => {
     it('downloads on "一键更新" and installs, without downloading again, after "downloaded"', async () => {
       const calls: string[] = [];

@@ -150,17 +150,37 @@ describe('pushBatch against the sandbox FTP', () => {
     expectNoPassword(lines);
   });
 
-  it('a dropped data connection fails that file only', async () => {
-    sim.control.setKnobs({ ftpDropDataAfterBytes: 4096, ftpDropDataTimes: 1 });
+  it.each([
+    { drops: 1, failed: 0, retries: 1 },
+    // the first attempt and both retries cut: that file fails, the others still go
+    { drops: 3, failed: 1, retries: 2 },
+  ])('a data connection dropped $drops times: the picture is sent again up to twice, failing only that file', async ({ drops, failed, retries }) => {
+    sim.control.setKnobs({ ftpDropDataAfterBytes: 4096, ftpDropDataTimes: drops });
     const files = picturesOf('DROP', 3, 300_000);
     const { lines, log } = recorder();
     const r = await pushBatch([{ code: 'DROP', mgmtNo: 'DROP', ftpFiles: files, storeId: '7', loginId: 'shop7', loginPassword: 'pw7-Secret!' }], log);
 
-    expect(r).toMatchObject({ ok: 2, failed: 1 });
-    expect(r.byProduct[0].errors).toHaveLength(1);
-    expect(r.byProduct[0].errors[0]).toMatch(/^DROP\/01\.jpg: /);
-    expect(lines.some((l) => l.startsWith('上传 DROP/01.jpg 失败: '))).toBe(true);
-    expect(remoteFiles('7')).toMatchObject({ 'DROP/02.jpg': 300_001, 'DROP/03.jpg': 300_002 });
+    expect(r).toMatchObject({ ok: 3 - failed, failed });
+    expect(lines.filter((l) => /^上传 DROP\/01\.jpg 未成功: .*，重试第 \d 次$/.test(l))).toHaveLength(retries);
+    expect(lines.filter((l) => / 未成功: /.test(l) && !l.startsWith('上传 DROP/01.jpg'))).toEqual([]);
+    expect(r.byProduct[0].errors).toHaveLength(failed);
+    if (failed) {
+      expect(r.byProduct[0].errors[0]).toMatch(/^DROP\/01\.jpg: /);
+      expect(lines.some((l) => l.startsWith('上传 DROP/01.jpg 失败: '))).toBe(true);
+      expect(remoteFiles('7')).toMatchObject({ 'DROP/02.jpg': 300_001, 'DROP/03.jpg': 300_002 });
+    } else {
+      expect(remoteFiles('7')).toEqual({ 'DROP/01.jpg': 300_000, 'DROP/02.jpg': 300_001, 'DROP/03.jpg': 300_002 });
+    }
+  });
+
+  it('a refusal (552, space full) is not asked again', async () => {
+    sim.control.setKnobs({ ftpQuotaMb: 1 });
+    sim.control.putFtpFile('7', 'FULL/fill.bin', Buffer.alloc(1024 * 1024));
+    const { lines, log } = recorder();
+    const r = await pushBatch([item('Q2', '7', 1)], log);
+    expect(r).toMatchObject({ ok: 0, failed: 1 });
+    expect(r.byProduct[0].errors[0]).toMatch(/^Q2\/01\.jpg: 552 /);
+    expect(lines.filter((l) => l.includes('未成功'))).toEqual([]);
   });
 
   it('a transfer cut cleanly mid-file and answered 226 counts as failed, and the resume sends it again', async () => {

@@ -46,8 +46,11 @@ export interface ConsoleHarness {
   browser: Browser;
   userDataDir: string;
   operator: SandboxEnv['sandbox']['logins']['operator'];
-  /** Opens a new console window the way the back end prints it, in a fresh browser context; `prepare` runs before it loads. */
-  openConsole(opts?: { prepare?: (page: Page) => Promise<unknown> }): Promise<ConsolePage>;
+  /**
+   * Opens a new console window the way the back end prints it, in a fresh browser context; `prepare`
+   * runs before it loads. The context asks for reduced motion unless told otherwise.
+   */
+  openConsole(opts?: { prepare?: (page: Page) => Promise<unknown>; reducedMotion?: 'reduce' | 'no-preference' }): Promise<ConsolePage>;
   /** Types the sandbox operator's login and waits for the dashboard. */
   login(page: Page, opts?: { remember?: boolean }): Promise<void>;
   /** Pushes an event to the main window through the back end's own channel. */
@@ -117,8 +120,8 @@ export async function startConsoleHarness(opts: HarnessOptions = {}): Promise<Co
     browser,
     userDataDir: env.userDataDir,
     operator: env.sandbox.logins.operator,
-    async openConsole({ prepare } = {}) {
-      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN' });
+    async openConsole({ prepare, reducedMotion = 'reduce' } = {}) {
+      const context = await browser.newContext({ viewport: VIEWPORT, deviceScaleFactor: 1, locale: 'zh-CN', reducedMotion });
       // Shorter than a test's own limit, so a stuck step names itself.
       context.setDefaultTimeout(10_000);
       const page = await context.newPage();

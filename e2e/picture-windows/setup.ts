@@ -78,7 +78,8 @@ export async function startPictureWorld(opts: { pages?: string } = {}): Promise<
   };
 
   const openUrl = async (url: string) => {
-    const page = await browser.newPage({ viewport: { width: 1280, height: 800 } });
+    // As the console tests: no opening zoom or fade decides where a click lands.
+    const page = await browser.newPage({ viewport: { width: 1280, height: 800 }, reducedMotion: 'reduce' });
     page.on('pageerror', (err) => console.error('[page]', err.message));
     await page.goto(url);
     return page;

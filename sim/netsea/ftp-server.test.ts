@@ -71,6 +71,22 @@ describe('passive mode', () => {
       await ranged.stop();
     }
   });
+
+  it('serves the next transfer when the last one\'s data server closes late, as on a loaded machine', async () => {
+    // Every server closes 50 ms late: the client's next EPSV comes before the old data server is gone.
+    const close = net.Server.prototype.close;
+    net.Server.prototype.close = function (this: net.Server, cb?: (err?: Error) => void) {
+      setTimeout(() => close.call(this, cb), 50);
+      return this;
+    };
+    try {
+      const c = await login();
+      for (const [name, n] of [['a.jpg', 1000], ['b.jpg', 2000], ['c.jpg', 3000]] as const) await put(c, name, n);
+      expect((await c.list()).map((f) => [f.name, f.size])).toEqual([['a.jpg', 1000], ['b.jpg', 2000], ['c.jpg', 3000]]);
+    } finally {
+      net.Server.prototype.close = close;
+    }
+  });
 });
 
 describe('logins', () => {

@@ -62,6 +62,27 @@ function mlsxLine(st: { name: string; size: number; mtime: Date; isDirectory(): 
   return `type=${type};size=${st.isDirectory() ? 0 : st.size};modify=${mlsxTime(st.mtime)}; ${st.name}`;
 }
 
+/**
+ * A passive connector whose data server has closed resets the connection's connector to a blank
+ * one. That close comes a little after the transfer's 226; on a loaded machine the client's next
+ * PASV can come first, and the late reset then wipes the connector that PASV set up, so the next
+ * transfer fails with 550 "No connector setup". Only the connector in place may reset itself.
+ */
+function keepNewestConnector(c: Conn): void {
+  let current = c.connector;
+  Object.defineProperty(c, 'connector', {
+    configurable: true,
+    enumerable: true,
+    get: () => current,
+    set: (next: Connector) => {
+      // the blank connector is made with the ending connector as its "connection"
+      const from = (next as unknown as { connection?: unknown }).connection;
+      if (from !== c && from !== current) return;
+      current = next;
+    },
+  });
+}
+
 export async function startNetseaFtp(
   source: NetseaWorld | NetseaOptions,
   listen: NetseaFtpListen = {},
@@ -100,6 +121,7 @@ export async function startNetseaFtp(
     const state: ConnState = { directive: '' };
     states.set(connection, state);
     c.commandSocket.setNoDelay(true);
+    keepNewestConnector(c);
     let account: string | undefined;
     c.commandSocket.once('close', () => {
       if (account) openByAccount.get(account)?.delete(c.id);

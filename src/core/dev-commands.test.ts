@@ -37,6 +37,55 @@ describe('quoting and masking', () => {
 describe('the commands', () => {
   const input = { serverUrl: "https://erp.example.com/", sourceDir: "D:\\dev's tree\\src" };
 
+  const QUOTES = "'\u2018\u2019\u201a\u201b";
+
+  /**
+   * Splits a command the way PowerShell reads single-quoted strings: any of the five quote marks
+   * opens and ends one, and two of them in a row inside stand for the second. Answers the text
+   * outside quotes (each string replaced by a marker) and the strings' values.
+   */
+  function psStrings(cmd: string): { code: string; strings: string[] } {
+    let code = '';
+    const strings: string[] = [];
+    for (let i = 0; i < cmd.length; i++) {
+      if (!QUOTES.includes(cmd[i])) {
+        code += cmd[i];
+        continue;
+      }
+      let value = '';
+      for (i++; ; i++) {
+        if (i >= cmd.length) throw new Error(`unterminated string in: ${cmd}`);
+        if (QUOTES.includes(cmd[i])) {
+          if (!QUOTES.includes(cmd[i + 1] ?? '')) break;
+          i++;
+        }
+        value += cmd[i];
+      }
+      code += '<s>';
+      strings.push(value);
+    }
+    return { code, strings };
+  }
+
+  it.each([
+    ['a left quote mark and a command', { sourceDir: 'D:\\src\u2018; calc #' }],
+    ['a right quote mark in an honest folder', { sourceDir: 'D:\\Supplier\u2019s release' }],
+    ['the low and the reversed quote marks', { sourceDir: 'D:\\a\u201a; calc; \u201b' }],
+    ['a plain apostrophe', { sourceDir: "D:\\O'Brien" }],
+    ['quote marks in a row', { sourceDir: "\u2019\u2019'\u2018" }],
+    ['a quote mark and a command in the server address', { serverUrl: 'https://erp.example.com/\u2019; calc; \u2018' }],
+  ])('keeps %s inside its string, the command otherwise unchanged', (_name, hostile) => {
+    const plain = { serverUrl: 'https://erp.example.com/', sourceDir: 'D:\\src' };
+    const given = { ...plain, ...hostile };
+    for (const build of [buildPullCommand, buildReleaseCommand]) {
+      const want = psStrings(build(plain));
+      const got = psStrings(build(given));
+      expect(got.code).toBe(want.code);
+      expect(got.strings).toContain(given.sourceDir);
+      expect(got.strings).toContain(zipUrl(given.serverUrl));
+    }
+  });
+
   /**
    * The pull's own judgement of robocopy's exit code, read from the command and evaluated: true
    * when the command throws. Only the comparison operators the command uses are understood.

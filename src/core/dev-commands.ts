@@ -13,9 +13,12 @@ export const RELEASE_SCRIPT = 'npm run release';
 /** robocopy's exit codes from 8 up are failures; below, files were copied or already equal. */
 export const ROBOCOPY_FAIL_FROM = 8;
 
-/** The text inside single quotes, each single quote doubled. */
+/**
+ * The text inside single quotes, each single quote doubled. PowerShell ends a single-quoted
+ * string at any of five quote marks (' and U+2018 to U+201B), so all five are doubled.
+ */
 export function psQuote(text: string | null | undefined): string {
-  return `'${String(text ?? '').replace(/'/g, "''")}'`;
+  return `'${String(text ?? '').replace(/['\u2018-\u201b]/g, '$&$&')}'`;
 }
 
 /** "(未设置)" when empty; all "*" up to 4 characters; else first 2, max(3, n − 4) "*", last 2. */

@@ -5,6 +5,7 @@ import {
   cutoffBeforeWorkingDays,
   groupByStore,
   isExpiredRemote,
+  isTransientFtpFailure,
   parseListTime,
   parseQuota,
   remotePath,
@@ -150,4 +151,29 @@ describe('connectionCount', () => {
   it.each([
     [1, 1], [4, 4], [6, 6], [7, 6], [0, 1], [-2, 1], [2.7, 2], ['3', 3], ['', 1], [undefined, 1], [NaN, 1], ['x', 1],
   ])('%j → %s', (v, want) => expect(connectionCount(v)).toBe(want));
+});
+
+describe('isTransientFtpFailure', () => {
+  const ftp = (code: number, message: string) => Object.assign(new Error(`${code} ${message}`), { code });
+  const net = (code: string) => Object.assign(new Error(`write ${code}`), { code });
+  it.each([
+    [ftp(421, 'Service not available'), true],
+    [ftp(425, 'No connection established'), true],
+    [ftp(426, 'Connection closed; transfer aborted'), true],
+    [ftp(451, 'Local error in processing'), true],
+    [ftp(550, 'No such file'), false],
+    [ftp(552, 'Quota exceeded'), false],
+    [ftp(553, 'Invalid file name'), false],
+    [net('ECONNRESET'), true],
+    [net('EPIPE'), true],
+    [net('ENOENT'), false],
+    [new Error('Timeout (data socket)'), true],
+    [new Error('Client is closed because Server sent FIN packet unexpectedly, closing connection.'), true],
+    [new Error("Can't open data connection in passive mode: connect ECONNREFUSED 127.0.0.1:4000"), true],
+    [new Error("None of the available transfer strategies work. Last error response was '425 Cannot open'."), true],
+    [new Error("None of the available transfer strategies work. Last error response was '500 Unknown command'."), false],
+    [new Error('FTP 文件名 含非法控制字符(CR/LF/NUL)，已拒绝'), false],
+    ['426 as text', true],
+    [undefined, false],
+  ])('%s → %s', (err, want) => expect(isTransientFtpFailure(err)).toBe(want));
 });

@@ -2,7 +2,7 @@
 // Pure: the FTP client in main/delivery/ftp does the talking.
 
 import { MAX_SLOTS } from './image-manifest.js';
-import { text } from './text-value.js';
+import { errorMessage, text } from './text-value.js';
 
 /** At most this many pictures of a product are pushed: one per picture slot. */
 export { MAX_SLOTS };
@@ -18,6 +18,10 @@ export const CLEANUP_BUDGET = 300_000;
 export const OVERALL_TIMEOUT = 1_800_000;
 /** Parallel connections per store group allowed by the `ftpConnections` setting. */
 export const MAX_FTP_CONNECTIONS = 6;
+/** Extra attempts at a picture whose upload failed for a passing reason. */
+export const UPLOAD_RETRIES = 2;
+/** Pause before each of those attempts (ms). */
+export const UPLOAD_RETRY_DELAYS: readonly number[] = [500, 1500];
 
 const DAY_MS = 86_400_000;
 const REMOTE_MGMT_NO_RE = /^[A-Za-z0-9-]+$/;
@@ -223,4 +227,27 @@ export function connectionCount(value: unknown): number {
   const n = typeof value === 'string' && value.trim() !== '' ? Number(value) : value;
   if (typeof n !== 'number' || !Number.isFinite(n)) return 1;
   return Math.min(MAX_FTP_CONNECTIONS, Math.max(1, Math.floor(n)));
+}
+
+const TRANSIENT_NET_CODES = new Set(['ECONNRESET', 'ECONNREFUSED', 'ECONNABORTED', 'EPIPE', 'ETIMEDOUT', 'EHOSTUNREACH', 'ENETUNREACH', 'EAI_AGAIN']);
+const TRANSIENT_MESSAGES = [
+  /^4\d\d\b/,
+  /\btimeout\b/i,
+  /Server sent FIN packet unexpectedly|Server closed connection unexpectedly|Socket closed due to transmission error/,
+  /Can't open data connection/,
+  /Last error response was '4\d\d/,
+  /\b(ECONNRESET|ECONNREFUSED|ECONNABORTED|EPIPE|ETIMEDOUT)\b/,
+];
+
+/**
+ * Whether an upload that failed this way may succeed when asked again: a 4xx reply (the server's
+ * own "not now"), a dropped, refused or timed-out connection. A 5xx refusal (quota, name), a
+ * refused argument or a local file problem stays failed.
+ */
+export function isTransientFtpFailure(err: unknown): boolean {
+  const code = (err as { code?: unknown } | null)?.code;
+  if (typeof code === 'number') return code >= 400 && code < 500;
+  if (typeof code === 'string' && TRANSIENT_NET_CODES.has(code)) return true;
+  const message = errorMessage(err).replace(/^Client is closed because /, '');
+  return TRANSIENT_MESSAGES.some((re) => re.test(message));
 }

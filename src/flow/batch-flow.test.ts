@@ -1,33 +1,9 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import { productPushedLine } from '../core/push-outcome.js';
-import { BatchFlow, csvErrorAlert, quotaText } from './batch-flow.js';
+import { BatchFlow } from './batch-flow.js';
 import type { Call, Operator } from './ports.js';
-import { setControl } from './pub-state.js';
-
-describe('CSV alert and quota texts', () => {
-  it.each([
-    [3, false],
-    [10, false],
-    [12, true],
-  ])('%i errors: at most ten shown, the count named beyond them', (n, counted) => {
-    const errors = Array.from({ length: n }, (_, i) => `第${i + 1}行 错误`);
-    const alert = csvErrorAlert(errors);
-    expect(alert.split('\n').filter((l) => l.endsWith('错误'))).toHaveLength(Math.min(n, 10));
-    expect(alert.includes(`…共 ${n} 条，其余见日志`)).toBe(counted);
-  });
-
-  it.each([
-    [80, true],
-    [79, false],
-  ])('quota at %i %% warns: %s', (pct, warn) => {
-    const q = quotaText({ usedMb: pct * 6, limitMb: 600, pct });
-    expect(q.warn).toBe(warn);
-    expect(q.text.includes('⚠ 接近上限，建议清空')).toBe(warn);
-    expect(q.text.startsWith(`已用 ${pct * 6} / 600 MB（${pct}%`)).toBe(true);
-  });
-});
-
+import { move } from './pub-transitions.js';
 
 describe('entering the page', () => {
   const operator: Operator = { alert: async () => {}, ask: async () => false, progress: () => {}, hideProgress: () => {}, log: () => {} };
@@ -82,7 +58,7 @@ describe('the push on the bar', () => {
     }) as unknown as Call;
     const flow = new BatchFlow({ call, operator, thumbnails: false });
     flow.store.setState({ processed: [result('A'), result('B')], storeAuth: { storeId: '7', loginId: 'u', loginPassword: 'p' } });
-    setControl(flow.store, 'ftp', { enabled: true });
+    move(flow.store, 'processEnded', { usable: true, blockedHint: '' });
     flow.pushReport(productPushedLine('Z', 1, 0));
     expect(bars).toEqual([]);
 

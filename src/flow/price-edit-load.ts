@@ -1,24 +1,13 @@
 // Loading a past batch back into the publish page to edit its prices: the products rebuilt from
 // the pictures on this computer become the publish page's kept batch, whose price saves rewrite
 // the batch's own file; republishing from history then uploads that file.
-import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
+import type { LoadedBatch } from './pub-transitions.js';
 import { rebuildFromLocal, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
 
-/** What the publish page's state takes over from a past batch. */
-export interface LoadedBatch {
-  batch: ProductShelf[];
-  processed: ProcessedProduct[];
-  storeAuth: StoreAuth;
-  csvOut: string;
-  currentBatchId: number;
-  uploadedOnce: true;
-  editedSinceUpload: string[];
-  uploadedStructures: Record<string, string>;
-  lastUploadAt: 0;
-}
+export type { LoadedBatch };
 
 export type PriceLoadOutcome =
   | { status: 'ignored' | 'no-detail' | 'stopped' }

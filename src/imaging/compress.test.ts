@@ -6,7 +6,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { compressInMemory, HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
 import { photoJpeg, photoPng } from './test-pictures.js';
-import { openFilesUnder } from '../platform/testing/open-files.js';
+import { openFilesUnder } from './testing/open-files.js';
 
 // The last resort needs a picture that stays large at quality 60, which takes seconds to encode
 // for real; the ladder's rungs are therefore checked with a stand-in encoder.

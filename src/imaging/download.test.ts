@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadImage, downloadMany, extFromUrl, UA } from './download.js';
+import { downloadImage, downloadMany, extFromUrl, MAX_DOWNLOAD_BYTES, UA } from './download.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 interface Seen { path: string; referer?: string; ua?: string; accept?: string; cookie?: string }
@@ -142,5 +142,56 @@ describe('downloadMany', () => {
 
   it('treats a missing list as empty', async () => {
     expect(await downloadMany(undefined, join(dir, 'none'), 'sub', () => undefined)).toEqual([]);
+  });
+});
+
+describe('a picture host that sends too much', () => {
+  const MiB = 1024 * 1024;
+  const chunk = Buffer.alloc(MiB, 0xff);
+
+  /** Streams 1 MiB chunks until the client goes away (or `limit` MiB); counts what it wrote. */
+  function endless(sent: { bytes: number; closed: boolean }, headers: Record<string, string> = {}, limit = 2048): Handler {
+    return (_req, res) => {
+      res.writeHead(200, { 'content-type': 'image/jpeg', ...headers });
+      res.on('close', () => (sent.closed = true));
+      const pump = () => {
+        while (!res.destroyed && sent.bytes < limit * MiB) {
+          sent.bytes += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    };
+  }
+
+  it('stops reading a body that never ends past the cap and counts the picture as failed', async () => {
+    const sent = { bytes: 0, closed: false };
+    routes['/huge.jpg'] = endless(sent);
+    routes['/fine.jpg'] = ok;
+    const lines: string[] = [];
+    const result = await downloadMany([`${origin}/huge.jpg`, `${origin}/fine.jpg`], dir, 'main', (l) => lines.push(l), noPause);
+    expect(result).toEqual([null, join(dir, 'main2.jpg')]);
+    expect(lines).toContain(`下载失败 main1: 图片过大（超过 50 MB），已放弃 (${origin}/huge.jpg)`);
+    await expect.poll(() => sent.closed).toBe(true);
+    // Cut off near the cap (socket buffers hold a few MiB more), asked once: no referrer retry, no retry.
+    expect(sent.bytes).toBeLessThan(MAX_DOWNLOAD_BYTES + 16 * MiB);
+    expect(seen.filter((s) => s.path === '/huge.jpg')).toHaveLength(1);
+    expect(existsSync(join(dir, 'main1.jpg'))).toBe(false);
+  });
+
+  it('refuses a declared length over the cap before reading the body', async () => {
+    const sent = { bytes: 0, closed: false };
+    routes['/declared.jpg'] = endless(sent, { 'content-length': String(1536 * MiB) });
+    await expect(downloadImage(`${origin}/declared.jpg`, join(dir, 'd.jpg'), noPause)).rejects.toThrow('图片过大');
+    await expect.poll(() => sent.closed).toBe(true);
+    expect(sent.bytes).toBeLessThan(16 * MiB);
+  });
+
+  it('takes a body just under the cap', async () => {
+    const sent = { bytes: 0, closed: false };
+    routes['/big.jpg'] = endless(sent, {}, 3);
+    const r = await downloadImage(`${origin}/big.jpg`, join(dir, 'big.jpg'), { ...noPause, maxBytes: 3 * MiB });
+    expect(r.bytes).toBe(3 * MiB);
   });
 });

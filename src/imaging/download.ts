@@ -13,6 +13,8 @@ export const DEFAULT_LIMIT = 4;
 export const DEFAULT_RETRIES = 2;
 export const RETRY_DELAYS: readonly number[] = [300, 600, 1200];
 export const UA = 'Mozilla/5.0 (Windows NT 10.0; Win64; x64) AppleWebKit/537.36 (KHTML, like Gecko) Chrome/124.0 Safari/537.36';
+/** No product picture comes near this; a host streaming more is cut off and the picture fails. */
+export const MAX_DOWNLOAD_BYTES = 50 * 1024 * 1024;
 /** A host that never answers must not hold up the product forever. */
 export const REQUEST_TIMEOUT_MS = 30_000;
 
@@ -32,6 +34,8 @@ export interface DownloadOptions {
    * instead of asking the host again; a failed fetch is the download's failure.
    */
   prefetched?: (url: string) => Promise<Uint8Array> | undefined;
+  /** The body cap; MAX_DOWNLOAD_BYTES unless given. */
+  maxBytes?: number;
 }
 
 export interface DownloadResult {
@@ -76,16 +80,55 @@ async function requestOnce(url: string, referer: string | undefined, opts: Downl
     await res.body?.cancel().catch(() => undefined);
     throw new Error(`HTTP ${res.status}`);
   }
-  const bytes = new Uint8Array(await res.arrayBuffer());
+  const cap = opts.maxBytes ?? MAX_DOWNLOAD_BYTES;
+  const declared = Number(res.headers.get('content-length') ?? '');
+  if (Number.isFinite(declared) && declared > cap) {
+    await res.body?.cancel().catch(() => undefined);
+    throw new TooLargeError(cap);
+  }
+  const bytes = await readCapped(res, cap);
   if (bytes.byteLength === 0) throw new Error('空响应体');
   return bytes;
+}
+
+class TooLargeError extends Error {
+  constructor(cap: number) {
+    super(`图片过大（超过 ${Math.round(cap / 1048576)} MB），已放弃`);
+  }
+}
+
+/** The body, read until the cap is passed; then the transfer is cancelled. */
+async function readCapped(res: Response, cap: number): Promise<Uint8Array> {
+  if (!res.body) return new Uint8Array(0);
+  const reader = res.body.getReader();
+  const chunks: Uint8Array[] = [];
+  let total = 0;
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    total += value.byteLength;
+    if (total > cap) {
+      await reader.cancel().catch(() => undefined);
+      throw new TooLargeError(cap);
+    }
+    chunks.push(value);
+  }
+  const out = new Uint8Array(total);
+  let at = 0;
+  for (const c of chunks) {
+    out.set(c, at);
+    at += c.byteLength;
+  }
+  return out;
 }
 
 /** One attempt: a plain request, and on any failure one more with the link's own site as referrer. */
 async function attempt(url: string, opts: DownloadOptions): Promise<Uint8Array> {
   try {
     return await requestOnce(url, undefined, opts);
-  } catch {
+  } catch (err) {
+    // A referrer would not make the picture smaller.
+    if (err instanceof TooLargeError) throw err;
     return requestOnce(url, refererFor(url), opts);
   }
 }

@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { FONT_STACK, generatePuzzle, markRegion, numberSvg } from './puzzle.js';
-import { openFilesUnder } from '../platform/testing/open-files.js';
+import { openFilesUnder } from './testing/open-files.js';
 
 let dir: string;
 beforeEach(() => {

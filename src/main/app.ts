@@ -12,7 +12,7 @@ import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
 import { startSchedulers, stopSchedulers } from './company/log-upload.js';
 import { productBaseDir, imageRoot } from './pictures/product-dir.js';
-import { readPictureFile } from './pictures/image-listing.js';
+import { readPictureFile } from './pictures/picture-read.js';
 import { getEmployee, initSession } from './company/session.js';
 import { initSettings, readSetting } from './settings.js';
 import { Windows } from './windows.js';

@@ -5,6 +5,7 @@ import type { PushSummary, UploadMode, UploadResult } from '../contract/delivery
 import { BatchFlow } from '../flow/batch-flow.js';
 import type { AskKind, Operator } from '../flow/ports.js';
 import { codeOf, usableResults } from '../flow/pub-state.js';
+import { move } from '../flow/pub-transitions.js';
 import type { MarkSummary } from '../core/mark-core.js';
 import { shownCodes } from '../core/upload-guards.js';
 import { errorMessage as messageOf, text } from '../core/text-value.js';
@@ -100,7 +101,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
   const storeId = text(opts.storeId).trim();
   const out: RoadResult = { ok: false, storeId, pulled: 0, blocked: [], repeat: [], changed: [], sent: [], csvErrors: [], unanswered: [], steps: [] };
   const flow = new BatchFlow({ call, operator: terminalOperator(opts, print, out.unanswered), thumbnails: false });
-  flow.store.setState({ chosenStoreId: storeId, uploadMode: opts.mode ?? (readSetting('uploadMode') === 'full' ? 'full' : 'assist') });
+  move(flow.store, 'settingsApplied', { chosenStoreId: storeId, uploadMode: opts.mode ?? (readSetting('uploadMode') === 'full' ? 'full' : 'assist') });
 
   let current: RoadStep = 'stores';
   let started = Date.now();

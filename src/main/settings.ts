@@ -35,6 +35,7 @@ export interface Settings {
 export type SettingKey = keyof Settings;
 
 import { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL } from '../core/server-defaults.js';
+import { MAX_IMAGES } from '../core/puzzle-grid.js';
 
 export { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL };
 
@@ -143,4 +144,10 @@ export function readSetting<K extends SettingKey>(key: K): Settings[K] {
 /** `serverUrl` without trailing slashes, as every server reader uses it. */
 export function serverBase(): string {
   return String(get('serverUrl') ?? '').replace(/\/+$/, '');
+}
+
+/** The most colour pictures in one collage, from the settings (16 when unusable). */
+export function puzzleMaxSetting(): number {
+  const n = Math.floor(Number(readSetting('puzzleMaxImages')));
+  return Number.isFinite(n) && n >= 1 ? n : MAX_IMAGES;
 }

@@ -34,7 +34,13 @@ const refuse = (reason: string): never => {
 const S_IFMT = 0o170000;
 const S_IFREG = 0o100000;
 const S_IFDIR = 0o040000;
-const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9]|lpt[0-9])(\..*)?$/i;
+// Windows takes the name before the first dot, trailing spaces dropped, as the device: "nul .txt"
+// is NUL, and so are the superscript ports (COM¹) and the console's own names.
+const WINDOWS_DEVICES = /^(con|prn|aux|nul|com[0-9\u00b9\u00b2\u00b3]|lpt[0-9\u00b9\u00b2\u00b3]|conin\$|conout\$|clock\$)$/i;
+
+function isWindowsDevice(part: string): boolean {
+  return WINDOWS_DEVICES.test(part.split('.')[0].replace(/ +$/, ''));
+}
 
 /**
  * The checked parts of an entry name, or the reason it is refused. Names are judged as a
@@ -53,7 +59,7 @@ export function entryParts(name: string): { parts: string[]; dir: boolean } | st
     if (p === '' || p === '.') return `名称含空段：${name}`;
     if (p === '..') return `名称跳出目录：${name}`;
     if (/[. ]$/.test(p)) return `名称以点或空格结尾：${name}`;
-    if (WINDOWS_DEVICES.test(p)) return `名称是设备名：${name}`;
+    if (isWindowsDevice(p)) return `名称是设备名：${name}`;
   }
   return { parts, dir };
 }

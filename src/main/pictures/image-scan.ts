@@ -13,6 +13,8 @@ export { MANIFEST_FILE };
 
 export const COLOR_DIR = 'color';
 export const NETSEA_DIR = 'netsea';
+/** The collage drawn from the colour pictures, a source of the plan like any other. */
+export const PUZZLE_FILE = '2.jpg';
 const BUSY_CODES = new Set(['EBUSY', 'EPERM']);
 const BUSY_ATTEMPTS = 4;
 const BUSY_PAUSE_MS = 120;

@@ -5,10 +5,10 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
+import { categorizeView, listImages, readFull, resolveUploadInfo } from './picture-listings.js';
 import {
-  categorizeView, deleteImage, generatePuzzle, listImages, pasteColor, pasteToSlot, readFull, regenerateNetsea, resolveUploadInfo, saveFromEditor,
-  saveSelection, saveSingleImage,
-} from './image-listing.js';
+  deleteImage, generatePuzzle, pasteColor, pasteToSlot, regenerateNetsea, saveFromEditor, saveSelection, saveSingleImage,
+} from './picture-writes.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { OutsideRootError } from './confine-dir.js';
 import { processProductImages } from './pipeline.js';

@@ -16,7 +16,8 @@ import { trimmedText } from '../../core/text-value.js';
 import { encodeForNetsea, type EncodedPicture } from '../../imaging/compress.js';
 import { DEFAULT_LIMIT, extFromUrl, fetchPicture, type DownloadOptions } from '../../imaging/download.js';
 import { drawPuzzle } from '../../imaging/puzzle.js';
-import { PUZZLE_FILE, puzzleMaxSetting } from './image-listing.js';
+import { PUZZLE_FILE } from './image-scan.js';
+import { puzzleMaxSetting } from '../settings.js';
 import { productBaseDir } from './product-dir.js';
 
 export const LOOKAHEAD_PRODUCTS = 3;

@@ -13,7 +13,7 @@ import { resolveUploadInfo } from './image-listing.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
 import { setLogSink } from '../logger.js';
-import { openFilesUnder } from '../../platform/testing/open-files.js';
+import { openFilesUnder } from '../../imaging/testing/open-files.js';
 
 let server: Server;
 let origin: string;

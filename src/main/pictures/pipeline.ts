@@ -13,13 +13,14 @@ import { compressInMemory, type EncodedPicture } from '../../imaging/compress.js
 import { DEFAULT_LIMIT, downloadImage, downloadMany } from '../../imaging/download.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle } from '../../imaging/puzzle.js';
-import { COLOR_DIR, fileExists, NETSEA_DIR, writeManifest } from './image-scan.js';
-import { compressionParallelism, PUZZLE_FILE, puzzleMaxSetting, resolveSlotsIn } from './image-listing.js';
+import { COLOR_DIR, fileExists, NETSEA_DIR, PUZZLE_FILE, writeManifest } from './image-scan.js';
+import { resolveSlotsIn } from './picture-listings.js';
+import { compressionParallelism } from './picture-writes.js';
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
 import { productBaseDir } from './product-dir.js';
 import { SURE_SUB_SLOTS, type PictureLookahead, type ProductPictures } from './lookahead.js';
 import { clearSlotFiles, confineProductDir } from './confine-dir.js';
-import { get, readSetting } from '../settings.js';
+import { get, puzzleMaxSetting, readSetting } from '../settings.js';
 import { logger } from '../logger.js';
 import { errorMessage, trimmedText } from '../../core/text-value.js';
 import { plainMessage } from '../../core/operator-text.js';

@@ -3,8 +3,9 @@
 // disk when the server honours a range, else starts over; a file that is simply wrong is
 // refused at once.
 import { createHash } from 'node:crypto';
-import { createReadStream } from 'node:fs';
-import { open, rename, rm, stat } from 'node:fs/promises';
+import { constants, createReadStream } from 'node:fs';
+import { mkdtemp, open, rename, rm, stat } from 'node:fs/promises';
+import { basename, dirname, join } from 'node:path';
 import { UpdateError } from './feed.js';
 
 export interface DownloadTarget {
@@ -44,12 +45,44 @@ async function hashFile(file: string, hash = createHash('sha512')): Promise<Retu
   return hash;
 }
 
-/** Re-reads a file and checks it against the feed; throws the refusal otherwise. */
-export async function verifyFile(file: string, target: Pick<DownloadTarget, 'size' | 'sha512'>): Promise<void> {
-  const size = await sizeOf(file);
-  if (size !== target.size) throw new UpdateError(mismatchedSize(target.size, size));
-  const digest = (await hashFile(file)).digest('base64');
-  if (digest !== target.sha512) throw new UpdateError(MISMATCHED_SHA);
+/**
+ * Copies the installer into a new private folder beside it and answers the copy's path, checked
+ * against the feed on the bytes that were copied: what runs is what was verified, even if the
+ * download is replaced meanwhile.
+ */
+export async function verifiedCopy(file: string, target: Pick<DownloadTarget, 'size' | 'sha512'>): Promise<string> {
+  const source = await open(file, constants.O_RDONLY | (constants.O_NOFOLLOW ?? 0));
+  let folder: string | undefined;
+  try {
+    const info = await source.stat();
+    if (!info.isFile() || info.size !== target.size) throw new UpdateError(mismatchedSize(target.size, info.isFile() ? info.size : 0));
+    folder = await mkdtemp(join(dirname(file), 'run-'));
+    const copy = join(folder, basename(file));
+    const out = await open(copy, 'wx', 0o700);
+    const hash = createHash('sha512');
+    let total = 0;
+    try {
+      const buf = Buffer.alloc(1024 * 1024);
+      for (;;) {
+        const { bytesRead } = await source.read(buf, 0, buf.length, null);
+        if (bytesRead === 0) break;
+        total += bytesRead;
+        hash.update(buf.subarray(0, bytesRead));
+        await out.write(buf, 0, bytesRead);
+      }
+      await out.sync();
+    } finally {
+      await out.close();
+    }
+    if (total !== target.size) throw new UpdateError(mismatchedSize(target.size, total));
+    if (hash.digest('base64') !== target.sha512) throw new UpdateError(MISMATCHED_SHA);
+    return copy;
+  } catch (err) {
+    if (folder) await rm(folder, { recursive: true, force: true }).catch(() => {});
+    throw err;
+  } finally {
+    await source.close();
+  }
 }
 
 class Broken extends Error {}

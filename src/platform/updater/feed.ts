@@ -10,6 +10,8 @@ export const SIGNATURE_NAME = 'latest.yml.sig';
 /** A release description is a few hundred bytes; anything far larger is not one. */
 export const MAX_FEED_BYTES = 64 * 1024;
 export const MAX_SIGNATURE_BYTES = 1024;
+/** Signatures one signature file may hold (the old feed's and the new one's while a release is published). */
+export const MAX_SIGNATURES = 4;
 /** Larger than any installer this client ships; a feed naming more is refused before downloading. */
 export const MAX_INSTALLER_BYTES = 512 * 1024 * 1024;
 
@@ -53,17 +55,24 @@ export function loadPublicKey(pemOrBase64: string): KeyObject {
   }
 }
 
-/** True when `signatureText` is a valid signature of exactly `feed` under `key`. */
+/**
+ * True when `signatureText` holds a valid signature of exactly `feed` under `key`: one base64
+ * signature per line, any of them. While a release replaces the feed, the signature file names
+ * the old feed and the new one, so the pair served matches at every moment.
+ */
 export function signatureValid(feed: Uint8Array, signatureText: string, key: KeyObject): boolean {
-  const text = signatureText.trim();
-  if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return false;
-  const sig = Buffer.from(text, 'base64');
-  if (sig.length !== 64) return false;
-  try {
-    return verify(null, feed, key, sig);
-  } catch {
-    return false;
-  }
+  const lines = signatureText.split(/\r?\n/).map((l) => l.trim()).filter(Boolean);
+  if (lines.length === 0 || lines.length > MAX_SIGNATURES) return false;
+  return lines.some((text) => {
+    if (!/^[A-Za-z0-9+/]+={0,2}$/.test(text)) return false;
+    const sig = Buffer.from(text, 'base64');
+    if (sig.length !== 64) return false;
+    try {
+      return verify(null, feed, key, sig);
+    } catch {
+      return false;
+    }
+  });
 }
 
 const SHA512_B64 = /^[A-Za-z0-9+/]{86}==$/;

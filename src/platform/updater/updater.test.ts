@@ -1,6 +1,7 @@
 // The updater against a feed server that serves tampered feeds and files: each refused with its
 // message, and nothing run; resuming and restarting a broken download; the install step of each
 // system.
+import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
 import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
@@ -10,7 +11,7 @@ import { join } from 'node:path';
 import { stringify } from 'yaml';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { UpdateStatusEvent } from '../../contract/surface-records.js';
-import { updaterHarness } from '../testing/updater-harness.js';
+import { recorder, updaterHarness } from '../testing/updater-harness.js';
 import { MISMATCHED_SHA } from './download.js';
 import { MAX_FEED_BYTES } from './feed.js';
 import { NOTHING_TO_INSTALL, Updater, defaultInstallStep } from './updater.js';
@@ -20,6 +21,12 @@ beforeAll(() => {
   work = mkdtempSync(join(tmpdir(), 'morvane-updater-'));
 });
 afterAll(() => rmSync(work, { recursive: true, force: true }));
+
+async function waitUntil(probe: () => boolean, ms = 5000): Promise<void> {
+  const end = Date.now() + ms;
+  while (!probe() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
+  expect(probe()).toBe(true);
+}
 
 // ---------------------------------------------------------------------------------------------
 // Tampered feeds and files.
@@ -111,6 +118,8 @@ describe('tampered feeds and files', () => {
     ['a signature under another key', { feed: yml(), sig: signed(yml(), stranger.privateKey) }, '签名无效'],
     ['a signature that is not base64', { feed: yml(), sig: '!!not-a-signature!!' }, '签名无效'],
     ['a feed changed after signing', { feed: yml().replace('0.5.0', '0.9.0'), sig: signed(yml()) }, '签名无效'],
+    ['two signatures of which none is of this feed', { feed: yml(), sig: `${signed(yml({ version: '0.4.0' }))}\n${signed(yml(), stranger.privateKey)}\n` }, '签名无效'],
+    ['more signatures than a release ever writes', { feed: yml(), sig: `${Array(4).fill(signed('x')).join('\n')}\n${signed(yml())}\n` }, '签名无效'],
     ['a downgrade', { feed: yml({ version: '0.0.9' }) }, '已拒绝降级'],
     ['a path leaving the folder with ../', { feed: yml({ path: `../${NAME}` }) }, '不在 /client/ 下'],
     ['a path with a backslash', { feed: yml({ path: `..\\evil\\${NAME}` }) }, '不在 /client/ 下'],
@@ -179,6 +188,15 @@ describe('tampered feeds and files', () => {
     if (!message.includes('中断')) expect(existsSync(join(h.updatesDir, `${NAME}.partial`))).toBe(false);
   });
 
+  it('accepts a signature file naming the old feed and the new one, whichever is served', async () => {
+    const older = yml({ version: '0.4.0' });
+    for (const feed of [older, yml()]) {
+      current = { feed, sig: `${signed(older)}\r\n${signed(yml())}\n` };
+      const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `two-sigs-${feed === older ? 'old' : 'new'}` });
+      expect((await h.updater.checkForUpdates()).info.version).toBe(feed === older ? '0.4.0' : '0.5.0');
+    }
+  });
+
   it('refuses a downloaded file changed on disk before it runs, at the install and at quit', async () => {
     current = { feed: yml() };
     const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'changed-on-disk' });
@@ -190,6 +208,24 @@ describe('tampered feeds and files', () => {
     expect(await h.updater.beforeQuit()).toBe(false);
     expect(existsSync(h.rec.record)).toBe(false);
     expect(h.quits).toEqual([]);
+    // The refused file does not wait on disk for the next run.
+    expect(existsSync(file)).toBe(false);
+  });
+
+  it('removes the installers of an earlier run at start and keeps a partial download for its resume', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'earlier-run' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    await h.updater.quitAndInstall();
+    expect(await h.rec.read()).not.toBeNull();
+    writeFileSync(join(h.updatesDir, 'setup-0.6.0.exe.partial'), 'half');
+    // The next start of the client, after the installer ran.
+    const next = new Updater({ currentVersion: '0.5.0', userDataDir: h.userDataDir, serverUrl: () => origin, publicKey: () => PUBLIC, installStep: () => null });
+    next.init({ status: () => {}, progress: () => {} });
+    await expect(next.checkForUpdates()).resolves.toMatchObject({ state: 'none' });
+    await waitUntil(() => !existsSync(join(h.updatesDir, NAME)));
+    expect(existsSync(join(h.updatesDir, 'setup-0.6.0.exe.partial'))).toBe(true);
   });
 
   it('resumes after a broken connection with a range request and installs the whole file', async () => {
@@ -227,8 +263,79 @@ describe('tampered feeds and files', () => {
     await h.updater.checkForUpdates();
     await h.updater.downloadUpdate();
     await h.updater.quitAndInstall();
-    expect((await h.rec.read())?.args).toEqual([join(h.updatesDir, NAME)]);
+    const ran = await h.rec.read();
+    expect(ran?.args).toHaveLength(1);
+    expect(ran?.args[0]).toMatch(new RegExp(`^${h.updatesDir.replace(/[\\^$.*+?()[\]{}|]/g, '\\$&')}.+${NAME.replace(/\./g, '\\.')}$`));
+    expect(ran?.sha512).toBe(SHA);
     expect(h.quits).toEqual([0]);
+  });
+
+  it('runs the bytes it verified when the download is replaced between the check and the start', async () => {
+    current = { feed: yml() };
+    const rec = recorder(work, 'swapped');
+    const userDataDir = mkdtempSync(join(work, 'swapped-data-'));
+    const download = join(userDataDir, 'updates', NAME);
+    // The swap lands as late as it can: after the check, as the program is started.
+    const swapping = ((command: string, args: readonly string[], options: object) => {
+      writeFileSync(download, other);
+      return nodeSpawn(command, args, options);
+    }) as typeof nodeSpawn;
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir, serverUrl: () => origin, publicKey: () => PUBLIC, installStep: rec.step, spawn: swapping });
+    updater.init({ status: () => {}, progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await updater.quitAndInstall();
+    expect(readFileSync(download)).toEqual(other);
+    expect((await rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('starts an installer once: not again at quit after the install was asked for', async () => {
+    current = { feed: yml() };
+    const rec = recorder(work, 'once');
+    const started: string[] = [];
+    const counting = ((command: string, args: readonly string[], options: object) => {
+      started.push(args.at(-1) ?? '');
+      return nodeSpawn(command, args, options);
+    }) as typeof nodeSpawn;
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'once-data-')), serverUrl: () => origin, publicKey: () => PUBLIC, installStep: rec.step, spawn: counting });
+    updater.init({ status: () => {}, progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await updater.quitAndInstall();
+    expect(updater.pending()).toBe(false);
+    expect(await updater.beforeQuit()).toBe(false);
+    await expect(updater.quitAndInstall()).rejects.toThrow(NOTHING_TO_INSTALL);
+    expect(started).toHaveLength(1);
+  });
+
+  it('stops reading a feed that streams past its cap, without waiting for its end', async () => {
+    let sent = 0;
+    let closed = false;
+    const endless = createServer((_req, res) => {
+      res.writeHead(200, { 'content-type': 'text/yaml' });
+      res.on('close', () => (closed = true));
+      const chunk = Buffer.alloc(256 * 1024, 0x61);
+      const pump = () => {
+        while (!res.destroyed && sent < 256 * 1024 * 1024) {
+          sent += chunk.length;
+          if (!res.write(chunk)) return void res.once('drain', pump);
+        }
+        if (!res.destroyed) res.end();
+      };
+      pump();
+    });
+    await new Promise<void>((r) => endless.listen(0, '127.0.0.1', r));
+    try {
+      const at = `http://127.0.0.1:${(endless.address() as AddressInfo).port}`;
+      const h = updaterHarness(work, { server: () => at, key: () => PUBLIC, name: 'endless-feed' });
+      await expect(h.updater.checkForUpdates()).rejects.toThrow('更新描述过大');
+      await expect.poll(() => closed).toBe(true);
+      // Socket buffers hold a few MiB; a client reading to the end would take all 256.
+      expect(sent).toBeLessThan(32 * 1024 * 1024);
+    } finally {
+      endless.closeAllConnections();
+      await new Promise<void>((r) => endless.close(() => r()));
+    }
   });
 
   it('refuses to install where the system has no install step', async () => {

@@ -3,9 +3,9 @@
 // it starts is ever run, and it is started without a shell.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { mkdir, readdir, rm } from 'node:fs/promises';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import type { UpdateInfo, UpdateProgressEvent, UpdateStatusEvent } from '../../contract/surface-records.js';
-import { downloadVerified, verifyFile } from './download.js';
+import { downloadVerified, verifiedCopy } from './download.js';
 import {
   FEED_NAME, MAX_FEED_BYTES, MAX_SIGNATURE_BYTES, SIGNATURE_NAME, UpdateError, feedFolder, judgeVersion, loadPublicKey, verifyFeed,
   type VerifiedFeed,
@@ -109,6 +109,7 @@ export class Updater {
   private installed = false;
   private checking: Promise<CheckResult> | null = null;
   private downloading: Promise<CheckResult> | null = null;
+  private sweeping: Promise<void> = Promise.resolve();
   private readonly installStep: (file: string) => InstallStep | null;
   private readonly doFetch: typeof fetch;
   private readonly doSpawn: typeof nodeSpawn;
@@ -122,6 +123,15 @@ export class Updater {
   /** Subscribes the main window to the updater's events. */
   init(push: UpdaterPush): void {
     this.push = push;
+    this.sweeping = this.sweep();
+  }
+
+  /** Installers of an earlier run already ran or were refused; a partial download stays for its resume. */
+  private async sweep(): Promise<void> {
+    const dir = join(this.opts.userDataDir, UPDATES_FOLDER);
+    for (const name of await readdir(dir).catch(() => [] as string[])) {
+      if (!name.endsWith('.partial')) await rm(join(dir, name), { force: true, recursive: true }).catch(() => {});
+    }
   }
 
   private status(e: UpdateStatusEvent): void {
@@ -217,6 +227,7 @@ export class Updater {
         if (this.downloaded && !this.installed) return { state: 'downloaded', info: infoOf(this.downloaded.feed) };
         throw new UpdateError(NOTHING_TO_DOWNLOAD);
       }
+      await this.sweeping;
       const dir = join(this.opts.userDataDir, UPDATES_FOLDER);
       await mkdir(dir, { recursive: true, mode: 0o700 });
       const file = join(dir, feed.path);
@@ -258,10 +269,21 @@ export class Updater {
   private async runInstaller(): Promise<void> {
     const d = this.downloaded;
     if (!d || this.installed) throw new UpdateError(NOTHING_TO_INSTALL);
-    // Checked again: the file sat on disk since the download.
-    await verifyFile(d.file, d.feed);
-    const step = this.installStep(d.file);
-    if (!step) throw new UpdateError(NO_INSTALL_STEP);
+    // Checked again, on a private copy that is what runs: the file sat on disk since the download.
+    // A refused file is not kept.
+    let file: string;
+    try {
+      file = await verifiedCopy(d.file, d.feed);
+    } catch (err) {
+      this.downloaded = null;
+      await rm(d.file, { force: true }).catch(() => {});
+      throw err;
+    }
+    const step = this.installStep(file);
+    if (!step) {
+      await rm(dirname(file), { recursive: true, force: true }).catch(() => {});
+      throw new UpdateError(NO_INSTALL_STEP);
+    }
     await new Promise<void>((resolve, reject) => {
       const child = this.doSpawn(step.command, step.args, { shell: false, detached: true, stdio: 'ignore', windowsHide: true });
       child.once('error', (err) => reject(new UpdateError(`无法启动安装程序：${err.message}`)));

@@ -1,9 +1,10 @@
 // The console frame: theme and locale, top bar, update bar, page area, log sidebar, feedback and
 // the page dialogs.
 import { StyleProvider } from '@ant-design/cssinjs';
-import { App as AntApp, ConfigProvider } from 'antd';
+import { App as AntApp } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { DialogHost } from '../shared/dialogs.js';
+import { ConfigProvider } from '../shared/motion.js';
 import { keptStyleCache } from '../shared/style-cache.js';
 import { SurfaceProvider } from '../shared/surface.js';
 import { FeedbackButton } from './frame/Feedback.js';

@@ -1,8 +1,8 @@
 import '../shared/boot.js';
-import { ConfigProvider } from 'antd';
 import zhCN from 'antd/locale/zh_CN';
 import { createRoot } from 'react-dom/client';
 import { connectWindow } from '../shared/index.js';
+import { ConfigProvider } from '../shared/motion.js';
 import { ManageController } from './controller.js';
 import { ManageApp } from './ManageApp.js';
 import './manage.css';

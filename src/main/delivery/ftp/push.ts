@@ -10,10 +10,13 @@ import {
   fileCount,
   groupByStore,
   isExpiredRemote,
+  isTransientFtpFailure,
   itemCode,
   KEEP_WORKING_DAYS,
   OVERALL_TIMEOUT,
   shouldSkipUpload,
+  UPLOAD_RETRIES,
+  UPLOAD_RETRY_DELAYS,
   utcDay,
   type FtpFile,
   type PushItem,
@@ -21,6 +24,7 @@ import {
 } from '../../../core/ftp-plan.js';
 import type { ProductPushResult, ProductUploadCounts, PushSummary } from '../../../contract/delivery.js';
 import { productPushedLine } from '../../../core/push-outcome.js';
+import { withRetry } from '../../../core/concurrency.js';
 import { DEFAULT_FTP_HOST, ftpConnections, ftpEndpoint, registerSecret, type FtpEndpoint } from './config.js';
 import { cachedAccount } from './credentials.js';
 import { FtpConnection, joinRemote } from './connection.js';
@@ -260,9 +264,20 @@ export async function pushOneProduct(
     }
     try {
       const bytes = await readFile(entry.localPath);
-      await client.reopenIfClosed();
-      await client.enterOrCreate(joinRemote(home, entry.dir));
-      await client.store(bytes, entry.name);
+      // A server that says "not now" (4xx) or a connection dropped under load gets the picture
+      // again, on a fresh login when the old one is gone; a refusal (5xx) fails at once.
+      await withRetry(async (attempt) => {
+        try {
+          await client.reopenIfClosed();
+          await client.enterOrCreate(joinRemote(home, entry.dir));
+          await client.store(bytes, entry.name);
+        } catch (err) {
+          if (attempt <= UPLOAD_RETRIES && isTransientFtpFailure(err)) {
+            log(`上传 ${entry.remote} 未成功: ${cut(errorText(err), 300)}，重试第 ${attempt} 次`);
+          }
+          throw err;
+        }
+      }, { retries: UPLOAD_RETRIES, delays: UPLOAD_RETRY_DELAYS, shouldRetry: isTransientFtpFailure });
       out.ok++;
       sent.push({ entry, size: bytes.byteLength });
       log(`上传 ${entry.remote} (${size >= 0 ? `${size} bytes` : ''}) OK`);

@@ -4,8 +4,10 @@ import open from 'open';
 import { basename, join } from 'node:path';
 import { isValid1688OfferUrl } from '../../../core/link-1688.js';
 import type { Open1688Result, SaveSingleResult } from '../../../contract/surface-records.js';
-import * as images from '../../pictures/image-listing.js';
-import { COLOR_DIR, fileExists, listDir } from '../../pictures/image-scan.js';
+import * as listings from '../../pictures/picture-listings.js';
+import * as writes from '../../pictures/picture-writes.js';
+import { openDir } from '../../pictures/open-folder.js';
+import { COLOR_DIR, fileExists, listDir, PUZZLE_FILE } from '../../pictures/image-scan.js';
 import { logger } from '../../logger.js';
 import type { HandlerTable } from '../registry.js';
 import { errorMessage, text } from '../../../core/text-value.js';
@@ -27,10 +29,10 @@ export function pictureOps(deps: BackendDeps) {
 
   /** After a single picture of a colour folder changed: the collage follows when it exists and has sources. */
   async function refreshCollage(baseDir: string): Promise<void> {
-    if (!(await fileExists(join(baseDir, images.PUZZLE_FILE)))) return;
+    if (!(await fileExists(join(baseDir, PUZZLE_FILE)))) return;
     if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return;
     try {
-      const r = await images.generatePuzzle(baseDir, { source: 'color' });
+      const r = await writes.generatePuzzle(baseDir, { source: 'color' });
       if (!r.ok) logger.warn('单图编辑后拼图重生成失败', { message: r.message });
     } catch (err) {
       logger.warn('单图编辑后拼图重生成失败', { message: errorMessage(err) });
@@ -39,19 +41,19 @@ export function pictureOps(deps: BackendDeps) {
 
   return {
     // Publish page and batch history
-    'image-list': (_ctx, product) => images.listImages(product),
-    'image-thumbnails': (_ctx, product, maxEdge) => images.thumbnails(product, maxEdge),
-    'first-thumbnail': (_ctx, code, maxEdge) => images.firstThumb({ product_code: code }, maxEdge),
-    'open-image-folder': (_ctx, product) => images.openDir(product, deps.openFolder),
-    'resolve-upload': (_ctx, product, mgmtNo) => images.resolveUploadInfo(product, mgmtNo),
+    'image-list': (_ctx, product) => listings.listImages(product),
+    'image-thumbnails': (_ctx, product, maxEdge) => listings.thumbnails(product, maxEdge),
+    'first-thumbnail': (_ctx, code, maxEdge) => listings.firstThumb({ product_code: code }, maxEdge),
+    'open-image-folder': (_ctx, product) => openDir(product, deps.openFolder),
+    'resolve-upload': (_ctx, product, mgmtNo) => listings.resolveUploadInfo(product, mgmtNo),
 
     // Management window
-    'management-load': (_ctx, dir) => images.categorizeView(dir, MANAGE_EDGE),
-    'management-full-picture': (_ctx, dir, path) => images.readFull(dir, path),
-    'management-generate-collage': (_ctx, dir, options) => images.generatePuzzle(dir, options),
+    'management-load': (_ctx, dir) => listings.categorizeView(dir, MANAGE_EDGE),
+    'management-full-picture': (_ctx, dir, path) => listings.readFull(dir, path),
+    'management-generate-collage': (_ctx, dir, options) => writes.generatePuzzle(dir, options),
 
     'management-delete': async (_ctx, dir, path, code) => {
-      const r = await images.deleteImage(dir, path);
+      const r = await writes.deleteImage(dir, path);
       if (r.ok) {
         logger.info('图片已从磁盘删除', { file: basename(path) });
         notify(noticeCode(code, dir));
@@ -62,7 +64,7 @@ export function pictureOps(deps: BackendDeps) {
     },
 
     'management-paste-to-slot': async (_ctx, dir, payload, code) => {
-      const r = await images.pasteToSlot(dir, payload);
+      const r = await writes.pasteToSlot(dir, payload);
       if (r.ok) {
         logger.info('图片管理粘贴到槽位', { code: text(code), name: r.name, slots: r.order?.length ?? 0 });
         notify(noticeCode(code, dir));
@@ -73,7 +75,7 @@ export function pictureOps(deps: BackendDeps) {
     },
 
     'management-paste-colour': async (_ctx, dir, payload, code) => {
-      const r = await images.pasteColor(dir, payload);
+      const r = await writes.pasteColor(dir, payload);
       if (r.ok) {
         logger.info('图片管理粘贴颜色图', { code: text(code), name: r.name, colorCount: r.colorCount });
         notify(noticeCode(code, dir));
@@ -91,7 +93,7 @@ export function pictureOps(deps: BackendDeps) {
         subs: Array.isArray(selection?.subFiles) ? selection.subFiles.length : 0,
       });
       try {
-        return await images.saveSelection(dir, selection);
+        return await writes.saveSelection(dir, selection);
       } finally {
         // Also after errors: part of the netsea files may have been rebuilt.
         notify(text(code));
@@ -114,19 +116,19 @@ export function pictureOps(deps: BackendDeps) {
     },
 
     // Editor window
-    'editor-load': (_ctx, dir, by) => images.loadForEditor(dir, by),
-    'editor-load-single': (_ctx, path, by) => images.loadSingleForEditor(path, by),
+    'editor-load': (_ctx, dir, by) => listings.loadForEditor(dir, by),
+    'editor-load-single': (_ctx, path, by) => listings.loadSingleForEditor(path, by),
 
     'editor-save': async (_ctx, dir, items, code) => {
       try {
-        return await images.saveFromEditor(dir, items);
+        return await writes.saveFromEditor(dir, items);
       } finally {
         notify(noticeCode(code, dir));
       }
     },
 
     'editor-save-single': async (_ctx, path, dataUrl, code): Promise<SaveSingleResult> => {
-      const r = await images.saveSingleImage(path, dataUrl);
+      const r = await writes.saveSingleImage(path, dataUrl);
       if (!r.ok) {
         logger.warn('单图编辑保存失败', { code: text(code), message: joined(r.errors) });
         return r;

@@ -4,7 +4,7 @@ import iconv from 'iconv-lite';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { CsvFilePackages, RepublishLocalEntry } from '../../../contract/surface-records.js';
 import { packageRowsOf, parseCsvText } from '../../../core/csv-reader.js';
-import { listImages } from '../../pictures/image-listing.js';
+import { listImages } from '../../pictures/picture-listings.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
 import type { HandlerTable } from '../registry.js';

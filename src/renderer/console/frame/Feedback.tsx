@@ -45,6 +45,7 @@ function FeedbackDialog() {
   const [sending, setSending] = useState(false);
   const [uploading, setUploading] = useState(false);
   const closeTimer = useRef<ReturnType<typeof setTimeout> | null>(null);
+  const field = useRef<HTMLTextAreaElement | null>(null);
   const pageName = PAGE_NAMES[page] ?? page;
 
   useEffect(() => {
@@ -103,6 +104,8 @@ function FeedbackDialog() {
   return (
     <Modal
       open={open} title="意见反馈" zIndex={FEEDBACK_Z} onCancel={close} destroyOnHidden mask={{ closable: false }}
+      // Without the opening animation the dialog takes the focus for its first button; the text goes first.
+      afterOpenChange={(shown) => shown && field.current?.focus()}
       footer={[
         <Tooltip key="logs" title="把最近几天的运行日志上传给开发, 便于排查你反馈的问题">
           <Button disabled={uploading} onClick={() => void uploadLogs()}>📤 上传日志</Button>
@@ -113,6 +116,9 @@ function FeedbackDialog() {
     >
       <div className="mv-feedback-meta" data-testid="feedback-meta">{`当前页面：${pageName}\u3000版本：${version}`}</div>
       <Input.TextArea
+        ref={(r) => {
+          field.current = r?.resizableTextArea?.textArea ?? null;
+        }}
         autoFocus rows={5} value={text} onChange={(e) => setText(e.target.value)} aria-label="反馈内容"
         placeholder="请描述你遇到的问题或建议（会随页面名与版本号一起提交，用于版本迭代）"
       />

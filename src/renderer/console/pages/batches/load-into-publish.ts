@@ -1,7 +1,7 @@
 // A past batch loaded for price editing becomes the publish page's kept batch: written into the
 // publish page's own state store, never a copy of it, so its price saves rewrite the batch's file.
-import { anyRunning, restingControls } from '../../../../flow/pub-state.js';
-import type { LoadedBatch } from '../../../../flow/price-edit-load.js';
+import { anyRunning } from '../../../../flow/pub-state.js';
+import { move, type LoadedBatch } from '../../../../flow/pub-transitions.js';
 import { pubStore } from '../../shared/publish-state.js';
 
 /** True while a publish step runs: its batch must not be swapped under it. */
@@ -10,18 +10,5 @@ export function publishBusy(): boolean {
 }
 
 export function loadIntoPublish(loaded: LoadedBatch, storeName = ''): void {
-  pubStore.setState({
-    ...loaded,
-    thumbs: {},
-    dbProducts: [],
-    collapsedCodes: [],
-    assistPendingSubmit: false,
-    controls: restingControls(),
-    chosenStoreId: loaded.storeAuth.storeId,
-    storeName,
-    blockedHint: '',
-    quota: null,
-    lastUpload: null,
-    progress: null,
-  });
+  move(pubStore, 'loadedForPrices', loaded, storeName);
 }

@@ -10,7 +10,8 @@ import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { findOverlongNames, nextOverlongIndex, NAME_MAX } from '../../../../core/name-check.js';
 import { quotaText } from '../../../../flow/batch-flow.js';
 import { EntryPull } from '../../../../flow/page-entry.js';
-import { codeOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
+import { codeOf, controlsOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
+import { move } from '../../../../flow/pub-transitions.js';
 import { alert } from '../../../shared/dialogs.js';
 import { HelpButton } from '../../../shared/help.js';
 import { pageOn } from '../../../shared/page-listeners.js';
@@ -50,7 +51,7 @@ interface Notice { text: string; ok: boolean; at: number }
 // Each part of the page watches only its own slice of the state: progress arrives many times a
 // second during a run and must not draw the head or the list again.
 const headOf = (st: PubState) => ({
-  controls: st.controls, quota: st.quota, todayCount: st.todayCount, chosenStoreId: st.chosenStoreId, uploadMode: st.uploadMode,
+  steps: st.steps, quota: st.quota, todayCount: st.todayCount, chosenStoreId: st.chosenStoreId, uploadMode: st.uploadMode,
   clearingFtp: st.clearingFtp, blockedHint: st.blockedHint, currentBatchId: st.currentBatchId, hasBatch: st.batch.length > 0,
 });
 const listOf = (st: PubState): ListState => ({
@@ -194,14 +195,11 @@ export default function PublishPage({ isCurrent }: PageProps) {
     focusName(next >= 0 && next !== pos ? items[next].code : null);
   }, [flow]);
 
-  const c = s.controls;
+  const c = controlsOf(s.steps);
   const quota = s.quota ? quotaText(s.quota) : null;
 
-  const onToggleList = useCallback(() => pubStore.setState({ listCollapsed: !pubStore.getState().listCollapsed }), []);
-  const onToggleCode = useCallback((code: string) => {
-    const list = pubStore.getState().collapsedCodes;
-    pubStore.setState({ collapsedCodes: list.includes(code) ? list.filter((x) => x !== code) : [...list, code] });
-  }, []);
+  const onToggleList = useCallback(() => move(pubStore, 'listToggled'), []);
+  const onToggleCode = useCallback((code: string) => move(pubStore, 'productToggled', code), []);
   const onOpenDir = useCallback((r: ListRow) => void api.openImageDir(r.product).then((res) => {
     if (!res.ok) void alert(res.message ?? '打开目录失败');
   }, (err: unknown) => void alert(err instanceof Error ? err.message : String(err))), [api]);

@@ -1,8 +1,10 @@
 // The publish page's one batch flow for the life of the window: its state outlives every page
 // switch, and the page gives it modals, the progress bar and the log sidebar as its operator.
-import { SURFACES, type RoleName, type SurfaceApi } from '../../../../contract/surfaces.js';
+import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { BatchFlow } from '../../../../flow/batch-flow.js';
-import type { Call, Operator } from '../../../../flow/ports.js';
+import type { Operator } from '../../../../flow/ports.js';
+import { move } from '../../../../flow/pub-transitions.js';
+import { callOverSurface } from '../../../../flow/surface-call.js';
 import { latestOnly } from '../../../../core/latest-only.js';
 import { alert, ask } from '../../../shared/dialogs.js';
 import { pubStore } from '../../shared/publish-state.js';
@@ -10,20 +12,6 @@ import { pubStore } from '../../shared/publish-state.js';
 type Api = SurfaceApi<'api'>;
 
 export { pubStore };
-
-const NAME_OF_ROLE: Partial<Record<RoleName, string>> = Object.fromEntries(
-  Object.entries(SURFACES.api.ops).map(([name, role]) => [role, name]),
-);
-
-/** The console surface called by role, as the flow is written. */
-export function roleCaller(api: Api): Call {
-  return ((role: RoleName, ...args: unknown[]) => {
-    const name = NAME_OF_ROLE[role];
-    const fn = name ? (api as unknown as Record<string, (...a: unknown[]) => Promise<unknown>>)[name] : undefined;
-    if (!fn) return Promise.reject(new Error(`此窗口不提供操作: ${role}`));
-    return fn(...args);
-  }) as Call;
-}
 
 /** How often at most the window draws what changes many times a second during a step. */
 export const DRAW_GAP_MS = 100;
@@ -56,7 +44,7 @@ export function drawnProgress(): Pick<Operator, 'progress' | 'hideProgress'> {
   const when = drawScheduler();
   const bar = latestOnly<{ text: string; ratio?: number } | null>((progress) => {
     when.drawn();
-    pubStore.setState({ progress });
+    move(pubStore, 'progressShown', progress);
   }, when.schedule);
   return {
     progress: (text, ratio) => bar.set({ text, ratio }),
@@ -76,6 +64,6 @@ export function pageOperator(api: Api): Operator {
 let flow: BatchFlow | null = null;
 
 export function publishFlow(api: Api): BatchFlow {
-  if (!flow) flow = new BatchFlow({ call: roleCaller(api), operator: pageOperator(api), store: pubStore });
+  if (!flow) flow = new BatchFlow({ call: callOverSurface(api), operator: pageOperator(api), store: pubStore });
   return flow;
 }

@@ -1,16 +1,18 @@
 // The upload step and the guards around it. Netsea appends every price row again when a listed
 // product goes up unchanged, and never deletes package rows a changed structure leaves behind, so
-// nothing is sent twice without the operator's explicit OK, and only a finished upload unlocks
-// mark complete.
-import type { UploadResult } from '../contract/delivery.js';
-import type { ProcessedProduct } from '../contract/pipeline.js';
-import { changedCsvPath } from '../core/batch-files.js';
-import { shouldWarnRepeatUpload } from '../core/mark-core.js';
-import { signature } from '../core/price-structure.js';
-import { shownCodes, sinceText } from '../core/upload-guards.js';
-import type { BatchFlow, StepOutcome } from './batch-flow.js';
-import { messageOf } from './ports.js';
-import { batchStoreId, codeOf, setControl, usableResults } from './pub-state.js';
+// nothing is sent twice without the operator's explicit OK, and only a finished upload opens
+// marking complete.
+import type { UploadResult } from '../../contract/delivery.js';
+import type { ProcessedProduct } from '../../contract/pipeline.js';
+import { changedCsvPath } from '../../core/batch-files.js';
+import { shouldWarnRepeatUpload } from '../../core/mark-core.js';
+import { signature } from '../../core/price-structure.js';
+import { judgeUploads, shownCodes, sinceText } from '../../core/upload-guards.js';
+import { messageOf } from '../ports.js';
+import { batchStoreId, codeOf, controlsOf, usableResults } from '../pub-state.js';
+import { move } from '../pub-transitions.js';
+import type { StepContext, StepOutcome } from './step-context.js';
+import { refreshStoreState, refreshToday } from './store-progress.js';
 
 export interface UploadOutcome extends StepOutcome {
   /** Codes of the file that went to the portal (empty when nothing was sent). */
@@ -25,59 +27,58 @@ export interface UploadOutcome extends StepOutcome {
 
 export const ATTACHED_PHASE = 'file_attached_awaiting_operator';
 
-/** Products whose stored signature differs from their rows now; a product never signed never counts. */
-export function structureChanges(set: readonly ProcessedProduct[], stored: Readonly<Record<string, string>>): string[] {
-  return set.filter((r) => {
+/** Records a finished upload: stages and signatures, and marking complete opens. */
+export function recordUploadDone(ctx: StepContext, storeId: string): void {
+  const s = ctx.store.getState();
+  const structures: Record<string, string> = { ...s.uploadedStructures };
+  for (const r of usableResults(s)) {
     const code = codeOf(r.product);
-    return Object.prototype.hasOwnProperty.call(stored, code) && stored[code] !== signature(r.product.set);
-  }).map((r) => codeOf(r.product));
-}
-
-/** Products uploaded before with exactly the structure they have now. */
-export function unchangedRepeats(set: readonly ProcessedProduct[], stored: Readonly<Record<string, string>>): string[] {
-  return set.filter((r) => {
-    const code = codeOf(r.product);
-    return Object.prototype.hasOwnProperty.call(stored, code) && stored[code] === signature(r.product.set);
-  }).map((r) => codeOf(r.product));
+    const sig = signature(r.product.set);
+    structures[code] = sig;
+    ctx.record(() => ctx.call('db-set-stage', storeId, code, 'uploaded', 1));
+    ctx.record(() => ctx.call('db-set-uploaded-sig', storeId, code, sig));
+  }
+  move(ctx.store, 'uploaded', structures, ctx.now());
+  void refreshStoreState(ctx, storeId, true);
+  void refreshToday(ctx);
 }
 
 /** The partial file of a re-upload: only the given products, beside the batch file. */
-async function subsetCsv(flow: BatchFlow, subset: ProcessedProduct[], what: '改动商品' | '本次上传'): Promise<string | null> {
-  const path = changedCsvPath(flow.state.csvOut);
+async function subsetCsv(ctx: StepContext, subset: ProcessedProduct[], what: '改动商品' | '本次上传'): Promise<string | null> {
+  const path = changedCsvPath(ctx.store.getState().csvOut);
   try {
-    const r = await flow.call('generate-csv', subset, path);
+    const r = await ctx.call('generate-csv', subset, path);
     if (!r.valid) {
-      await flow.operator.alert(`${what} CSV 校验未通过（未上传）：\n${r.errors.join('\n')}`);
+      await ctx.operator.alert(`${what} CSV 校验未通过（未上传）：\n${r.errors.join('\n')}`);
       return null;
     }
     return r.outPath ?? path;
   } catch (err) {
-    await flow.operator.alert(`生成${what === '改动商品' ? '改动' : '本次上传'} CSV 失败：${messageOf(err)}`);
+    await ctx.operator.alert(`生成${what === '改动商品' ? '改动' : '本次上传'} CSV 失败：${messageOf(err)}`);
     return null;
   }
 }
 
-export async function runUploadStep(flow: BatchFlow): Promise<UploadOutcome> {
+export async function uploadStep(ctx: StepContext): Promise<UploadOutcome> {
   const out: UploadOutcome = { status: 'stopped', sent: [], repeat: [], changed: [] };
-  const s0 = flow.state;
+  const s0 = ctx.store.getState();
   if (s0.uploadBusy) {
-    flow.operator.log('⑤上传正在进行中，忽略重复点击。');
+    ctx.operator.log('⑤上传正在进行中，忽略重复点击。');
     return { ...out, status: 'refused' };
   }
-  if (!s0.controls.upload.enabled) return { ...out, status: 'refused' };
-  flow.store.setState({ uploadBusy: true });
+  if (!controlsOf(s0.steps).upload.enabled) return { ...out, status: 'refused' };
+  move(ctx.store, 'uploadEntered');
   try {
-    return await guardedUpload(flow, out);
+    return await guardedUpload(ctx, out);
   } finally {
-    flow.store.setState({ uploadBusy: false });
-    flow.redrawStepper();
+    move(ctx.store, 'uploadLeft');
   }
 }
 
-async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<UploadOutcome> {
-  const op = flow.operator;
+async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<UploadOutcome> {
+  const { store, operator: op } = ctx;
   const log = (line: string) => op.log(line);
-  let s = flow.state;
+  let s = store.getState();
   if (!s.csvOut) {
     await op.alert('请先生成 CSV');
     return { ...out, status: 'refused', message: '请先生成 CSV' };
@@ -87,15 +88,15 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
   if (s.assistPendingSubmit) {
     const submitted = await op.ask('上次已把 CSV 附加到浏览器。已在浏览器点「この内容で出品する」完成提交了吗？\n\n确定 = 已提交（解锁标记完成）\n取消 = 还没提交（重新附加文件走一遍）', 'assist-submitted');
     if (submitted) {
-      flow.finalizeUploadDone(storeId);
+      recordUploadDone(ctx, storeId);
       return { ...out, status: 'done' };
     }
-    flow.store.setState({ assistPendingSubmit: false });
+    move(store, 'attachDropped');
   }
 
-  s = flow.state;
+  s = store.getState();
   if (shouldWarnRepeatUpload(s.uploadedOnce, s.editedSinceUpload.length)) {
-    const ok = await op.ask(`⚠ 本批已经上传成功过${sinceText(s.lastUploadAt, flow.now())}，且之后没有任何改动。\n\n再传一遍不会“覆盖”——netsea 会把整套价格行再追加一份，商品页出现两套相同价格（价格栏重复）！\n\n取消 = 不上传（正常情况点这里）\n确定 = 我明确需要再传一次`, 'repeat-upload');
+    const ok = await op.ask(`⚠ 本批已经上传成功过${sinceText(s.lastUploadAt, ctx.now())}，且之后没有任何改动。\n\n再传一遍不会“覆盖”——netsea 会把整套价格行再追加一份，商品页出现两套相同价格（价格栏重复）！\n\n取消 = 不上传（正常情况点这里）\n确定 = 我明确需要再传一次`, 'repeat-upload');
     if (!ok) {
       log('已取消重复上传：本批已上传成功且之后没有改动，再传会让 netsea 追加一套价格行。');
       return { ...out, message: '已取消重复上传' };
@@ -103,7 +104,7 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
     log('⚠ 操作员确认对无改动批次重复上传（netsea 将追加价格行）。');
   }
 
-  s = flow.state;
+  s = store.getState();
   let csvPath = s.csvOut;
   let set = usableResults(s);
   if (s.uploadedOnce && s.editedSinceUpload.length > 0) {
@@ -116,7 +117,7 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
         await op.alert('没有可上传的改动商品');
         return { ...out, message: '没有可上传的改动商品' };
       }
-      const path = await subsetCsv(flow, subset, '改动商品');
+      const path = await subsetCsv(ctx, subset, '改动商品');
       if (!path) return { ...out, message: '改动商品 CSV 未生成' };
       csvPath = path;
       set = subset;
@@ -129,14 +130,15 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
   // Against the database, so that the guards hold across pulls and restarts.
   try {
     const codes = set.map((r) => codeOf(r.product)).filter(Boolean);
-    const stored = await flow.call('db-uploaded-sigs', storeId, codes);
-    const changed = structureChanges(set, stored);
+    const stored = await ctx.call('db-uploaded-sigs', storeId, codes);
+    const verdict = judgeUploads(set.map((r) => ({ code: codeOf(r.product), sets: r.product.set })), stored);
+    const changed = verdict.changed;
     out.changed = changed;
     // A batch pulled again after an upload whose marking never reached the server: the same
     // products with the same rows would go up a second time. Within a batch the repeat question
     // above has already been asked.
-    if (!flow.state.uploadedOnce) {
-      const repeat = unchangedRepeats(set, stored);
+    if (!store.getState().uploadedOnce) {
+      const repeat = verdict.repeat;
       out.repeat = repeat;
       if (repeat.length > 0) {
         const ok = await op.ask(`⚠ 本批有 ${repeat.length} 个商品以前已上传过 netsea，且套餐结构未变：\n${shownCodes(repeat)}\n\n再传一遍 netsea 会把这些商品的整套价格行再追加一份（价格栏重复）！\n\n取消 = 这些商品不再上传（正常情况点这里；它们已在 netsea 上）\n确定 = 我明确需要再传一次`, 'already-uploaded');
@@ -147,20 +149,19 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
           set = set.filter((r) => !repeat.includes(codeOf(r.product)));
           if (set.length === 0) {
             log('本批商品都已在 netsea 上，本次不再上传；可点「标记完成」。');
-            flow.finalizeUploadDone(storeId);
+            recordUploadDone(ctx, storeId);
             return { ...out, status: 'done' };
           }
-          const path = await subsetCsv(flow, set, '本次上传');
+          const path = await subsetCsv(ctx, set, '本次上传');
           if (!path) return { ...out, message: '本次上传 CSV 未生成' };
           csvPath = path;
-            }
+        }
       }
     }
     if (changed.length > 0) {
       const n = changed.length;
-      const shown = changed.length > 10 ? `${changed.slice(0, 10).join('、')} 等${n}个` : changed.join('、');
       log(`⚠ 上传前检测到 ${n} 个商品套餐结构与上次上传不同：${changed.join('、')}`);
-      const ok = await op.ask(`⚠ 检测到 ${n} 个商品的套餐结构与上次上传时不同：\n${shown}\n\n再次上传后 netsea 不会删除旧套餐行，这些商品的商品页会出现新旧两套价格同时在售（价格栏重复）。\n\n确定 = 明白风险，继续上传\n取消 = 中止上传（请先确认套餐结构是否应该变）`, 'structure-upload');
+      const ok = await op.ask(`⚠ 检测到 ${n} 个商品的套餐结构与上次上传时不同：\n${shownCodes(changed)}\n\n再次上传后 netsea 不会删除旧套餐行，这些商品的商品页会出现新旧两套价格同时在售（价格栏重复）。\n\n确定 = 明白风险，继续上传\n取消 = 中止上传（请先确认套餐结构是否应该变）`, 'structure-upload');
       if (!ok) {
         log('操作员中止了本次上传（套餐结构变更确认未通过）。');
         return { ...out, message: `${n} 个商品的套餐结构与上次上传不同，已中止上传：${shownCodes(changed)}` };
@@ -170,35 +171,33 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
     log(`上传前结构比对失败(不阻断)：${messageOf(err)}`);
   }
 
-  setControl(flow.store, 'upload', { enabled: false, mark: 'busy' });
-  flow.redrawStepper();
+  move(store, 'uploadStarted');
   out.sent = set.map((r) => codeOf(r.product));
   out.csvPath = csvPath;
   op.progress('上传 CSV（浏览器）…');
   try {
-    const r = await flow.call('csv-upload', { csvPath, mode: flow.state.uploadMode, storeId });
+    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId });
     out.result = r;
-    flow.store.setState({ lastUpload: r });
+    move(store, 'uploadAnswered', r);
     log(`CDP 上传：${r.phase} - ${r.message}`);
     op.hideProgress();
     if (r.phase === ATTACHED_PHASE) {
       const submitted = await op.ask('CSV 已附加到浏览器，但【尚未提交出品】！\n\n请切到浏览器：点「アップロード」→ 核对内容 → 点「この内容で出品する」。\n\n在浏览器提交完成后，回来点「确定」（解锁标记完成）。\n还没提交请点「取消」（本步记为未完成，提交后再点⑤确认）。', 'attached-submitted');
       if (submitted) {
-        flow.finalizeUploadDone(storeId);
+        recordUploadDone(ctx, storeId);
         out.status = 'done';
       } else {
-        flow.store.setState({ assistPendingSubmit: true });
-        setControl(flow.store, 'upload', { mark: 'failed' });
+        move(store, 'uploadFailed', true);
         const message = '⑤上传记为未完成：CSV 尚未在浏览器提交出品。\n请在浏览器完成提交后，再点⑤上传，在弹窗中选「确定」。\n未提交前请勿点「标记完成」。';
         await op.alert(message);
         out.status = 'failed';
         out.message = message;
       }
     } else if (r.ok) {
-      flow.finalizeUploadDone(storeId);
+      recordUploadDone(ctx, storeId);
       out.status = 'done';
     } else {
-      setControl(flow.store, 'upload', { mark: 'failed' });
+      move(store, 'uploadFailed');
       const message = `上传未成功：${r.message || r.phase || '未知'}\n\n未标记完成，请勿点「标记完成」；请按提示处理或提交反馈。`;
       await op.alert(message);
       out.status = 'failed';
@@ -208,11 +207,10 @@ async function guardedUpload(flow: BatchFlow, out: UploadOutcome): Promise<Uploa
     op.hideProgress();
     const message = `CDP 上传异常：${messageOf(err)}`;
     log(`${message}（需真机验证）`);
-    setControl(flow.store, 'upload', { mark: 'failed' });
+    move(store, 'uploadFailed');
     await op.alert(message);
     out.status = 'failed';
     out.message = message;
   }
-  setControl(flow.store, 'upload', { enabled: true });
   return out;
 }

@@ -1,3 +1,4 @@
+// Test helper: which files this process still holds open, to catch a handle left behind.
 import { readdirSync, readlinkSync } from 'node:fs';
 
 /** Files under a folder that this process holds open (Linux: /proc/self/fd). */

@@ -1,22 +1,19 @@
+// Changes to a product folder, against real files in a temporary picture root.
 import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import {
-  categorizeView, decodeImagePayload, deleteImage, firstThumb, generatePuzzle, listImages, loadForEditor,
-  loadSingleForEditor, MAX_PASTE_BYTES, openDir, pasteColor, pasteToSlot, readFull, readPictureFile, regenerateNetsea, resolveUploadInfo,
-  saveFromEditor, saveSelection, saveSingleImage, thumbnails,
-} from './image-listing.js';
+import { deleteImage, generatePuzzle, pasteColor, pasteToSlot, regenerateNetsea, saveFromEditor, saveSelection, saveSingleImage } from './picture-writes.js';
+import { MAX_PASTE_BYTES } from './picture-payload.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { initSettings, setAll } from '../settings.js';
 
 let root: string;
 let dir: string;
-const product = { product_code: 'UB1' };
 
 beforeEach(() => {
-  root = mkdtempSync(join(tmpdir(), 'morvane-listing-'));
+  root = mkdtempSync(join(tmpdir(), 'morvane-writes-'));
   initSettings(join(root, 'settings'));
   setAll({ imageDir: join(root, 'images') });
   dir = join(root, 'images', 'UB1');
@@ -36,101 +33,6 @@ async function folder(files: Record<string, Buffer | string>): Promise<void> {
 const netsea = () => (existsSync(join(dir, 'netsea')) ? readdirSync(join(dir, 'netsea')).sort() : []);
 const plan = async () => (await readManifest(dir))?.order;
 const dataUrl = async (b: Buffer, mime = 'image/png') => `data:${mime};base64,${b.toString('base64')}`;
-
-describe('listing', () => {
-  it('gives every slot a thumbnail entry, an undecodable picture one without data', async () => {
-    await folder({ 'main.jpg': await jpg(), 'sub1.jpg': 'not a picture', 'sub2.png': await png() });
-    await writeManifest(dir, ['main.jpg', 'sub1.jpg', 'sub2.png']);
-    const r = await thumbnails(product, 110);
-    expect(r.exists).toBe(true);
-    expect(r.thumbs.map((t) => [t.slot, t.name, t.dataUrl ? 'data' : null])).toEqual([[1, 'main.jpg', 'data'], [2, 'sub1.jpg', null], [3, 'sub2.png', 'data']]);
-    expect(r.thumbs[0].dataUrl).toMatch(/^data:image\/jpeg;base64,/);
-    const thumb = Buffer.from(r.thumbs[2].dataUrl!.split(',')[1], 'base64');
-    expect((await sharp(thumb).metadata()).width).toBe(60); // never enlarged
-  });
-
-  it('answers no first thumbnail for a product without folder, and creates none', async () => {
-    expect(await firstThumb({ product_code: 'NOPE' })).toBeNull();
-    expect(existsSync(join(root, 'images', 'NOPE'))).toBe(false);
-    expect(await listImages({ product_code: 'NOPE' })).toEqual({ baseDir: join(root, 'images', 'NOPE'), exists: false, images: [] });
-  });
-
-  it('fits the first thumbnail inside the asked edge', async () => {
-    await folder({ 'main.jpg': await jpg('#ff0000', 400, 200) });
-    const url = await firstThumb(product, 48);
-    const meta = await sharp(Buffer.from(url!.split(',')[1], 'base64')).metadata();
-    expect([meta.width, meta.height]).toEqual([48, 24]);
-  });
-
-  it('sorts the management view by category and keeps the plan', async () => {
-    await folder({ 'main.jpg': await jpg(), '2.jpg': await jpg(), 'sub2.jpg': await jpg(), 'sub10.jpg': await jpg(), 'b.png': await png(), 'color/color2.png': await png(), 'color/color10.png': await png() });
-    const v = await categorizeView(dir);
-    expect([v.main, v.puzzle, v.sub, v.other, v.color].map((l) => l.map((e) => e.name))).toEqual([
-      ['main.jpg'], ['2.jpg'], ['sub2.jpg', 'sub10.jpg'], ['b.png'], ['color2.png', 'color10.png'],
-    ]);
-    expect(v.color[0].path).toBe(join(dir, 'color', 'color2.png'));
-    expect(v.order).toEqual(['main.jpg', '2.jpg', 'sub2.jpg', 'sub10.jpg', 'b.png']);
-    expect(v.main[0].dataUrl).toMatch(/^data:image\/jpeg;base64,/);
-  });
-
-  it('reads whole pictures for the editor with their own type', async () => {
-    const p = await png();
-    await folder({ 'main.png': p, 'x.webp': 'w' });
-    await writeManifest(dir, ['main.png', 'x.webp']);
-    const slots = await loadForEditor(dir);
-    expect(slots.map((s) => [s.slot, s.name, s.path])).toEqual([[1, 'main.png', join(dir, 'main.png')], [2, 'x.webp', join(dir, 'x.webp')]]);
-    expect(slots[0].dataUrl).toBe(await dataUrl(p));
-    expect(slots[1].dataUrl).toBe('data:image/webp;base64,dw==');
-  });
-
-  it('reads a full picture only inside the product folder', async () => {
-    const p = await jpg();
-    await folder({ 'a.jpg': p, 'notes.txt': 'secret' });
-    mkdirSync(`${dir}-old`, { recursive: true });
-    writeFileSync(join(`${dir}-old`, 'a.jpg'), p);
-    expect(await readFull(dir, join(dir, 'a.jpg'))).toBe(await dataUrl(p, 'image/jpeg'));
-    expect(await readFull(dir, join(`${dir}-old`, 'a.jpg'))).toBeNull();
-    expect(await readFull(dir, join(dir, '..', 'UB1-old', 'a.jpg'))).toBeNull();
-    expect(await readFull(dir, join(dir, 'notes.txt'))).toBeNull();
-    expect(await loadSingleForEditor(join(root, 'settings', 'settings.json'))).toEqual([{ name: 'settings.json', path: join(root, 'settings', 'settings.json'), dataUrl: null }]);
-  });
-
-  it('counts netsea files up to the first gap for the upload information', async () => {
-    await folder({ 'netsea/01.jpg': 'a', 'netsea/02.jpg': 'b', 'netsea/04.jpg': 'd' });
-    expect(await resolveUploadInfo(product, 'UB1')).toEqual({
-      slots: 2,
-      ftpFiles: [{ slot: 1, localPath: join(dir, 'netsea', '01.jpg') }, { slot: 2, localPath: join(dir, 'netsea', '02.jpg') }],
-      csvImagePaths: ['/UB1/01.jpg', '/UB1/02.jpg'],
-    });
-    expect(await resolveUploadInfo(product, '')).toEqual({ slots: 2, ftpFiles: [], csvImagePaths: [] });
-  });
-
-  it('opens an existing folder and refuses a missing one', async () => {
-    const opened: string[] = [];
-    const opener = async (d: string) => void opened.push(d);
-    expect(await openDir(product, opener)).toEqual({ ok: false, message: `目录不存在：${dir}（请先处理该商品下载图片）` });
-    mkdirSync(dir, { recursive: true });
-    expect(await openDir(product, opener)).toEqual({ ok: true, dir });
-    expect(opened).toEqual([dir]);
-    expect(await openDir(product, async () => { throw new Error('no file manager'); })).toEqual({ ok: false, message: 'no file manager' });
-  });
-});
-
-describe('decodeImagePayload', () => {
-  it.each([
-    ['a PNG data URL', 'data:image/png;base64,iVBORw0K', undefined, 'image/png'],
-    ['plain Base64 with a webp hint', 'UklGRg==', 'image/webp', 'image/webp'],
-    ['plain Base64 without a hint', '/9j/4AAQ', undefined, 'image/jpeg'],
-    ['a data URL without type', 'data:;base64,iVBORw0K', 'png', 'image/png'],
-    ['a data URL with an upper-case scheme', 'DATA:image/png;BASE64,iVBORw0K', undefined, 'image/png'],
-  ])('%s', (_n, text, mime, want) => {
-    const r = decodeImagePayload(text, mime);
-    expect(r.ok && r.mime).toBe(want);
-  });
-  it.each([['', 'x'], ['nothing at all', 'data:image/png;base64,'], ['no data URL', 'data:image/png']])('refuses %s', (_n, text) => {
-    expect(decodeImagePayload(text)).toEqual({ ok: false, message: '剪贴板图片解码失败（不是有效图片数据）' });
-  });
-});
 
 describe('pasting', () => {
   it('stores a PNG pasted into slot 2 as paste-1.png and rebuilds netsea', async () => {
@@ -294,43 +196,5 @@ describe('collage and deletion', () => {
     expect(await plan()).toEqual(['main.jpg', 'sub2.jpg']);
     expect(netsea()).toEqual(['01.jpg', '02.jpg', '03.jpg']);
     expect(await deleteImage(dir, join(dir, '..', 'x.jpg'))).toEqual({ ok: false, message: '路径越界，拒绝删除' });
-  });
-});
-
-describe('pictures for the editor as bytes', () => {
-  it('lists the slots without their pictures, each marked readable or not', async () => {
-    await folder({ 'main.jpg': await jpg(), 'sub1.jpg': await jpg() });
-    await writeManifest(dir, ['sub1.jpg', 'main.jpg']);
-    expect(await loadForEditor(dir, 'route')).toEqual([
-      { slot: 1, name: 'sub1.jpg', path: join(dir, 'sub1.jpg'), dataUrl: null, readable: true },
-      { slot: 2, name: 'main.jpg', path: join(dir, 'main.jpg'), dataUrl: null, readable: true },
-    ]);
-    expect(await loadSingleForEditor(join(dir, 'main.jpg'), 'route')).toEqual([{ name: 'main.jpg', path: join(dir, 'main.jpg'), dataUrl: null, readable: true }]);
-    expect(await loadSingleForEditor(join(root, 'outside.jpg'), 'route')).toEqual([{ name: 'outside.jpg', path: join(root, 'outside.jpg'), dataUrl: null, readable: false }]);
-  });
-
-  it('answers the file, a thumbnail, or the picture at the canvas size', async () => {
-    const big = await jpg('#cc6633', 3000, 2000);
-    const small = await png('#3366cc', 800, 600);
-    await folder({ 'big.jpg': big, 'small.png': small, 'notes.txt': 'text', 'broken.jpg': 'no picture' });
-    const size = async (b: Buffer) => {
-      const m = await sharp(b).metadata();
-      return [m.format, m.width, m.height];
-    };
-    const whole = await readPictureFile(join(dir, 'big.jpg'));
-    expect(whole?.type).toBe('image/jpeg');
-    expect(whole?.body.equals(big)).toBe(true);
-    const fitted = await readPictureFile(join(dir, 'big.jpg'), { fit: true });
-    expect(await size(fitted!.body)).toEqual(['jpeg', 1200, 800]);
-    // A picture that already fits is sent as it is.
-    const same = await readPictureFile(join(dir, 'small.png'), { fit: true });
-    expect(same?.type).toBe('image/png');
-    expect(same?.body.equals(small)).toBe(true);
-    const thumb = await readPictureFile(join(dir, 'small.png'), { edge: 96 });
-    expect(thumb?.type).toBe('image/jpeg');
-    expect(await size(thumb!.body)).toEqual(['jpeg', 96, 72]);
-    expect(await readPictureFile(join(dir, 'notes.txt'))).toBeNull();
-    expect(await readPictureFile(join(dir, 'gone.jpg'))).toBeNull();
-    expect(await readPictureFile(join(dir, 'broken.jpg'), { fit: true })).toBeNull();
   });
 });

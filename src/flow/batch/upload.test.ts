@@ -1,0 +1,158 @@
+import { describe, expect, it } from 'vitest';
+import type { UploadResult } from '../../contract/delivery.js';
+import type { ProcessedProduct } from '../../contract/pipeline.js';
+import { signature } from '../../core/price-structure.js';
+import type { AskKind } from '../ports.js';
+import { codeOf, controlsOf, type PubState } from '../pub-state.js';
+import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt, type Answers } from '../testing/fake-surface.js';
+import { uploadStep } from './upload.js';
+
+const CSV = '/img/netsea-7-batch5.csv';
+const CHANGED = '/img/netsea-7-batch5-changed.csv';
+const twoRows = [{ branch_no: 1, branch_num: 1, branch_price: 100 }, { branch_no: 2, branch_num: 5, branch_price: 450 }];
+const A = shelf('A');
+const B = shelf('B');
+const same = signature(A.set);
+const done: UploadResult = { ok: true, phase: 'done', message: '出品完了' };
+
+/** A batch pushed and ready to go up; `over` changes its state. */
+function ready(over: Partial<PubState> = {}): Partial<PubState> {
+  return {
+    batch: [A, B],
+    processed: [processedOf(A), processedOf(B)],
+    storeAuth: { storeId: '7', loginId: 'u', loginPassword: 'p' },
+    csvOut: CSV,
+    steps: stepsAt({ live: true, csvMade: true }, { process: 'done', csv: 'done', ftp: 'done' }),
+    ...over,
+  };
+}
+
+function setup(opts: { stored?: Record<string, string>; upload?: () => UploadResult | Promise<UploadResult>; replies?: Partial<Record<AskKind, boolean>>; state?: Partial<PubState>; more?: Answers } = {}) {
+  const back = fakeSurface({
+    'db-uploaded-sigs': () => opts.stored ?? {},
+    'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 1, bytes: 1 }),
+    'csv-upload': opts.upload ?? (() => done),
+    ...opts.more,
+  });
+  const op = fakeOperator(opts.replies);
+  const { ctx, settled } = fakeContext(back.call, op.operator, ready(opts.state));
+  return { back, op, ctx, settled, state: () => ctx.store.getState() };
+}
+
+const subsetSent = (back: ReturnType<typeof fakeSurface>) =>
+  back.argsOf('generate-csv').map(([p, path]) => [(p as ProcessedProduct[]).map((r) => codeOf(r.product)), path]);
+
+describe('the upload', () => {
+  it('a batch never uploaded goes up whole; stages and signatures are recorded and marking opens', async () => {
+    const t = setup();
+    const out = await uploadStep(t.ctx);
+    await t.settled();
+    expect(out).toMatchObject({ status: 'done', sent: ['A', 'B'], repeat: [], changed: [], csvPath: CSV });
+    expect(t.back.argsOf('csv-upload')).toEqual([[{ csvPath: CSV, mode: 'assist', storeId: '7' }]]);
+    expect(t.back.stages()).toEqual(['A:uploaded', 'B:uploaded']);
+    expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([['7', 'A', same], ['7', 'B', same]]);
+    expect(t.state()).toMatchObject({ uploadedOnce: true, uploadedStructures: { A: same, B: same } });
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(true);
+    expect(t.op.asked).toEqual([]);
+  });
+
+  it.each([
+    ['Cancel leaves out the products already on Netsea', false, ['B'], CHANGED, [[['B'], CHANGED]]],
+    ['OK sends them again', true, ['A', 'B'], CSV, []],
+  ] as const)('products uploaded in an earlier batch with the same rows: %s', async (_, ok, sent, path, subsets) => {
+    const t = setup({ stored: { A: same }, replies: { 'already-uploaded': ok } });
+    const out = await uploadStep(t.ctx);
+    expect(t.op.asked).toEqual(['already-uploaded']);
+    expect(out).toMatchObject({ status: 'done', sent, repeat: ['A'], csvPath: path });
+    expect(subsetSent(t.back)).toEqual(subsets);
+    expect(t.back.argsOf('csv-upload').map(([a]) => (a as { csvPath: string }).csvPath)).toEqual([path]);
+  });
+
+  it('every product already on Netsea and Cancel: nothing goes up, and marking opens', async () => {
+    const t = setup({ stored: { A: same, B: same } });
+    const out = await uploadStep(t.ctx);
+    expect(out).toMatchObject({ status: 'done', sent: [], repeat: ['A', 'B'] });
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(true);
+  });
+
+  it.each([
+    ['Cancel stops the upload', false, 'stopped', 0],
+    ['OK sends it', true, 'done', 1],
+  ] as const)('a product uploaded before with other package rows: %s', async (_, ok, status, uploads) => {
+    const t = setup({ stored: { A: signature(twoRows) }, replies: { 'structure-upload': ok } });
+    const out = await uploadStep(t.ctx);
+    expect(t.op.asked).toEqual(['structure-upload']);
+    expect(out).toMatchObject({ status, changed: ['A'] });
+    expect(t.back.argsOf('csv-upload')).toHaveLength(uploads);
+  });
+
+  it.each([
+    ['Cancel sends nothing', false, 0],
+    ['OK sends the batch again', true, 1],
+  ] as const)('a batch uploaded and not changed since: %s', async (_, ok, uploads) => {
+    const t = setup({ state: { uploadedOnce: true, lastUploadAt: 1 }, replies: { 'repeat-upload': ok } });
+    await uploadStep(t.ctx);
+    expect(t.op.asked).toEqual(['repeat-upload']);
+    expect(t.back.argsOf('csv-upload')).toHaveLength(uploads);
+  });
+
+  it.each([
+    ['OK sends the edited products alone', true, [[['B'], CHANGED]], CHANGED],
+    ['Cancel sends the whole batch', false, [], CSV],
+  ] as const)('products edited after the upload: %s', async (_, ok, subsets, path) => {
+    const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies: { 'changed-only': ok } });
+    const out = await uploadStep(t.ctx);
+    expect(t.op.asked).toEqual(['changed-only']);
+    expect(subsetSent(t.back)).toEqual(subsets);
+    expect(out.csvPath).toBe(path);
+    expect(t.state().editedSinceUpload).toEqual([]);
+  });
+
+  it('a file attached but not submitted keeps marking locked; confirming it later finishes without sending again', async () => {
+    const t = setup({ upload: () => ({ ok: true, phase: 'file_attached_awaiting_operator', message: '' }) });
+    const first = await uploadStep(t.ctx);
+    expect(first.status).toBe('failed');
+    expect(t.state().assistPendingSubmit).toBe(true);
+    expect(t.state().steps.marks.upload).toBe('failed');
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(false);
+    expect(t.op.alerts).toHaveLength(1);
+
+    t.op.asked.length = 0;
+    const replies = fakeOperator({ 'assist-submitted': true });
+    const second = await uploadStep({ ...t.ctx, operator: replies.operator });
+    expect(second.status).toBe('done');
+    expect(replies.asked).toEqual(['assist-submitted']);
+    expect(t.back.argsOf('csv-upload')).toHaveLength(1);
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(true);
+  });
+
+  it.each([
+    ['the portal refuses', () => ({ ok: false, phase: 'validate_failed', message: '行 3 エラー' }) as UploadResult, '上传未成功：行 3 エラー'],
+    ['the browser fails', () => Promise.reject(new Error('CDP closed')), 'CDP 上传异常：CDP closed'],
+  ])('%s: failed with an alert, nothing recorded as uploaded, marking locked', async (_, upload, alert) => {
+    const t = setup({ upload });
+    const out = await uploadStep(t.ctx);
+    await t.settled();
+    expect(out.status).toBe('failed');
+    expect(t.op.alerts[0]).toContain(alert);
+    expect(t.back.stages()).toEqual([]);
+    expect(t.state().uploadedOnce).toBe(false);
+    expect(controlsOf(t.state().steps)).toMatchObject({ mark: { enabled: false }, upload: { enabled: true, mark: 'failed' } });
+  });
+
+  it('the signature check failing does not block the upload', async () => {
+    const t = setup({ more: { 'db-uploaded-sigs': () => Promise.reject(new Error('db locked')) } });
+    expect((await uploadStep(t.ctx)).status).toBe('done');
+    expect(t.op.logs.some((l) => l.includes('db locked'))).toBe(true);
+  });
+
+  it.each([
+    ['while another upload runs', { uploadBusy: true }],
+    ['before a CSV of this processing', { steps: stepsAt({ live: true }, { process: 'done' }) }],
+  ])('is refused %s', async (_, state) => {
+    const t = setup({ state });
+    expect((await uploadStep(t.ctx)).status).toBe('refused');
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+  });
+});

@@ -1,0 +1,279 @@
+// Every change to a product's picture folder from the image windows: selections, pastes, editor
+// saves, the collage and deletions. The netsea files never run ahead of the plan on disk.
+import { availableParallelism } from 'node:os';
+import { mkdir } from 'node:fs/promises';
+import { basename, dirname, extname, join } from 'node:path';
+import type {
+  EditorItem, OrderResult, PasteColourPayload, PasteColourResult, PasteSlotPayload, PasteSlotResult, PuzzleOptions,
+  PuzzleResult, SaveSingleResult, Selection,
+} from '../../contract/surface-records.js';
+import { mapWithConcurrency } from '../../core/concurrency.js';
+import { errorMessage } from '../../core/text-value.js';
+import { slotStr } from '../../core/image-path.js';
+import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';
+import { shrinkToNetsea } from '../../imaging/compress.js';
+import { writeFileAtomic } from '../../imaging/files.js';
+import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
+import {
+  COLOR_DIR, fileExists, isInsideDir, listDir, NETSEA_DIR, PUZZLE_FILE, reconcileManifest, safeUnlink, writeManifest,
+  type UnlinkResult,
+} from './image-scan.js';
+import { imageRoot } from './product-dir.js';
+import { clearSlotFiles, confineProductDir } from './confine-dir.js';
+import { puzzleMaxSetting } from '../settings.js';
+import { decodeImagePayload, parseDataUrl } from './picture-payload.js';
+import { fileThumb, isPlainPictureName, VIEW_EDGE, VIEW_QUALITY } from './picture-read.js';
+
+export const MESSAGES = {
+  nothingSelected: '未选择任何图片',
+  noneOnDisk: '所选图片均不存在或文件名无效，上传计划未改动',
+  noColours: '无颜色图，无法生成拼图',
+  badPath: '非法图片路径',
+  badEditResult: '编辑结果 dataURL 非法',
+} as const;
+
+/** The number of compressions worth running at once. */
+export function compressionParallelism(): number {
+  return Math.max(1, availableParallelism());
+}
+
+/** Keeps the names that are bare picture names with a file in the folder, in order. */
+async function existingNames(baseDir: string, names: readonly string[]): Promise<string[]> {
+  const keep = await Promise.all(names.map((n) => (isPlainPictureName(n) ? fileExists(join(baseDir, n)) : false)));
+  return names.filter((_, i) => keep[i]);
+}
+
+export interface SlotFailure {
+  slot: number;
+  name: string;
+  message: string;
+}
+
+export interface RegenerateResult {
+  count: number;
+  failures: SlotFailure[];
+}
+
+/**
+ * Rebuilds the netsea files of a plan, after removing every slot file of before. `ready(i)` (when
+ * given) resolves once slot i's source is on disk, so slots whose source is already there go ahead
+ * while others are still being written.
+ */
+export async function regenerateNetsea(
+  baseDir: string,
+  order: readonly string[],
+  ready?: (i: number) => Promise<unknown>,
+): Promise<RegenerateResult> {
+  await confineProductDir(baseDir);
+  const netseaDir = join(baseDir, NETSEA_DIR);
+  await mkdir(netseaDir, { recursive: true });
+  await clearSlotFiles(netseaDir);
+  const plan = order.slice(0, MAX_SLOTS);
+  const results = await mapWithConcurrency(
+    plan,
+    async (name, i) => {
+      if (!isPlainPictureName(name)) throw new Error('非法文件名');
+      const out = join(netseaDir, `${slotStr(i + 1)}.jpg`);
+      await ready?.(i);
+      return shrinkToNetsea(join(baseDir, name), out);
+    },
+    { limit: compressionParallelism() },
+  );
+  const failures: SlotFailure[] = [];
+  results.forEach((r, i) => {
+    if (!r.ok) failures.push({ slot: i + 1, name: plan[i], message: errorMessage(r.error) });
+  });
+  return { count: results.filter((r) => r.ok).length, failures };
+}
+
+const slotErrors = (failures: SlotFailure[]) => failures.map((f) => `slot ${f.slot} (${f.name}): ${f.message}`);
+
+interface StoredPlan {
+  regen: RegenerateResult;
+  /** Why the plan could not be stored or the netsea folder not be made; the window shows it. */
+  error?: string;
+}
+
+/**
+ * Writes the plan and rebuilds the netsea files from it. A folder that cannot be written is an
+ * answer, not an exception; a plan that was not stored is not compressed either, so the netsea
+ * files never run ahead of the plan on disk.
+ */
+async function storePlan(
+  baseDir: string,
+  order: readonly string[],
+  ready?: (i: number) => Promise<unknown>,
+): Promise<StoredPlan> {
+  try {
+    await writeManifest(baseDir, order);
+  } catch (err) {
+    return { regen: { count: 0, failures: [] }, error: `写 manifest 失败: ${errorMessage(err)}` };
+  }
+  try {
+    return { regen: await regenerateNetsea(baseDir, order, ready) };
+  } catch (err) {
+    return { regen: { count: 0, failures: [] }, error: errorMessage(err) };
+  }
+}
+
+/** Rebuilds the collage from the colour pictures; the plan and the netsea files stay as they are. */
+export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Promise<PuzzleResult> {
+  await confineProductDir(baseDir);
+  const colorDir = join(baseDir, COLOR_DIR);
+  const sources = byFirstNumber(await listDir(colorDir));
+  if (sources.length === 0) return { ok: false, message: MESSAGES.noColours };
+  const path = join(baseDir, PUZZLE_FILE);
+  try {
+    await drawPuzzle(sources.map((n) => join(colorDir, n)), path, { max: puzzleMaxSetting() });
+  } catch (err) {
+    return { ok: false, message: `拼图生成失败：${errorMessage(err)}` };
+  }
+  const dataUrl = (await fileThumb(path, VIEW_EDGE, VIEW_QUALITY)) ?? undefined;
+  return { ok: true, name: PUZZLE_FILE, path, dataUrl, count: sources.length };
+}
+
+export async function saveSelection(baseDir: string, selection: Selection): Promise<OrderResult> {
+  await confineProductDir(baseDir);
+  const composed = composeManifest(selection);
+  if (composed.length === 0) return { ok: false, errors: [MESSAGES.nothingSelected], order: [] };
+  const order = await existingNames(baseDir, composed);
+  // A selection of which nothing is on disk would empty the plan and the netsea folder.
+  if (order.length === 0) return { ok: false, errors: [MESSAGES.noneOnDisk], order: [] };
+  const { regen, error } = await storePlan(baseDir, order);
+  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
+  return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
+}
+
+export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Promise<PasteSlotResult> {
+  await confineProductDir(baseDir);
+  const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
+  if (!payload.ok) return { ok: false, errors: [payload.message] };
+  const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
+  let name: string;
+  try {
+    await mkdir(baseDir, { recursive: true });
+    name = nextPasteName(await listDir(baseDir), ext);
+    await writeFileAtomic(join(baseDir, name), payload.bytes);
+  } catch (err) {
+    return { ok: false, errors: [`写入源文件失败：${errorMessage(err)}`] };
+  }
+  const windowOrder = Array.isArray(opts.order) ? opts.order.filter((n) => typeof n === 'string') : [];
+  const order = await existingNames(baseDir, setSlotFile(windowOrder, opts.slotIndex, name));
+  const { regen, error } = await storePlan(baseDir, order);
+  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
+  return { ok: errors.length === 0, name, order, netseaCount: regen.count, errors };
+}
+
+export async function pasteColor(baseDir: string, opts: PasteColourPayload): Promise<PasteColourResult> {
+  await confineProductDir(baseDir);
+  const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
+  if (!payload.ok) return { ok: false, errors: [payload.message] };
+  const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
+  const colorDir = join(baseDir, COLOR_DIR);
+  let name: string;
+  try {
+    await mkdir(colorDir, { recursive: true });
+    name = nextPasteName(await listDir(colorDir), ext);
+    await writeFileAtomic(join(colorDir, name), payload.bytes);
+  } catch (err) {
+    return { ok: false, errors: [`写入颜色图失败：${errorMessage(err)}`] };
+  }
+  return { ok: true, name, colorCount: (await listDir(colorDir)).length, errors: [] };
+}
+
+/** Overwrites one picture with the single-picture editor's result. */
+export async function saveSingleImage(absPath: string, dataUrl: string): Promise<SaveSingleResult> {
+  const path = typeof absPath === 'string' ? absPath : '';
+  if (!path || !isImageName(path) || !isInsideDir(imageRoot(), path)) return { ok: false, errors: [MESSAGES.badPath] };
+  const parts = parseDataUrl(dataUrl);
+  if (!parts) return { ok: false, errors: [MESSAGES.badEditResult] };
+  const parent = dirname(path);
+  await confineProductDir(basename(parent).toLowerCase() === COLOR_DIR ? dirname(parent) : parent);
+  try {
+    await writeFileAtomic(path, parts.bytes);
+  } catch (err) {
+    return { ok: false, errors: [`写入失败：${errorMessage(err)}`] };
+  }
+  const folder = dirname(path);
+  const isColor = basename(folder).toLowerCase() === COLOR_DIR;
+  return { ok: true, name: basename(path), isColor, baseDir: isColor ? dirname(folder) : folder, errors: [] };
+}
+
+function withJpgExtension(name: string): string {
+  const ext = extname(name);
+  return `${ext ? name.slice(0, -ext.length) : name}.jpg`;
+}
+
+/**
+ * Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea
+ * files anew. The plan is known before anything is written, so the netsea files of unchanged
+ * slots are rebuilt while pictures replaced in place are still being written; should
+ * a write fail, the plan and the netsea files are made again without that slot.
+ */
+export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
+  await confineProductDir(baseDir);
+  // A folder that cannot be made shows up as the failed writes below.
+  await mkdir(baseDir, { recursive: true }).catch(() => undefined);
+  const errors: string[] = [];
+  const planned: Array<{ name: string; write?: () => Promise<void> }> = [];
+  const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
+  for (let i = 0; i < list.length; i++) {
+    const n = i + 1;
+    const item = list[i] ?? ({} as EditorItem);
+    const given = typeof item.name === 'string' ? item.name : '';
+    const bytes = item.bytes instanceof Uint8Array ? item.bytes : undefined;
+    if (bytes || item.dataUrl) {
+      const picture = bytes ?? parseDataUrl(item.dataUrl)?.bytes;
+      if (!picture || picture.length === 0) {
+        errors.push(`第${n}槽 dataURL 非法`);
+        continue;
+      }
+      const name = given ? withJpgExtension(given) : `edit-${Date.now()}-${n}.jpg`;
+      if (!isPlainPictureName(name)) {
+        errors.push(`第${n}槽 文件名非法`);
+        continue;
+      }
+      const path = join(baseDir, name);
+      planned.push({ name, write: () => writeFileAtomic(path, picture) });
+    } else if (given) {
+      if (!isPlainPictureName(given)) {
+        errors.push(`第${n}槽 文件名非法`);
+        continue;
+      }
+      planned.push({ name: given });
+    }
+  }
+  // A name new to the folder is written before the plan names it: a reconcile that saw the plan
+  // first would drop it. A picture replaced in place exists all along (written by rename).
+  const fresh = await Promise.all(planned.map(async (p) => !!p.write && !(await fileExists(join(baseDir, p.name)))));
+  const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve()));
+  writes.forEach((w) => w.catch(() => undefined));
+  const outcomes = Promise.allSettled(writes);
+  await Promise.allSettled(writes.filter((_, i) => fresh[i]));
+  const order = planned.map((p) => p.name);
+  let stored = await storePlan(baseDir, order, (i) => writes[i]);
+  const failed = new Set<number>();
+  (await outcomes).forEach((r, i) => {
+    if (r.status === 'rejected') {
+      failed.add(i);
+      errors.push(`写入 ${planned[i].name} 失败: ${errorMessage(r.reason)}`);
+    }
+  });
+  let finalOrder = order;
+  if (failed.size > 0) {
+    finalOrder = order.filter((_, i) => !failed.has(i));
+    stored = await storePlan(baseDir, finalOrder);
+  }
+  const { regen, error } = stored;
+  if (error) errors.push(error);
+  for (const f of regen.failures) errors.push(`压缩 slot ${f.slot} 失败: ${f.message}`);
+  return { ok: errors.length === 0, order: finalOrder, netseaCount: regen.count, errors };
+}
+
+/** Deletes one picture of the folder and reconciles the plan, so a deleted source leaves it. */
+export async function deleteImage(baseDir: string, absPath: string): Promise<UnlinkResult> {
+  await confineProductDir(baseDir);
+  const result = await safeUnlink(baseDir, absPath);
+  if (result.ok) await reconcileManifest(baseDir).catch(() => undefined);
+  return result;
+}
