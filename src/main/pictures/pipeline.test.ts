@@ -9,7 +9,7 @@ import type { ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { IDX, imageIdx, ORDER } from '../../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
-import { resolveUploadInfo } from './image-listing.js';
+import { resolveUploadInfo } from './picture-listings.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
 import { setLogSink } from '../logger.js';
