@@ -15,6 +15,7 @@ export type {
 export type { LogLevel, LogLineEvent, TeeEvent, UploadPendingResult, UploadRecentResult } from './log.js';
 export type { EnvironmentBadge } from '../core/environment.js';
 import type { StoreOption } from './session.js';
+import type { FileProduct } from '../core/csv-reader.js';
 
 /** Loose tail for records whose owner may add fields. */
 export type More = { [extra: string]: unknown };
@@ -30,6 +31,8 @@ export interface StoreListResult { result: string; options: StoreOption[]; raw: 
 export interface ShelvesReply extends ServerReply { _batchId?: number }
 /** A listing file's package rows per management number; null when the file cannot be read. */
 export type CsvFilePackages = Record<string, Array<{ branch_no: string; branch_num: string }>>;
+/** A listing file's products as written (title and package rows) per management number. */
+export type CsvFileProducts = Record<string, FileProduct>;
 export interface RepublishLocalEntry { product_code: string; baseDir: string; exists: boolean; images: number }
 
 export interface SlotImage { slot: number; name: string; path: string; exists: boolean }

@@ -1,7 +1,9 @@
 // Loading a past batch back into the publish page to edit its prices: the products rebuilt from
 // the pictures on this computer become the publish page's kept batch, whose price saves rewrite
 // the batch's own file; republishing from history then uploads that file.
-import type { ProductShelf, StoreAuth } from '../contract/shelf.js';
+import type { ProcessedProduct } from '../contract/pipeline.js';
+import type { ProductShelf, ShelfSet, StoreAuth } from '../contract/shelf.js';
+import type { CsvFileProducts } from '../contract/surface-records.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
 import type { LoadedBatch } from './pub-transitions.js';
@@ -88,11 +90,18 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
   if (results.length === 0) return fail('没有可改价的商品(本机图片缺失)', '载入改价失败：本机没有这批的图片，无法重建槽位。');
 
   const settings = await api('settings-read');
+  const csvOut = batchCsvPath(settings.imageDir, batchCsvName(storeAuth.storeId, batch.batch_id));
+  // What was uploaded is the batch's own file, with the operator's prices and names: the rows
+  // come from it when it exists, so that the first save does not put formula prices back.
+  const saved = await savedProducts(api, csvOut);
+  const fromFile = saved ? results.map((r) => withSavedRows(r, saved)) : results;
+  const kept = fromFile.filter((r, i) => r !== results[i]).length;
+  if (saved) port.hint(`已从本批保存的 CSV 载入 ${kept} 个商品的价格与名称…`);
   const loaded: LoadedBatch = {
-    batch: results.map((r) => r.product),
-    processed: results,
+    batch: fromFile.map((r) => r.product),
+    processed: fromFile,
     storeAuth,
-    csvOut: batchCsvPath(settings.imageDir, batchCsvName(storeAuth.storeId, batch.batch_id)),
+    csvOut,
     currentBatchId: batch.batch_id,
     uploadedOnce: true,
     editedSinceUpload: [],
@@ -100,9 +109,33 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
     lastUploadAt: 0,
   };
   apply(loaded);
-  port.hint(`已载入 ${results.length} 个商品，正在跳转到上架页改价…`, 'ok');
+  port.hint(`已载入 ${results.length} 个商品${saved ? `（${kept} 个取自本批保存的 CSV）` : ''}，正在跳转到上架页改价…`, 'ok');
   await port.alert(`已把批次 #${batch.batch_id} 的 ${results.length} 个商品载入到【上架】页。\n\n`
     + '在上架页每个商品点「价格」改价，改完回到本页点「重新上传」即可上传改后的数据。\n'
     + '(改动会存进该批 CSV；重新上传会优先用它。)');
   return { status: 'loaded', loaded };
+}
+
+/** The products of the batch's own file, or null when there is none (or it cannot be read). */
+async function savedProducts(api: RepublishApi, path: string): Promise<CsvFileProducts | null> {
+  const exists = await api('file-exists', path).catch(() => false);
+  if (!exists) return null;
+  return api('csv-file-products', path).catch(() => null);
+}
+
+/**
+ * A rebuilt product with its title and package rows as the file holds them; the server's other
+ * fields stay. A product the file does not hold is left as the server gave it.
+ */
+export function withSavedRows(r: ProcessedProduct, saved: CsvFileProducts): ProcessedProduct {
+  const file = saved[r.mgmtNo];
+  if (!file || file.sets.length === 0) return r;
+  const server = r.product.set ?? [];
+  const sets: ShelfSet[] = file.sets.map((row) => {
+    // Fields the file does not hold (e.g. a stock of the server) come from the server's row of the same branch.
+    const same = server.find((s) => text(s.branch_no).trim() === row.branch_no) ?? {};
+    return { ...same, ...row };
+  });
+  const product = { ...r.product, product_name: file.title || r.product.product_name, set: sets };
+  return { ...r, product };
 }
