@@ -233,7 +233,7 @@ describe.skipIf(!CHROMIUM)('the publish page: what the operator enters and sees'
 
   it('a start date after the end date says the range is reversed', async () => {
     const page = await suite.publishPage();
-    await page.getByRole('link', { name: '批次履历' }).click();
+    await page.getByRole('link', { name: '批次履历', exact: true }).click();
     await page.getByTestId('page-batches').waitFor();
     for (const [id, day] of [['filter-from', '2026-11-20'], ['filter-to', '2026-11-05']] as const) {
       await page.getByTestId(id).click();

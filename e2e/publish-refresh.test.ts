@@ -76,7 +76,7 @@ describe.skipIf(!CHROMIUM)('the publish page: figures after the steps, and a pas
     expect(formula).not.toBe('4321');
 
     // From the batch history: the manual price comes back, and a save elsewhere keeps it.
-    await page.getByRole('link', { name: '批次履历' }).click();
+    await page.getByRole('link', { name: '批次履历', exact: true }).click();
     await page.getByTestId('page-batches').waitFor();
     await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${batchId}` }).getByRole('button', { name: '明细' }).click();
     await page.getByTestId('detail-table').waitFor();
