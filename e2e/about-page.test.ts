@@ -2,7 +2,7 @@
 // bar through a whole update ending in the recording install step, the extension's first
 // install, update and refused update seen in the extension folder, and the developer tab that
 // a packaged build or an unreadable report hides.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import type { Page } from 'playwright-core';
@@ -182,8 +182,26 @@ describe.skipIf(!CHROMIUM)('the About page', () => {
     await page.getByTestId('plugin-check').click();
     await expect.poll(() => page.getByTestId('plugin-hint').innerText()).toBe('有新版本可更新。');
     await page.getByTestId('plugin-update').click();
-    await expect.poll(() => page.getByTestId('plugin-hint').innerText()).toBe('更新失败（已回滚）：解压后未找到 manifest.json（zip 结构异常）');
+    // Refused in the staging folder: nothing of the working extension was touched, and the hint says so.
+    await expect.poll(() => page.getByTestId('plugin-hint').innerText()).toBe('更新失败：解压后未找到 manifest.json（zip 结构异常）（未改动现有插件）');
     expect(JSON.parse(readFileSync(path.join(ext, 'manifest.json'), 'utf8')).version).toBe('1.5.0');
+
+    // A manifest that is not JSON, or far larger than any manifest, never replaces the working extension.
+    const folder = () => Object.fromEntries(readdirSync(ext, { recursive: true, encoding: 'utf8' }).sort()
+      .map((f) => [f, statSync(path.join(ext, f)).isFile() ? readFileSync(path.join(ext, f), 'utf8') : '/']));
+    const clears = async () => (await page.getByTestId('plugin-log').innerText()).split('清空插件目录').length;
+    const working = folder();
+    for (const [layout, reason] of [['bad-manifest', 'manifest.json 不是有效的 JSON'], ['huge-manifest', 'manifest.json 过大']] as const) {
+      h.env.sandbox.control.company.setExtensionRelease({ version: '1.7.0', layout });
+      await page.getByTestId('plugin-check').click();
+      await expect.poll(() => page.getByTestId('plugin-hint').innerText()).toBe('有新版本可更新。');
+      const cleared = await clears();
+      await page.getByTestId('plugin-update').click();
+      await expect.poll(() => page.getByTestId('plugin-hint').innerText(), { timeout: 30_000 }).toMatch(new RegExp(`^更新失败：${reason}.*（未改动现有插件）$`));
+      expect(await page.getByTestId('plugin-installed').innerText()).toBe('1.5.0');
+      expect(folder()).toEqual(working);
+      expect(await clears()).toBe(cleared);
+    }
     h.env.sandbox.control.company.setExtensionRelease({ version: '1.4.2', layout: 'root' });
     await page.context().close();
   });

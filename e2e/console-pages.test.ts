@@ -1,5 +1,6 @@
 // The dashboard and the settings page in real Chromium through the real back end and the
 // sandbox, with an accessibility pass on every page and dialog of the console frame.
+import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getRemembered } from '../src/main/company/session.js';
@@ -141,6 +142,8 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
   describe('settings page', () => {
     it('saves every field cleaned, keeps the untouched app key and the developer keys, and the values last', async () => {
       setAll({ devSourceDir: 'D:\\dev-src', uploadToken: 'tok-123456789', logRetainDays: 9 });
+      // The image folder must exist to be saved (refusals have tests of their own).
+      mkdirSync(String(readSetting('imageDir')), { recursive: true });
       const key = readSetting('appKey');
       const page = await open('#/settings');
       await page.getByTestId('page-settings').waitFor();

@@ -1,8 +1,11 @@
 // The Windows release end to end against the sandbox's company server: built and smoke-tested
-// under Wine, published into /client/, a feed the client accepts; a version the server already
-// has is refused. Skipped, with the reason, where Wine cannot run.
+// under Wine (an install into a folder holding other files included), published into /client/,
+// a feed the client accepts; a version the server already has, a throwaway or half-given
+// certificate are refused; a publish cut off at any upload leaves a matching feed served.
+// Skipped, with the reason, where Wine cannot run.
+import { execFileSync } from 'node:child_process';
 import { createHash, createPublicKey, generateKeyPairSync, verify } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { copyFileSync, existsSync, mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import Database from 'better-sqlite3';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
@@ -12,8 +15,9 @@ import { Updater } from '../src/platform/updater/updater.js';
 import { buildSeed } from '../sim/seed/index.js';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
 import { connectRaw, type RawClient } from '../src/platform/testing/ws-client.js';
-import { signFeed } from '../scripts/release/feed.js';
-import { publish } from '../scripts/release/publish.js';
+import { loadPublicKey, signatureValid } from '../src/platform/updater/feed.js';
+import { signFeed, writeFeed } from '../scripts/release/feed.js';
+import { publish, uploadFile } from '../scripts/release/publish.js';
 import { defaultCacheDir, release, type ReleaseOptions, type ReleaseResult } from '../scripts/release/release.js';
 import { UNINSTALL_KEY, WinePrefix, backendOutput, consoleAddress, installSilently, startClient, waitFor, wineAvailable } from '../scripts/release/wine.js';
 
@@ -27,6 +31,19 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
   const updateKey = keys.privateKey.export({ type: 'pkcs8', format: 'pem' }).toString();
   let first: ReleaseResult;
   let second: ReleaseResult | undefined;
+  /** A code-signing certificate issued by a CA of the test's own (as a company CA would issue one), with that CA as its chain. */
+  let signing: { cert: string; key: string; selfSigned: string; selfSignedKey: string };
+
+  function makeCertificates(dir: string): typeof signing {
+    const ssl = (...args: string[]) => execFileSync('openssl', args, { cwd: dir, stdio: 'pipe' });
+    ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/CN=Morvane test CA', '-keyout', 'ca.key', '-out', 'ca.pem', '-addext', 'basicConstraints=critical,CA:TRUE', '-addext', 'keyUsage=critical,keyCertSign');
+    ssl('req', '-newkey', 'rsa:2048', '-nodes', '-subj', '/CN=Morvane code signing/O=Morvane', '-keyout', 'leaf.key', '-out', 'leaf.csr');
+    writeFileSync(path.join(dir, 'leaf.ext'), 'keyUsage=critical,digitalSignature\nextendedKeyUsage=codeSigning\n');
+    ssl('x509', '-req', '-in', 'leaf.csr', '-CA', 'ca.pem', '-CAkey', 'ca.key', '-CAcreateserial', '-days', '30', '-extfile', 'leaf.ext', '-out', 'leaf.pem');
+    ssl('req', '-x509', '-newkey', 'rsa:2048', '-nodes', '-days', '30', '-subj', '/CN=Self made/O=Morvane', '-keyout', 'self.key', '-out', 'self.pem', '-addext', 'extendedKeyUsage=codeSigning');
+    const read = (n: string) => readFileSync(path.join(dir, n), 'utf8');
+    return { cert: read('leaf.pem') + read('ca.pem'), key: read('leaf.key'), selfSigned: read('self.pem'), selfSignedKey: read('self.key') };
+  }
 
   const options = (version: string, extra: Partial<ReleaseOptions> = {}): ReleaseOptions => ({
     publish: true,
@@ -36,7 +53,7 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
     version,
     outDir: path.join(work, `out-${version}`),
     serverUrl: srv.origin,
-    env: { ...process.env, UPLOAD_TOKEN: srv.uploadToken, MORVANE_UPDATE_KEY: updateKey, MORVANE_SIGN_CERT: '', MORVANE_SIGN_KEY: '' },
+    env: { ...process.env, UPLOAD_TOKEN: srv.uploadToken, MORVANE_UPDATE_KEY: updateKey, MORVANE_SIGN_CERT: signing.cert, MORVANE_SIGN_KEY: signing.key },
     log: () => {},
     cacheDir: defaultCacheDir(),
     ...extra,
@@ -45,6 +62,7 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
 
   beforeAll(async () => {
     work = mkdtempSync(path.join(tmpdir(), 'morvane-release-'));
+    signing = makeCertificates(mkdtempSync(path.join(work, 'certs-')));
     srv = await startCompanyServer({ dataDir: path.join(work, 'company') });
   });
   afterAll(async () => {
@@ -61,7 +79,9 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
     const written = new Database(path.join(work, 'out-1.0.0', 'work', 'wine', 'selfcheck', 'data.sqlite'), { readonly: true, fileMustExist: true });
     expect(written.prepare('SELECT product_code FROM products').all()).toEqual([{ product_code: 'SELF-1' }]);
     written.close();
-    expect(first.published).toEqual([path.basename(first.installer), path.basename(first.zip), 'latest.yml.sig', 'latest.yml', 'download.html']);
+    // The sandbox served a feed before: its signature rides along while the feed is swapped.
+    expect(first.published).toEqual([path.basename(first.installer), path.basename(first.zip), 'latest.yml.sig', 'latest.yml', 'latest.yml.sig', 'download.html']);
+    expect(first.throwawayCert).toBe(false);
 
     const yml = await served('latest.yml');
     expect(yml.equals(readFileSync(first.feed))).toBe(true);
@@ -82,6 +102,24 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
     expect(marker.version).toBe('1.0.0');
     expect(createPublicKey(marker.updatePublicKey).export({ type: 'spki', format: 'der' }).equals(keys.publicKey.export({ type: 'spki', format: 'der' }))).toBe(true);
   }, 600_000);
+
+  it('refuses to publish with a throwaway, self-signed or half-given certificate, before building anything', async () => {
+    const refused: [string, Record<string, string>, RegExp][] = [
+      ['no certificate', { MORVANE_SIGN_CERT: '', MORVANE_SIGN_KEY: '' }, /never signed with a throwaway certificate/],
+      ['only the certificate', { MORVANE_SIGN_CERT: signing.cert, MORVANE_SIGN_KEY: '' }, /only MORVANE_SIGN_CERT is set/],
+      ['only the key', { MORVANE_SIGN_CERT: '', MORVANE_SIGN_KEY: signing.key }, /only MORVANE_SIGN_KEY is set/],
+      ['a self-signed certificate', { MORVANE_SIGN_CERT: signing.selfSigned, MORVANE_SIGN_KEY: signing.selfSignedKey }, /self-signed/],
+    ];
+    for (const [label, env, message] of refused) {
+      const o = options('2.0.0');
+      const out = path.join(work, `refused-${label.replace(/\W+/g, '-')}`);
+      await expect(release({ ...o, outDir: out, env: { ...o.env, ...env } }), label).rejects.toThrow(message);
+      expect(existsSync(path.join(out, 'MorvaneAssistant')), label).toBe(false);
+    }
+    // Half-given is refused for a test build too; none gives the loud throwaway certificate there.
+    const o = options('2.0.0', { publish: false, serverUrl: undefined });
+    await expect(release({ ...o, outDir: path.join(work, 'refused-half'), env: { ...o.env, MORVANE_SIGN_KEY: '' } })).rejects.toThrow(/only MORVANE_SIGN_CERT is set/);
+  }, 60_000);
 
   it('refuses to build a version the server already serves, before building anything', async () => {
     await expect(release(options('1.0.0'))).rejects.toThrow(/not newer than the server's current 1\.0\.0/);
@@ -202,5 +240,44 @@ describe.skipIf(whyNot !== null)('Windows release against the sandbox', () => {
     await expect(u.checkForUpdates()).resolves.toMatchObject({ state: 'available' });
     await expect(u.downloadUpdate()).rejects.toThrow(/sha512 不符/);
     await put(path.basename(built.installer), installer);
+  }, 120_000);
+
+  it('leaves a matching feed and signature served wherever a publish is cut off', async () => {
+    const key = loadPublicKey(keys.publicKey.export({ type: 'spki', format: 'pem' }).toString());
+    const servedPair = async () => ({ yml: await served('latest.yml'), sig: (await served('latest.yml.sig')).toString('utf8') });
+    // Each round publishes a newer version and is cut off before its k-th upload (0 = not cut).
+    for (const [round, cutAt] of [1, 2, 3, 4, 5, 0].entries()) {
+      const version = `1.1.${round}`;
+      const dir = mkdtempSync(path.join(work, `cut-${version}-`));
+      const installer = path.join(dir, `morvane-assistant-setup-${version}.exe`);
+      const zip = path.join(dir, `morvane-assistant-${version}-portable.zip`);
+      copyFileSync(first.installer, installer);
+      copyFileSync(first.zip, zip);
+      const feed = path.join(dir, 'latest.yml');
+      const yml = writeFeed({ version, installerName: path.basename(installer), installer: readFileSync(installer), releaseDate: new Date() });
+      writeFileSync(feed, yml);
+      const signature = path.join(dir, 'latest.yml.sig');
+      writeFileSync(signature, signFeed(yml, keys.privateKey));
+      const before = await servedPair();
+      expect(signatureValid(before.yml, before.sig, key), `before round ${round}`).toBe(true);
+      let uploads = 0;
+      const run = publish({
+        serverUrl: srv.origin, token: srv.uploadToken, installer, zip, feed, signature, downloadPage: first.downloadPage, log: () => {},
+        upload: async (server, token, f) => {
+          if (++uploads === cutAt) throw new Error('connection cut');
+          await uploadFile(server, token, f);
+        },
+      });
+      if (cutAt) await expect(run).rejects.toThrow('connection cut');
+      else await run;
+      const after = await servedPair();
+      expect(signatureValid(after.yml, after.sig, key), `cut before upload ${cutAt}`).toBe(true);
+      const servedVersion = (parse(after.yml.toString('utf8')) as { version: string }).version;
+      expect([String((parse(before.yml.toString('utf8')) as { version: string }).version), version]).toContain(servedVersion);
+      // The client itself accepts what is served then.
+      const u = new Updater({ currentVersion: '1.0.0', userDataDir: mkdtempSync(path.join(work, 'cut-updater-')), serverUrl: () => srv.origin, publicKey: () => keys.publicKey.export({ type: 'spki', format: 'pem' }).toString(), installStep: () => null, retries: 0 });
+      await expect(u.checkForUpdates()).resolves.toMatchObject({ state: 'available', info: { version: servedVersion } });
+      if (!cutAt) expect(servedVersion).toBe(version);
+    }
   }, 120_000);
 });

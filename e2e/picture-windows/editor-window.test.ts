@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
-import { manifestOrder, netseaFiles, stamp, writeOrder } from './pictures-on-disk.js';
+import { manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
 /** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
 const poll = <T>(fn: () => T | Promise<T>) => expect.poll(fn, { timeout: 20_000 });
@@ -199,9 +199,11 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     // At 400 % zoom a change and the save still use the whole picture.
     const canvas = page.locator('canvas.upper-canvas');
     const box = (await canvas.boundingBox())!;
+    const fit = await page.evaluate(() => (window as any).__editor.canvas.fit as number);
     await page.mouse.move(box.x + 300, box.y + 200);
     await page.mouse.wheel(0, -1386);
-    await poll(() => page.getByTestId('zoom').textContent()).toBe('400%');
+    await poll(() => page.evaluate(() => Math.round((window as any).__editor.canvas.fc.getZoom() * 100))).toBe(400);
+    expect(await page.getByTestId('zoom').textContent()).toBe(`${Math.round(fit * 400)}%`);
     await button(page, '水平翻转').click();
     await saveAll(page);
     const px = await pixels(join(dir, 'main.jpg'));
@@ -269,10 +271,12 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     const canvas = page.locator('canvas.upper-canvas');
     await canvas.scrollIntoViewIfNeeded();
     const box = (await canvas.boundingBox())!;
-    await page.mouse.move(box.x + 600, box.y + 600);
+    // The canvas is drawn fitted to the window: picture pixels are `k` screen pixels.
+    const k = box.width / 1200;
+    await page.mouse.move(box.x + 600 * k, box.y + 600 * k);
     await page.mouse.down();
-    await page.mouse.move(box.x + 660, box.y + 630, { steps: 4 });
-    await page.mouse.move(box.x + 720, box.y + 660, { steps: 4 });
+    await page.mouse.move(box.x + 660 * k, box.y + 630 * k, { steps: 4 });
+    await page.mouse.move(box.x + 720 * k, box.y + 660 * k, { steps: 4 });
     await page.mouse.up();
     await button(page, '应用去水印').click();
     const picker = page.getByTestId('picker');
@@ -407,6 +411,122 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     expect(manifestOrder(dir)).toEqual(['sub2.jpg', 'sub1.jpg']);
     // The removed slot's edit was not written; its file stays on disk as it was.
     expect(stamp(join(dir, 'main.jpg'))).toEqual(mainBefore);
+    await page.close();
+  });
+
+  it('opens a 1200 picture fitted to the window, below 100 %, and zooms between the fitted view and 600 %', async () => {
+    const { code, dir } = await product(await marked(1200, 1200));
+    const page = await openEditor(dir, code);
+    const view = () => page.evaluate(() => {
+      const e = (window as any).__editor;
+      const stage = document.querySelector('.ed-stage') as HTMLElement;
+      const el = document.querySelector('canvas.upper-canvas') as HTMLCanvasElement;
+      const r = el.getBoundingClientRect();
+      return { fit: e.canvas.fit as number, pixels: [el.width, el.height], shown: [r.width, r.height], room: [stage.clientWidth, stage.clientHeight], scrolls: stage.scrollHeight > stage.clientHeight || stage.scrollWidth > stage.clientWidth };
+    });
+    const v = await view();
+    // The canvas keeps the picture's own pixels and is drawn whole inside its room.
+    expect(v.pixels).toEqual([1200, 1200]);
+    expect(v.fit).toBeLessThan(1);
+    expect(v.shown[0]).toBeLessThanOrEqual(v.room[0]);
+    expect(v.shown[1]).toBeLessThanOrEqual(v.room[1]);
+    expect(v.scrolls).toBe(false);
+    const badge = () => page.getByTestId('zoom').textContent();
+    expect(await badge()).toBe(`${Math.round(v.fit * 100)}%`);
+    const canvas = page.locator('canvas.upper-canvas');
+    const box = (await canvas.boundingBox())!;
+    await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+    await page.mouse.wheel(0, -5000);
+    await poll(badge).toBe('600%');
+    await page.mouse.wheel(0, 10000);
+    await poll(badge).toBe(`${Math.round(v.fit * 100)}%`);
+    // A smaller window fits the picture smaller.
+    await page.setViewportSize({ width: 1280, height: 700 });
+    await poll(async () => (await view()).fit).toBeLessThan(v.fit);
+    await page.close();
+  });
+
+  it('an edited transparent PNG is saved as a JPEG that the next save keeps, with its netsea picture at 1200×1200', async () => {
+    const { code, dir } = await product(await marked(600, 400));
+    const transparent = await sharp({ create: { width: 500, height: 300, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } })
+      .composite([{ input: await sharp({ create: { width: 100, height: 100, channels: 4, background: { r: 20, g: 20, b: 230, alpha: 1 } } }).png().toBuffer(), left: 200, top: 100 }])
+      .png().toBuffer();
+    writeFileSync(join(dir, 'sub8.png'), transparent);
+    writeOrder(dir, ['main.jpg', 'sub8.png']);
+    const page = await openEditor(dir, code);
+    const names = () => page.evaluate(() => (window as any).__editor.state.slots.map((x: any) => `${x.name}:${x.dirty ? 'changed' : 'saved'}`));
+    await page.getByTestId('slot').nth(1).locator('.ed-slot-pic').click();
+    await page.evaluate(() => (window as any).__editor.settled());
+    await button(page, '铺白底').click();
+    await button(page, '正方1200').click();
+    expect(await saveAll(page)).toBe('已保存并回写（netsea 图片重新生成 2 张）。上架页缩略图/图片顺序已更新。');
+    const check = async () => {
+      expect(manifestOrder(dir)).toEqual(['main.jpg', 'sub8.jpg']);
+      const slot = await sharp(readFileSync(join(dir, 'netsea', '02.jpg'))).metadata();
+      expect([slot.format, slot.width, slot.height]).toEqual(['jpeg', 1200, 1200]);
+      const saved = await pixels(join(dir, 'sub8.jpg'));
+      expect([saved.width, saved.height]).toEqual([1200, 1200]);
+      // Transparent parts went white; the blue square is still there.
+      expect(saved.region(20, 300, 100, 100).mean).toBeGreaterThan(245);
+      const [r, g, b] = saved.at(600, 600);
+      expect(b > 180 && r < 80 && g < 80).toBe(true);
+    };
+    await check();
+    // The slot list shows what is on disk: the new name, unchanged.
+    expect(await names()).toEqual(['main.jpg:saved', 'sub8.jpg:saved']);
+    expect(readFileSync(join(dir, 'sub8.png')).equals(transparent)).toBe(true);
+    const first = stamp(join(dir, 'sub8.jpg'));
+
+    // A second save without changes keeps the JPEG and its 1200 netsea picture, and rewrites nothing.
+    expect(await saveAll(page)).toMatch(/^已保存并回写/);
+    await check();
+    expect(stamp(join(dir, 'sub8.jpg'))).toEqual(first);
+    await page.close();
+  });
+
+  it('an added file that is no picture is not written, the old pictures stay, and the list no longer shows it', async () => {
+    const { code, dir } = await product(await marked(600, 400));
+    const order = manifestOrder(dir);
+    const before = Object.fromEntries(readdirSync(dir).filter((n) => /\.(jpe?g|png|webp)$/i.test(n)).map((n) => [n, stamp(join(dir, n))]));
+    const page = await openEditor(dir, code);
+    const broken = join(w.dir, 'broken.jpg');
+    writeFileSync(broken, Buffer.from('this is a text file with a picture name'));
+    await button(page, '+ 加图片').click();
+    await page.locator('.mv-modal input[type=file]').setInputFiles([broken]);
+    await page.locator('.mv-modal').getByRole('button', { name: '确定' }).click();
+    await poll(() => hint(page).textContent()).toBe('已加入 1 张，记得"保存全部并回写"。');
+    expect(await page.getByTestId('slot').count()).toBe(order.length + 1);
+    const text = await saveAll(page);
+    expect(text).toMatch(/^保存有错误：写入 add-\d+-1-broken\.jpg 失败: 不是可用的图片，原图未改动/);
+    expect(await page.getByTestId('slot').count()).toBe(order.length);
+    expect(await page.evaluate(() => (window as any).__editor.state.slots.map((x: any) => x.name))).toEqual(order.slice(0, 10));
+    expect(manifestOrder(dir)).toEqual(order);
+    expect(readdirSync(dir).filter((n) => n.startsWith('add-') || n.endsWith('.tmp'))).toEqual([]);
+    for (const [n, st] of Object.entries(before)) expect(stamp(join(dir, n)), n).toEqual(st);
+    expect(netseaFiles(dir)).toHaveLength(order.length);
+    expect(await netseaMismatches(dir, order)).toEqual([]);
+    await page.close();
+  });
+
+  it('a colour picture edited alone brings the collage and its netsea picture along', async () => {
+    const { code, dir } = await product();
+    const colours = readdirSync(join(dir, 'color'));
+    expect(colours.length).toBeGreaterThanOrEqual(2);
+    const order = manifestOrder(dir);
+    expect(order).toContain('2.jpg');
+    const slot = `0${order.indexOf('2.jpg') + 1}.jpg`;
+    const collageBefore = stamp(join(dir, '2.jpg'));
+    const netseaBefore = stamp(join(dir, 'netsea', slot));
+    const target = join(dir, 'color', colours[0]);
+    const page = await openEditor(dir, code, target);
+    await button(page, '垂直翻转').click();
+    expect(await saveAll(page)).toBe('已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。');
+    expect(stamp(join(dir, '2.jpg')).bytes).not.toBe(collageBefore.bytes);
+    expect(stamp(join(dir, 'netsea', slot)).bytes).not.toBe(netseaBefore.bytes);
+    expect((await sharp(readFileSync(join(dir, 'netsea', slot))).metadata()).format).toBe('jpeg');
+    // Every netsea picture is made from the source its slot names, the new collage included.
+    expect(manifestOrder(dir)).toEqual(order);
+    expect(await netseaMismatches(dir, order)).toEqual([]);
     await page.close();
   });
 });

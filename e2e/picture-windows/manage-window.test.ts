@@ -135,7 +135,8 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     await tile(page, 7).getByRole('button', { name: '📋粘贴' }).click();
     expect(await hint(page).textContent()).toBe('已选中槽 7（副图）。按 Ctrl+V 粘贴剪贴板图片（替换该槽）。');
     await pasteImage(page, await flatPng(320, 240, [250, 20, 20]));
-    await poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 7（源文件 paste-\d+\.\w+，netsea 已重生成 5 张）/);
+    // The hint names the tile the picture shows in: after the two chosen subs, tile 5.
+    await poll(() => hint(page).textContent()).toMatch(/^已粘贴到槽 5（源文件 paste-\d+\.\w+，netsea 已重生成 5 张）/);
     const first = manifestOrder(dirOf('UB24014'));
     expect(first.slice(0, 4)).toEqual(['main.jpg', '2.jpg', 'sub1.jpg', 'sub2.jpg']);
     expect(first[4]).toMatch(/^paste-\d+/);

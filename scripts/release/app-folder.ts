@@ -5,13 +5,12 @@
 //   app/dist/main/start.mjs     the bundled back end, the packaged marker beside it
 //   app/dist/renderer/          the built pages
 //   app/node_modules/           the Windows native packages
-//   licenses/                   Node, the native packages (libvips included), bundled code, ours
-import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+//   licenses/                   Node, libvips and its libraries, every bundled or installed package, ours
+import { copyFileSync, cpSync, existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { PACKAGED_MARKER } from '../../src/platform/packaged.js';
-import { buildPages } from '../../src/platform/pages.js';
 import { bundleBackEnd } from './bundle.js';
-import { LEFT_OUT } from './natives.js';
+import { writeLicences, type LicenceReport } from './licenses.js';
 
 export interface AppFolderInput {
   repoRoot: string;
@@ -22,105 +21,79 @@ export interface AppFolderInput {
   nodeExe: string;
   nodeLicense: string;
   launcher: string;
-  updatePublicKey: string;
-  /** Built pages to copy instead of building them again. */
-  pagesDir?: string;
+  /** The feed's public key the client carries; none leaves it to the client's default. */
+  updatePublicKey: string | null;
+  /** The built pages and the modules they hold. */
+  pagesDir: string;
+  pageModules: readonly string[];
+  /** The build's time: SOURCE_DATE_EPOCH's when given, so two builds of a commit agree. */
+  builtAt: Date;
 }
 
-const LICENSE_NAMES = /^(licen[cs]e|copying|notice)(\.(md|txt))?$/i;
+/** Build-time parts of the native packages that the client never loads: sources, headers, import libraries, typings, docs. */
+const NOT_SHIPPED_FILE = /(\.d\.[cm]?ts|\.(c|cc|cpp|cxx|h|hh|hpp|inc|S|asm|def|lib|gyp|gypi)|^CMakeLists\.txt)$/;
+const NOT_SHIPPED_DIR: readonly string[] = ['.bin', 'sharp/src', 'sharp/install', 'koffi/doc', 'koffi/vendor', 'koffi/lib'];
 
-function licenseOf(pkgDir: string): string | null {
-  try {
-    const name = readdirSync(pkgDir).find((n) => LICENSE_NAMES.test(n));
-    return name ? path.join(pkgDir, name) : null;
-  } catch {
-    return null;
-  }
-}
-
-/** Package folders under node_modules named by bundle inputs ("node_modules/@a/b/x.js" → "@a/b"). */
-export function packagesOf(inputs: readonly string[]): string[] {
-  const out = new Set<string>();
-  for (const input of inputs) {
-    const m = /(?:^|\/)node_modules\/((?:@[^/]+\/)?[^/]+)\//.exec(input.replace(/\\/g, '/'));
-    if (m?.[1]) out.add(m[1]);
-  }
-  return [...out].sort();
-}
-
-/** Platform packages whose licence text is their main package's. */
-const LICENCE_TEXT_OF: Record<string, string> = { '@koromix/koffi-win32-x64': 'koffi' };
-
-function manifestLicense(pkgDir: string): { license: string; parent?: string } | null {
-  try {
-    const m = JSON.parse(readFileSync(path.join(pkgDir, 'package.json'), 'utf8')) as { license?: string; name?: string };
-    if (!m.license) return null;
-    return { license: m.license, parent: m.name ? LICENCE_TEXT_OF[m.name] : undefined };
-  } catch {
-    return null;
-  }
-}
-
-function collectLicenses(dest: string, roots: { dir: string; packages: readonly string[] }[]): string[] {
-  const missing: string[] = [];
-  for (const { dir, packages } of roots) {
-    for (const pkg of packages) {
-      const target = path.join(dest, `${pkg.replace('/', '__')}.txt`);
-      const file = licenseOf(path.join(dir, pkg));
-      if (file) {
-        copyFileSync(file, target);
-        continue;
-      }
-      // Platform packages often ship without a licence file: name the licence their manifest
-      // declares and the package whose licence text covers them.
-      const declared = manifestLicense(path.join(dir, pkg));
-      if (!declared) {
-        missing.push(pkg);
-        continue;
-      }
-      writeFileSync(target, `${pkg}: ${declared.license}${declared.parent ? ` (the licence text of ${declared.parent}, ${declared.parent.replace('/', '__')}.txt, applies)` : ''}\r\n`);
+/** Removes what the client never loads from a node_modules folder; answers the files removed. */
+export function pruneNativeModules(nodeModules: string): string[] {
+  const removed: string[] = [];
+  for (const dir of NOT_SHIPPED_DIR) {
+    const full = path.join(nodeModules, dir);
+    if (existsSync(full)) {
+      removed.push(dir);
+      rmSync(full, { recursive: true, force: true });
     }
   }
-  return missing;
+  const walk = (dir: string): boolean => {
+    let empty = true;
+    for (const name of readdirSync(dir)) {
+      const full = path.join(dir, name);
+      if (statSync(full).isDirectory()) {
+        if (walk(full)) rmSync(full, { recursive: true, force: true });
+        else empty = false;
+      } else if (NOT_SHIPPED_FILE.test(name)) {
+        removed.push(path.relative(nodeModules, full));
+        rmSync(full, { force: true });
+      } else empty = false;
+    }
+    return empty;
+  };
+  walk(nodeModules);
+  return removed;
 }
 
-export async function layAppFolder(input: AppFolderInput): Promise<{ bundleInputs: string[]; licensesMissing: string[] }> {
+export async function layAppFolder(input: AppFolderInput): Promise<{ bundleInputs: string[]; licences: LicenceReport }> {
   const { stage, repoRoot } = input;
   rmSync(stage, { recursive: true, force: true });
   const app = path.join(stage, 'app');
   const mainDir = path.join(app, 'dist', 'main');
   mkdirSync(mainDir, { recursive: true });
   mkdirSync(path.join(stage, 'runtime'), { recursive: true });
-  const licenses = path.join(stage, 'licenses');
-  mkdirSync(path.join(licenses, 'third-party'), { recursive: true });
 
-  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { name: string; description?: string; dependencies: Record<string, string> };
+  const pkg = JSON.parse(readFileSync(path.join(repoRoot, 'package.json'), 'utf8')) as { name: string; description?: string };
   writeFileSync(path.join(app, 'package.json'), JSON.stringify({ name: pkg.name, version: input.version, description: pkg.description, private: true, type: 'module' }, null, 2));
 
-  const meta = packagesOf(await bundleBackEnd(repoRoot, mainDir));
+  const bundleInputs = await bundleBackEnd(repoRoot, mainDir);
   writeFileSync(
     path.join(mainDir, PACKAGED_MARKER),
-    JSON.stringify({ version: input.version, builtAt: new Date().toISOString(), platform: 'win32-x64', updatePublicKey: input.updatePublicKey }, null, 2),
+    JSON.stringify({ version: input.version, builtAt: input.builtAt.toISOString(), platform: 'win32-x64', ...(input.updatePublicKey ? { updatePublicKey: input.updatePublicKey } : {}) }, null, 2),
   );
 
-  const pagesOut = path.join(app, 'dist', 'renderer');
-  if (input.pagesDir && existsSync(path.join(input.pagesDir, '.built'))) cpSync(input.pagesDir, pagesOut, { recursive: true });
-  else await buildPages({ outDir: pagesOut });
-
-  cpSync(path.join(input.natives, 'node_modules'), path.join(app, 'node_modules'), { recursive: true });
+  cpSync(input.pagesDir, path.join(app, 'dist', 'renderer'), { recursive: true });
+  const nativeModules = path.join(app, 'node_modules');
+  cpSync(path.join(input.natives, 'node_modules'), nativeModules, { recursive: true });
+  pruneNativeModules(nativeModules);
   copyFileSync(input.nodeExe, path.join(stage, 'runtime', 'node.exe'));
   copyFileSync(input.launcher, path.join(stage, 'MorvaneAssistant.exe'));
 
-  copyFileSync(input.nodeLicense, path.join(licenses, 'node.txt'));
-  writeFileSync(
-    path.join(licenses, 'Morvane助手.txt'),
-    `Morvane助手 ${input.version}\r\nCopyright (c) Morvane. All rights reserved.\r\n\r\nThe third-party components shipped with this program keep their own licences, in the files of this folder:\r\nnode.txt (the Node.js runtime), third-party\\*.txt (the native packages in app\\node_modules, among them\r\nlibvips under LGPL-3.0 in @img__sharp-win32-x64.txt, shipped as separate replaceable DLLs, and the packages bundled\r\ninto app\\dist\\main and the pages).\r\n`,
-  );
-  const nativeModules = path.join(app, 'node_modules');
-  const nativePackages = readdirSync(nativeModules).flatMap((n) => (n.startsWith('@') ? readdirSync(path.join(nativeModules, n)).map((m) => `${n}/${m}`) : [n]));
-  const missing = collectLicenses(path.join(licenses, 'third-party'), [
-    { dir: nativeModules, packages: nativePackages.filter((n) => !n.startsWith('.')) },
-    { dir: path.join(repoRoot, 'node_modules'), packages: [...new Set([...meta, ...Object.keys(pkg.dependencies)])].filter((n) => !nativePackages.includes(n) && !(LEFT_OUT as readonly string[]).includes(n)) },
-  ]);
-  return { bundleInputs: meta, licensesMissing: missing };
+  const licences = writeLicences({
+    repoRoot,
+    backEndInputs: bundleInputs,
+    pageModules: input.pageModules,
+    nativeModules,
+    nodeLicense: input.nodeLicense,
+    version: input.version,
+    dest: path.join(stage, 'licenses'),
+  });
+  return { bundleInputs, licences };
 }

@@ -1,4 +1,5 @@
 import { generateKeyPairSync } from 'node:crypto';
+import { parse } from 'yaml';
 import { describe, expect, it } from 'vitest';
 import { judgeVersion, loadPublicKey, verifyFeed } from '../../src/platform/updater/feed.js';
 import { loadUpdateKey, publicKeyPem, sha512Base64, signFeed, writeFeed } from './feed.js';
@@ -24,6 +25,11 @@ describe('the feed the release writes, as the client’s updater reads it', () =
       releaseDate: '2026-12-01T08:00:00.000Z',
       releaseNotes: '修复若干问题',
     });
+  });
+
+  it('writes the release date as quoted text, which a YAML 1.1 reader does not turn into a date', () => {
+    expect(feed.toString('utf8')).toContain("releaseDate: '2026-12-01T08:00:00.000Z'");
+    expect((parse(feed.toString('utf8'), { version: '1.1' }) as { releaseDate: unknown }).releaseDate).toBe('2026-12-01T08:00:00.000Z');
   });
 
   it('reads the release key as PEM or as base64 DER, and the client key the same way', () => {

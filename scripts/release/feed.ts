@@ -1,7 +1,7 @@
 // The update feed the release writes: "latest.yml" naming the installer with its size and
 // sha512, and the detached Ed25519 signature "latest.yml.sig" (base64) over its exact bytes.
 import { createHash, createPrivateKey, createPublicKey, sign, type KeyObject } from 'node:crypto';
-import { stringify } from 'yaml';
+import { Document, Scalar } from 'yaml';
 
 export const FEED_NAME = 'latest.yml';
 export const SIGNATURE_NAME = 'latest.yml.sig';
@@ -30,7 +30,11 @@ export function writeFeed(input: FeedInput): Buffer {
     releaseDate: input.releaseDate.toISOString(),
   };
   if (input.notes) doc.releaseNotes = input.notes;
-  return Buffer.from(stringify(doc), 'utf8');
+  const yaml = new Document(doc);
+  // Quoted: an older YAML reader takes a bare ISO time for a date, not the text.
+  const date = yaml.get('releaseDate', true);
+  if (date instanceof Scalar) date.type = Scalar.QUOTE_SINGLE;
+  return Buffer.from(yaml.toString(), 'utf8');
 }
 
 export class KeyError extends Error {}

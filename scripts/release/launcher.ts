@@ -22,11 +22,28 @@ function rcText(text: string): string {
   return `L"${[...text].map((c) => (c.charCodeAt(0) < 128 && c !== '"' && c !== '\\' ? c : `\\x${c.charCodeAt(0).toString(16).padStart(4, '0')}`)).join('')}"`;
 }
 
-export function resourceScript(version: string, iconFile: string): string {
+/** Declares the launcher long-path aware, so a deep program folder works where Windows allows it. */
+export const MANIFEST = `<?xml version="1.0" encoding="UTF-8" standalone="yes"?>
+<assembly xmlns="urn:schemas-microsoft-com:asm.v1" manifestVersion="1.0">
+  <assemblyIdentity type="win32" name="Morvane.Assistant.Launcher" version="1.0.0.0"/>
+  <application xmlns="urn:schemas-microsoft-com:asm.v3">
+    <windowsSettings>
+      <longPathAware xmlns="http://schemas.microsoft.com/SMI/2016/WindowsSettings">true</longPathAware>
+    </windowsSettings>
+  </application>
+  <compatibility xmlns="urn:schemas-microsoft-com:compatibility.v1">
+    <application>
+      <supportedOS Id="{8e0f7a12-bfb3-4fe8-b9a5-48fd50a15a9a}"/>
+    </application>
+  </compatibility>
+</assembly>
+`;
+
+export function resourceScript(version: string, iconFile: string, manifestFile?: string): string {
   const q = versionQuad(version).join(',');
   return `#include <winver.h>
 1 ICON "${iconFile.replace(/\\/g, '/')}"
-1 VERSIONINFO
+${manifestFile ? `1 24 "${manifestFile.replace(/\\/g, '/')}"\n` : ''}1 VERSIONINFO
 FILEVERSION ${q}
 PRODUCTVERSION ${q}
 FILEOS VOS_NT_WINDOWS32
@@ -59,13 +76,17 @@ export async function buildLauncher(opts: { version: string; workDir: string; ou
   const ico = path.join(opts.workDir, 'morvane.ico');
   writeFileSync(ico, await programIcon());
   const rc = path.join(opts.workDir, 'launcher.rc');
-  writeFileSync(rc, resourceScript(opts.version, ico));
+  const manifest = path.join(opts.workDir, 'launcher.manifest');
+  writeFileSync(manifest, MANIFEST);
+  writeFileSync(rc, resourceScript(opts.version, ico, manifest));
   const res = path.join(opts.workDir, 'launcher-res.o');
   await run('x86_64-w64-mingw32-windres', [rc, '-O', 'coff', '-o', res]);
   await run('x86_64-w64-mingw32-gcc', [
-    '-municode', '-mwindows', '-O2', '-s', '-Wall', '-Wextra',
+    '-municode', '-mwindows', '-O2', '-s', '-Wall', '-Wextra', '-finput-charset=UTF-8',
+    // No link time in the PE header: two builds of one commit give the same file.
+    '-Wl,--no-insert-timestamp',
     `-DMUTEX_NAME=L"${RUNNING_MUTEX}"`,
-    LAUNCHER_SOURCE, res, '-o', opts.outFile, '-lshell32',
+    LAUNCHER_SOURCE, res, '-o', opts.outFile, '-lshell32', '-lole32',
   ]);
   return ico;
 }

@@ -94,13 +94,13 @@ export function lockedVersions(repoRoot: string): Record<string, string> {
  * Installs the Windows builds of the native packages into `dir/node_modules` (npm with the
  * win32-x64 platform, no install scripts: every binary comes prebuilt from the registry).
  */
-export async function installWindowsNatives(dir: string, versions: Record<string, string>, opts: { cacheDir?: string } = {}): Promise<void> {
+export async function installWindowsNatives(dir: string, versions: Record<string, string>, opts: { cacheDir?: string; env?: NodeJS.ProcessEnv } = {}): Promise<void> {
   rmSync(dir, { recursive: true, force: true });
   mkdirSync(dir, { recursive: true });
   writeFileSync(path.join(dir, 'package.json'), JSON.stringify({ name: 'morvane-natives', private: true, dependencies: versions }, null, 2));
   const args = ['install', '--os=win32', '--cpu=x64', '--omit=dev', '--ignore-scripts', '--no-audit', '--no-fund', '--no-package-lock', '--prefer-offline'];
   if (opts.cacheDir) args.push(`--cache=${opts.cacheDir}`);
-  await run('npm', args, { cwd: dir });
+  await run('npm', args, { cwd: dir, env: opts.env });
   for (const left of LEFT_OUT) rmSync(path.join(dir, 'node_modules', left), { recursive: true, force: true });
   for (const need of ['@img/sharp-win32-x64', '@koromix/koffi-win32-x64']) {
     if (!existsSync(path.join(dir, 'node_modules', need))) throw new Error(`npm did not install ${need} for win32-x64`);

@@ -1,6 +1,8 @@
-// Publishing into the company server's "/client/" with the upload token: the installer and the
-// portable zip first, then the signature, then latest.yml last (so no client ever sees a feed
-// whose installer is missing), then the download page.
+// Publishing into the company server's "/client/" with the upload token. The server takes one
+// file per request, each whole or not at all, so the order keeps a matching feed served
+// whenever the upload stops: the installer and the portable zip first (new names); then a
+// signature file that signs both the served feed and the new one; then the new latest.yml; then
+// its own signature alone; then the download page.
 import { readFileSync } from 'node:fs';
 import path from 'node:path';
 import { parse } from 'yaml';
@@ -26,8 +28,8 @@ export interface PublishFile {
   file: string;
 }
 
-export async function uploadFile(serverUrl: string, token: string, f: PublishFile): Promise<void> {
-  const body = readFileSync(f.file);
+export async function uploadFile(serverUrl: string, token: string, f: PublishFile & { body?: Buffer }): Promise<void> {
+  const body = new Uint8Array(f.body ?? readFileSync(f.file));
   const res = await fetch(new URL(encodeURIComponent(f.name), clientFolder(serverUrl)), {
     method: 'PUT',
     headers: { authorization: `Bearer ${token}`, 'content-type': 'application/octet-stream' },
@@ -39,19 +41,62 @@ export async function uploadFile(serverUrl: string, token: string, f: PublishFil
   if (!res.ok) throw new Error(`upload of ${f.name} refused: HTTP ${res.status} ${(await res.text()).slice(0, 200)}`);
 }
 
+/** The well-formed signature lines of a signature file (base64 of 64 bytes). */
+export function signatureLines(text: string): string[] {
+  return text
+    .split(/\r?\n/)
+    .map((l) => l.trim())
+    .filter((l) => /^[A-Za-z0-9+/]{86}==$/.test(l));
+}
+
+/**
+ * The signature lines the server serves now. Kept as they are: each line can only verify what
+ * the key's holder signed before, so carrying it over endorses nothing new.
+ */
+export async function servedSignatures(serverUrl: string): Promise<string[]> {
+  const res = await fetch(new URL(SIGNATURE_NAME, clientFolder(serverUrl)), { signal: AbortSignal.timeout(30_000), redirect: 'error', headers: { 'cache-control': 'no-cache' } });
+  if (res.status === 404) return [];
+  if (!res.ok) throw new Error(`${SIGNATURE_NAME} on the server answered HTTP ${res.status}`);
+  return signatureLines(await res.text());
+}
+
+/** At most this many earlier signatures ride along while the feed is swapped (the client reads four). */
+const CARRIED_SIGNATURES = 3;
+
+export interface PublishOptions {
+  serverUrl: string;
+  token: string | undefined;
+  installer: string;
+  zip: string;
+  feed: string;
+  signature: string;
+  downloadPage: string;
+  log: (line: string) => void;
+  /** One upload; the tests stop a publish part-way through it. */
+  upload?: (serverUrl: string, token: string, f: PublishFile & { body?: Buffer }) => Promise<void>;
+}
+
 /** Uploads in the safe order; answers the names as uploaded. */
-export async function publish(opts: { serverUrl: string; token: string | undefined; installer: string; zip: string; feed: string; signature: string; downloadPage: string; log: (line: string) => void }): Promise<string[]> {
+export async function publish(opts: PublishOptions): Promise<string[]> {
   if (!opts.token) throw new Error('UPLOAD_TOKEN is not set: nothing published');
-  const order: PublishFile[] = [
+  const token = opts.token;
+  const upload = opts.upload ?? ((server: string, t: string, f: PublishFile & { body?: Buffer }) => uploadFile(server, t, f));
+  const fresh = signatureLines(readFileSync(opts.signature, 'utf8'));
+  if (fresh.length !== 1) throw new Error(`${opts.signature} does not hold one signature`);
+  const carried = (await servedSignatures(opts.serverUrl)).filter((l) => l !== fresh[0]).slice(0, CARRIED_SIGNATURES);
+  const both = Buffer.from(`${[...carried, ...fresh].join('\n')}\n`);
+  const order: (PublishFile & { body?: Buffer })[] = [
     { name: path.basename(opts.installer), file: opts.installer },
     { name: path.basename(opts.zip), file: opts.zip },
-    { name: SIGNATURE_NAME, file: opts.signature },
-    { name: FEED_NAME, file: opts.feed },
+    // Nothing signed served yet: the signature first, so no feed is ever served without one.
+    ...(carried.length
+      ? [{ name: SIGNATURE_NAME, file: opts.signature, body: both }, { name: FEED_NAME, file: opts.feed }, { name: SIGNATURE_NAME, file: opts.signature }]
+      : [{ name: SIGNATURE_NAME, file: opts.signature }, { name: FEED_NAME, file: opts.feed }]),
     { name: 'download.html', file: opts.downloadPage },
   ];
   for (const f of order) {
-    opts.log(`uploading ${f.name}`);
-    await uploadFile(opts.serverUrl, opts.token, f);
+    opts.log(`uploading ${f.name}${f.body ? ' (signing the served feed and the new one)' : ''}`);
+    await upload(opts.serverUrl, token, f);
   }
   return order.map((f) => f.name);
 }

@@ -6,12 +6,13 @@
 // to a pipe under Wine (its output goes to files), and Wine 8 lacks bcryptprimitives.dll, which
 // libvips imports; a stand-in is built into the prefix. And Wine refuses keep-alive on a socket
 // still connecting, which Node's fetch asks for: a preload given through NODE_OPTIONS defers it.
-import { existsSync, mkdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { spawn, type ChildProcess } from 'node:child_process';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { hasTool, run, runAll } from './exec.js';
 import { LAUNCHER_NAME } from './launcher.js';
+import { INSTALLED_LIST } from './nsis.js';
 import { verifySigned, type Signer } from './sign.js';
 
 export const PRODUCT_FOLDER = 'Morvane助手';
@@ -23,6 +24,11 @@ const KEEPALIVE_PRELOAD = fileURLToPath(new URL('./wine/keepalive-preload.cjs', 
 /** A Linux path as Wine's Z: drive names it. */
 export function winePath(linuxPath: string): string {
   return `Z:${path.resolve(linuxPath).replace(/\//g, '\\')}`;
+}
+
+/** One value of NODE_OPTIONS, quoted the way Node reads it (a blank in the path stays in it). */
+export function nodeOptionsQuote(value: string): string {
+  return `"${value.replace(/[\\"]/g, (c) => `\\${c}`)}"`;
 }
 
 /** Null when Wine can run 64-bit programs here, else the reason it cannot. */
@@ -50,7 +56,7 @@ export class WinePrefix {
       DISPLAY: '',
       // Wine links the profile's Desktop and Documents to $HOME: keep them inside the prefix.
       HOME: path.join(dir, 'home'),
-      NODE_OPTIONS: `--require ${winePath(KEEPALIVE_PRELOAD)}`,
+      NODE_OPTIONS: `--require ${nodeOptionsQuote(winePath(KEEPALIVE_PRELOAD))}`,
     };
     delete this.env.MORVANE_USER_DATA;
     this.user = process.env.USER || (process.getuid?.() === 0 ? 'root' : 'user');
@@ -201,7 +207,18 @@ export async function installSilently(prefix: WinePrefix, installer: string, arg
   if (r.code !== 0) throw new Error(`installer exited with ${r.code}: ${r.output.slice(-1000)}`);
 }
 
-export async function smokeTest(opts: { installer: string; zip: string; version: string; signer: Signer; workDir: string; log: (l: string) => void }): Promise<void> {
+/** Adds a file to the list an install left, as if an older version had installed it. */
+export function plantOlderFile(programDir: string, rel: string): string {
+  const list = path.join(programDir, INSTALLED_LIST);
+  const text = readFileSync(list).subarray(2).toString('utf16le');
+  writeFileSync(list, Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(`F ${rel}\r\n${text}`, 'utf16le')]));
+  const file = path.join(programDir, ...rel.split('\\'));
+  mkdirSync(path.dirname(file), { recursive: true });
+  writeFileSync(file, 'installed by an older version');
+  return file;
+}
+
+export async function smokeTest(opts: { installer: string; zip: string; version: string; signer?: Signer; workDir: string; log: (l: string) => void }): Promise<void> {
   const { log } = opts;
   rmSync(opts.workDir, { recursive: true, force: true });
   mkdirSync(opts.workDir, { recursive: true });
@@ -212,28 +229,27 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
 
     await installSilently(prefix, opts.installer);
     const exe = path.join(prefix.programDir, LAUNCHER_NAME);
-    for (const f of [exe, path.join(prefix.programDir, 'runtime', 'node.exe'), path.join(prefix.programDir, 'app', 'dist', 'main', 'start.mjs'), path.join(prefix.programDir, 'uninstall.exe')]) {
+    for (const f of [exe, path.join(prefix.programDir, 'runtime', 'node.exe'), path.join(prefix.programDir, 'app', 'dist', 'main', 'start.mjs'), path.join(prefix.programDir, 'uninstall.exe'), path.join(prefix.programDir, INSTALLED_LIST)]) {
       if (!existsSync(f)) throw new Error(`installed program lacks ${path.relative(prefix.programDir, f)}`);
     }
     if (!existsSync(prefix.shortcut)) throw new Error('no Start-menu shortcut');
     const entry = prefix.regQuery(UNINSTALL_KEY);
     if (!entry || !entry.includes(opts.version) || !entry.includes('uninstall.exe')) throw new Error(`no uninstall entry for ${opts.version}: ${entry}`);
-    for (const f of [exe, path.join(prefix.programDir, 'uninstall.exe')]) if (!(await verifySigned(f, opts.signer))) throw new Error(`${path.basename(f)} is not signed`);
-    log('  installed: program folder, Start-menu shortcut, uninstall entry, signed launcher and uninstaller');
+    if (opts.signer) for (const f of [exe, path.join(prefix.programDir, 'uninstall.exe')]) if (!(await verifySigned(f, opts.signer))) throw new Error(`${path.basename(f)} is not signed`);
+    log(`  installed: program folder, Start-menu shortcut, uninstall entry${opts.signer ? ', signed launcher and uninstaller' : ' (unsigned build)'}`);
 
     await selfcheck(prefix, prefix.programDir, path.join(opts.workDir, 'selfcheck'), log);
 
     await startClient(prefix, prefix.programDir, log);
     // An install while the client runs waits for it, then replaces the program.
-    const marker = path.join(prefix.programDir, 'app', 'stale-file.txt');
-    writeFileSync(marker, 'left by an older version');
+    const older = plantOlderFile(prefix.programDir, 'app\\dist\\main\\old-chunk.mjs');
     const installing = installSilently(prefix, opts.installer);
     await sleep(4000);
-    if (!existsSync(marker)) throw new Error('the installer replaced files while the client was running');
+    if (!existsSync(older)) throw new Error('the installer replaced files while the client was running');
     await stopClient(prefix);
     await installing;
-    if (existsSync(marker)) throw new Error('a file of the old program folder survived the install');
-    log('  installer waited for the running client, then replaced the program folder wholesale');
+    if (existsSync(older)) throw new Error('a file the older version installed survived the update');
+    log('  installer waited for the running client, then replaced what the older version had installed');
 
     const portable = path.join(prefix.dir, 'drive_c', 'portable');
     rmSync(portable, { recursive: true, force: true });
@@ -243,8 +259,9 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
     await stopClient(prefix);
     log('  portable zip starts the client');
 
-    mkdirSync(prefix.userDataDir, { recursive: true });
+    mkdirSync(path.join(prefix.userDataDir, 'updates'), { recursive: true });
     writeFileSync(path.join(prefix.userDataDir, 'kept.txt'), 'user data');
+    writeFileSync(path.join(prefix.userDataDir, 'updates', 'morvane-assistant-setup-0.0.1.exe'), 'an update installer');
     const r = await prefix.exec(path.join(prefix.programDir, 'uninstall.exe'), ['/S']);
     if (r.code !== 0) throw new Error(`uninstaller exited with ${r.code}`);
     // The uninstaller runs on from a copy of itself in the temporary folder.
@@ -252,7 +269,11 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
     if (existsSync(prefix.shortcut)) throw new Error('the uninstaller left the Start-menu shortcut');
     if (prefix.regQuery(UNINSTALL_KEY) !== null) throw new Error('the uninstaller left its uninstall entry');
     if (!existsSync(path.join(prefix.userDataDir, 'kept.txt')) || !statSync(path.join(prefix.userDataDir, 'backend-output.log')).isFile()) throw new Error('the uninstaller removed the user data');
-    log('  uninstalled: program folder, shortcut and entry gone, user data kept');
+    if (existsSync(path.join(prefix.userDataDir, 'updates'))) throw new Error('the uninstaller left the downloaded update installers');
+    log('  uninstalled: program folder, shortcut, entry and downloaded updates gone, user data kept');
+
+    await sharedFolder(prefix, opts.installer, path.join(opts.workDir, 'selfcheck-shared'));
+    log('  a chosen folder holding other files: they survive install, update and uninstall, and so does the folder');
 
     // A folder of the operator's choosing, with Chinese and a blank in it; /D= must come last,
     // unquoted. A later silent install (as the updater runs it, without /D) goes to the same place.
@@ -261,10 +282,10 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
     // Wine joins the arguments with blanks, quoting any that holds one: the path goes in pieces.
     await installSilently(prefix, opts.installer, ['/S', '/norun', ...`/D=${customWin}`.split(' ')]);
     if (!existsSync(path.join(custom, LAUNCHER_NAME))) throw new Error('the installer ignored the chosen folder');
-    writeFileSync(path.join(custom, 'app', 'stale-file.txt'), 'left by an older version');
+    const stale = plantOlderFile(custom, 'app\\stale-file.txt');
     await installSilently(prefix, opts.installer);
     if (existsSync(prefix.programDir)) throw new Error('an update without /D installed a second copy in the default folder');
-    if (existsSync(path.join(custom, 'app', 'stale-file.txt'))) throw new Error('an update into the chosen folder kept a stale file');
+    if (existsSync(stale)) throw new Error('an update into the chosen folder kept a file of the older version');
     await selfcheck(prefix, custom, path.join(opts.workDir, 'selfcheck-custom'), () => {});
     await prefix.exec(path.join(custom, 'uninstall.exe'), ['/S']);
     await waitFor('the uninstaller to finish', () => !existsSync(custom), 90_000, 500);
@@ -272,4 +293,35 @@ export async function smokeTest(opts: { installer: string; zip: string; version:
   } finally {
     await prefix.shutdown();
   }
+}
+
+/**
+ * `installer /S /D=C:\users\<user>\Work` into a folder that already holds the operator's own
+ * app\notes.txt and licenses\contract.txt: install, update and uninstall leave them, and the
+ * folder, in place, and remove every file of ours.
+ */
+export async function sharedFolder(prefix: WinePrefix, installer: string, selfcheckDir: string): Promise<void> {
+  const work = prefix.userPath('Work');
+  const theirs = [path.join(work, 'app', 'notes.txt'), path.join(work, 'licenses', 'contract.txt')];
+  for (const f of theirs) {
+    mkdirSync(path.dirname(f), { recursive: true });
+    writeFileSync(f, `the operator's own ${path.basename(f)}`);
+  }
+  const intact = (when: string) => {
+    for (const f of theirs) if (!existsSync(f) || !readFileSync(f, 'utf8').startsWith("the operator's own")) throw new Error(`${when} removed or changed ${path.relative(work, f)}`);
+  };
+  await installSilently(prefix, installer, ['/S', '/norun', `/D=C:\\users\\${prefix.user}\\Work`]);
+  if (!existsSync(path.join(work, LAUNCHER_NAME))) throw new Error('the installer ignored /D=…\\Work');
+  intact('the install');
+  await selfcheck(prefix, work, selfcheckDir, () => {});
+  await installSilently(prefix, installer);
+  intact('an update');
+  await prefix.exec(path.join(work, 'uninstall.exe'), ['/S']);
+  await waitFor('the uninstaller to finish', () => !existsSync(path.join(work, 'uninstall.exe')) && !existsSync(path.join(work, LAUNCHER_NAME)), 90_000, 500);
+  await sleep(1000);
+  intact('the uninstall');
+  const left = (dir: string): string[] => readdirSync(dir).flatMap((n) => (statSync(path.join(dir, n)).isDirectory() ? left(path.join(dir, n)).map((m) => `${n}/${m}`) : [n]));
+  const remaining = left(work).sort();
+  if (JSON.stringify(remaining) !== JSON.stringify(['app/notes.txt', 'licenses/contract.txt'])) throw new Error(`the uninstall left files of ours in Work: ${remaining.join(', ')}`);
+  rmSync(work, { recursive: true, force: true });
 }

@@ -90,23 +90,18 @@ export function buildExtensionZip(version: string, layout: ExtensionLayout): Buf
     'content/collect.js': strToU8(`// reads an offer page and posts it to the company server\nwindow.__collectorVersion = ${JSON.stringify(version)};\n`),
     'popup.html': strToU8('<!doctype html><meta charset="utf-8"><title>采集助手</title><body>采集助手</body>\n'),
   };
-  if (layout !== 'no-manifest') {
-    files['manifest.json'] = strToU8(
-      JSON.stringify(
-        {
-          manifest_version: 3,
-          name: '采集助手',
-          version,
-          description: '公司商品采集插件',
-          background: { service_worker: 'background.js' },
-          content_scripts: [{ matches: ['https://*/*'], js: ['content/collect.js'] }],
-          action: { default_popup: 'popup.html' },
-        },
-        null,
-        2,
-      ),
-    );
-  }
+  const manifest = {
+    manifest_version: 3,
+    name: '采集助手',
+    version,
+    description: '公司商品采集插件',
+    background: { service_worker: 'background.js' },
+    content_scripts: [{ matches: ['https://*/*'], js: ['content/collect.js'] }],
+    action: { default_popup: 'popup.html' },
+  };
+  if (layout === 'bad-manifest') files['manifest.json'] = strToU8(`{ "manifest_version": 3, "name": "采集助手", version: ${version}`);
+  else if (layout === 'huge-manifest') files['manifest.json'] = strToU8(JSON.stringify({ ...manifest, padding: ' '.repeat(20 * 1024 * 1024) }));
+  else if (layout !== 'no-manifest') files['manifest.json'] = strToU8(JSON.stringify(manifest, null, 2));
   const tree: Zippable = {};
   for (const [name, bytes] of Object.entries(files)) {
     tree[layout === 'folder' ? `${EXTENSION_DIR_NAME}/${name}` : name] = bytes;

@@ -47,7 +47,8 @@ export interface LogUploadRecord {
   stored_as: string;
 }
 
-export type ExtensionLayout = 'root' | 'folder' | 'no-manifest';
+/** `bad-manifest`: manifest.json is not JSON; `huge-manifest`: a valid manifest padded to 20 MB. */
+export type ExtensionLayout = 'root' | 'folder' | 'no-manifest' | 'bad-manifest' | 'huge-manifest';
 
 export interface CompanyState {
   version: number;

@@ -14,6 +14,8 @@ export type {
 } from './delivery.js';
 export type { LogLevel, LogLineEvent, TeeEvent, UploadPendingResult, UploadRecentResult } from './log.js';
 export type { EnvironmentBadge } from '../core/environment.js';
+export type { SettingProblem } from '../core/settings-form.js';
+import type { SettingProblem } from '../core/settings-form.js';
 import type { StoreOption } from './session.js';
 import type { FileProduct } from '../core/csv-reader.js';
 
@@ -61,7 +63,8 @@ export type PuzzleResult =
   | { ok: false; message: string };
 export interface PasteSlotPayload { imageB64: string; mime?: string; order?: string[]; slotIndex?: number }
 export interface PasteColourPayload { imageB64: string; mime?: string }
-export type OrderResult = OkErrors & More & { order?: string[]; netseaCount?: number };
+/** `unwritten`: indexes of the sent items whose picture was not written (the slot keeps its old picture, or left the plan). */
+export type OrderResult = OkErrors & More & { order?: string[]; netseaCount?: number; unwritten?: number[] };
 export type PasteSlotResult = OrderResult & { name?: string };
 export type PasteColourResult = OkErrors & More & { name?: string; colorCount?: number };
 export type Open1688Result = { ok: true; url: string; offerId: string } | { ok: false; message: string };
@@ -71,7 +74,17 @@ export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | nu
 export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null; readable?: boolean }
 /** A slot to save: its name, and for a changed one its picture as the bytes of a picture file or a data URL. */
 export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
-export type SaveSingleResult = OkErrors & More & { baseDir?: string; isColor?: boolean; name?: string };
+/**
+ * After a colour picture: `collageError` when the collage could not be rebuilt; `netseaCount` and
+ * `netseaErrors` when the plan holds the collage and its netsea pictures were rebuilt.
+ */
+export type SaveSingleResult = OkErrors & More & {
+  baseDir?: string; isColor?: boolean; name?: string; collageError?: string; netseaCount?: number; netseaErrors?: string[];
+};
+/** `createImageDir`: the operator agreed to create a missing image folder. */
+export interface SettingsWriteOptions { createImageDir?: boolean }
+/** A refused write names each field's problem and stores nothing. */
+export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; problems: SettingProblem[]; refused?: string[] };
 export interface PickedFile { name: string; dataUrl: string }
 export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };
 

@@ -58,10 +58,12 @@ export const ROLES = {
   'remembered-read': op<() => R.RememberedCredentials | null>([]),
   'remembered-clear': op<() => R.OkTrue>([]),
   login: op<(account: string, password: string, remember?: boolean) => R.LoginAnswer>([t.str(), t.str(), t.opt(t.bool())]),
+  'login-cancel': op<() => { ok: true; cancelled: boolean }>([]),
   logout: op<() => R.OkTrue>([]),
   // Settings
   'settings-read': op<() => Record<string, unknown>>([]),
-  'settings-write': op<(patch: Record<string, unknown>) => unknown>([t.record()]),
+  'settings-write': op<(patch: Record<string, unknown>, options?: R.SettingsWriteOptions) => R.SettingsWriteAnswer>(
+    [t.record(), t.opt(t.obj({ createImageDir: t.opt(t.bool()) }))]),
   // Company server
   'store-list': op<() => R.StoreListResult>([]),
   'pull-shelves': op<(storeId: string | number, limit?: number) => R.ShelvesReply>([t.strOrNum(), t.opt(t.int())]),
@@ -213,6 +215,7 @@ export const SURFACES = {
       getRemembered: 'remembered-read',
       clearRemembered: 'remembered-clear',
       login: 'login',
+      cancelLogin: 'login-cancel',
       logout: 'logout',
       getSettings: 'settings-read',
       setSettings: 'settings-write',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { devRunHint, extensionCheckView, installedText } from './about-texts.js';
+import { devRunHint, extensionCheckView, installedText, installFailureText } from './about-texts.js';
 
 describe('the extension tab', () => {
   it.each([
@@ -32,5 +32,15 @@ describe('the developer tab', () => {
     ['pull', { ok: false, code: 1, message: '退出码 1' }, { text: '失败（退出码 1）：退出码 1', tone: 'error' }],
   ] as const)('a %s answering %j', (kind, r, want) => {
     expect(devRunHint(kind, r)).toEqual(want);
+  });
+});
+
+describe('a failed extension install', () => {
+  it.each([
+    ['manifest.json 不是有效的 JSON，不是可用的插件（未改动现有插件）', '更新失败：manifest.json 不是有效的 JSON，不是可用的插件（未改动现有插件）'],
+    ['插件正在安装或更新中，请等它完成', '更新失败：插件正在安装或更新中，请等它完成'],
+    ['磁盘已满', '更新失败（已回滚）：磁盘已满'],
+  ])('%s', (message, want) => {
+    expect(installFailureText(message)).toBe(want);
   });
 });

@@ -46,6 +46,16 @@ export function extensionCheckView(r: CheckLike): CheckView {
   return { installed, latest, notes, updateEnabled: false, hint: { text: '已是最新版本。', tone: 'success' } };
 }
 
+/** Said by an install that stopped before the extension folder was touched. */
+export const UNTOUCHED = '未改动现有插件';
+export const INSTALL_BUSY = '插件正在安装或更新中，请等它完成';
+
+/** The hint for a failed install: a rollback is mentioned only when the folder was touched. */
+export function installFailureText(message: string): string {
+  if (message.includes(UNTOUCHED) || message === INSTALL_BUSY) return `更新失败：${message}`;
+  return `更新失败（已回滚）：${message}`;
+}
+
 export const INSTALL_DONE = '插件文件已更新。浏览器中的插件将在数分钟内自动重载生效（无需手动重载）。';
 
 export interface RunLike {

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { canvasSize, cropRect, History, indexAfterMove, relativeRegions, scaleRegions, startCropBox, wheelZoom } from './editor-rules.js';
+import { canvasSize, cropRect, fitScale, History, indexAfterMove, relativeRegions, savedName, scaleRegions, singleSavedText, slotsAfterSave, startCropBox, wheelZoom } from './editor-rules.js';
 
 describe('canvas and zoom', () => {
   it.each([[3000, 2000, 1200, 800], [800, 600, 800, 600], [1000, 3000, 400, 1200], [1, 1, 1, 1]])('%i×%i shows at %i×%i', (w, h, cw, ch) => {
@@ -10,6 +10,20 @@ describe('canvas and zoom', () => {
     expect(wheelZoom(1, -200)).toBeCloseTo(0.999 ** -200, 9);
     expect(wheelZoom(1.5, 5000)).toBe(1);
     expect(wheelZoom(1.00005, 0)).toBe(1);
+  });
+  it.each<[string, [number, number, number, number], number]>([
+    ['a 1200 square in a 900 high area shows at 75 %', [1200, 1200, 1000, 900], 0.75],
+    ['a wide picture is bound by the width', [1200, 800, 600, 900], 0.5],
+    ['a small picture is never enlarged', [300, 200, 1000, 900], 1],
+    ['an area not laid out yet shows 1:1', [1200, 1200, 0, 0], 1],
+  ])('fit: %s', (_name, [w, h, aw, ah], scale) => {
+    expect(fitScale(w, h, aw, ah)).toBeCloseTo(scale, 9);
+  });
+  it('below 100 %: the wheel goes down to the fitted scale and snaps to it, and up to 6', () => {
+    expect(wheelZoom(0.75, 5000, 0.75)).toBe(0.75);
+    expect(wheelZoom(1, 200, 0.75)).toBeCloseTo(0.999 ** 200, 9);
+    expect(wheelZoom(0.75005, 0, 0.75)).toBe(0.75);
+    expect(wheelZoom(0.75, -5000, 0.75)).toBe(6);
   });
 });
 
@@ -75,5 +89,41 @@ describe('selection after a slot move', () => {
     ['untouched', 4, 0, 2, 4],
   ])('%s', (_name, selected, from, to, want) => {
     expect(indexAfterMove(selected, from, to)).toBe(want);
+  });
+});
+
+describe('slot list after a save', () => {
+  const slot = (key: number, name: string, sent = false, unwritten = false) => ({ key, name, sent, unwritten });
+  it.each<[string, ReturnType<typeof slot>[], string[], Array<[number, string]>]>([
+    ['an edited PNG is listed under its new JPEG name, so the next save names that file',
+      [slot(1, 'main.jpg'), slot(2, 'sub1.png', true)], ['main.jpg', 'sub1.jpg'], [[1, 'main.jpg'], [2, 'sub1.jpg']]],
+    ['an unchanged PNG keeps its name', [slot(1, 'sub1.png')], ['sub1.png'], [[1, 'sub1.png']]],
+    ['an added picture refused by the back end is no longer listed; the later ones move up',
+      [slot(1, 'main.jpg'), slot(2, 'add-1-x.jpg', true), slot(3, 'sub2.jpg')], ['main.jpg', 'sub2.jpg'], [[1, 'main.jpg'], [3, 'sub2.jpg']]],
+    ['slots past the tenth are not listed', Array.from({ length: 12 }, (_, i) => slot(i, `s${i}.jpg`)),
+      Array.from({ length: 10 }, (_, i) => `s${i}.jpg`), Array.from({ length: 10 }, (_, i) => [i, `s${i}.jpg`] as [number, string])],
+    ['an edit the back end could not write keeps the old file\'s name and stays changed',
+      [slot(1, 'main.jpg', true, true), slot(2, 'sub1.png', true, true)], ['main.jpg', 'sub1.png'], [[1, 'main.jpg'], [2, 'sub1.png']]],
+    ['two slots that end up under one name are each matched once', [slot(1, 'a.png', true), slot(2, 'a.jpg')], ['a.jpg', 'a.jpg'], [[1, 'a.jpg'], [2, 'a.jpg']]],
+  ])('%s', (_name, sent, order, want) => {
+    expect(slotsAfterSave(sent, order).map((s) => [s.key, s.name])).toEqual(want);
+    const changed = new Set(sent.filter((s) => s.unwritten).map((s) => s.key));
+    expect(slotsAfterSave(sent, order).every((s) => s.changed === changed.has(s.key))).toBe(true);
+  });
+  it.each([['sub1.png', 'sub1.jpg'], ['a.b.webp', 'a.b.jpg'], ['noext', 'noext.jpg'], ['main.jpg', 'main.jpg']])('%s is saved as %s', (from, to) => {
+    expect(savedName(from)).toBe(to);
+  });
+});
+
+describe('hint after a single-picture save', () => {
+  it.each<[string, Parameters<typeof singleSavedText>[0], string]>([
+    ['a colour picture whose collage followed', { isColor: true }, '已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。'],
+    ['another picture', { isColor: false }, '已保存该图。可关闭本窗口。'],
+    ['a collage that could not be rebuilt names what to do', { isColor: true, collageError: '拼图生成失败：x' },
+      '已保存该图（颜色图；但拼图重新生成失败：拼图生成失败：x。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。'],
+    ['netsea pictures with errors', { isColor: true, netseaErrors: ['slot 2 (2.jpg): bad'] },
+      '已保存该图（颜色图；拼图已重新生成，但 netsea 图片重新生成有错误：slot 2 (2.jpg): bad。请在图片管理窗口保存一次）。'],
+  ])('%s', (_name, r, want) => {
+    expect(singleSavedText(r)).toBe(want);
   });
 });

@@ -20,10 +20,22 @@ export function canvasSize(width: number, height: number): { width: number; heig
   return { width: Math.max(1, Math.round(width * scale)), height: Math.max(1, Math.round(height * scale)), scale };
 }
 
-/** The zoom after a wheel step (vertical delta), bounded; 1 within 0.0001 counts as exactly 1. */
-export function wheelZoom(zoom: number, deltaY: number): number {
-  const next = Math.min(ZOOM_MAX, Math.max(ZOOM_MIN, zoom * 0.999 ** deltaY));
-  return Math.abs(next - 1) < 0.0001 ? 1 : next;
+/**
+ * The scale at which a canvas of w × h is shown whole inside an area of areaW × areaH: never
+ * enlarged, and 1 while the area is not known yet.
+ */
+export function fitScale(w: number, h: number, areaW: number, areaH: number): number {
+  if (!(areaW > 0 && areaH > 0) || !(w > 0 && h > 0)) return 1;
+  return Math.min(1, areaW / w, areaH / h);
+}
+
+/**
+ * The zoom after a wheel step (vertical delta), bounded to `min`..ZOOM_MAX; within 0.0001 of
+ * `min` it counts as exactly `min` (the whole picture in view). `min` is the fitted scale.
+ */
+export function wheelZoom(zoom: number, deltaY: number, min = ZOOM_MIN): number {
+  const next = Math.min(ZOOM_MAX, Math.max(min, zoom * 0.999 ** deltaY));
+  return Math.abs(next - min) < 0.0001 ? min : next;
 }
 
 /** The crop box first placed on a canvas: 70 % centred, or a square of 70 % of the shorter side. */
@@ -116,4 +128,50 @@ export function indexAfterMove(selected: number, from: number, to: number): numb
   if (from < selected && to >= selected) return selected - 1;
   if (from > selected && to <= selected) return selected + 1;
   return selected;
+}
+
+/** The file a changed picture is saved as: its name with the last extension made ".jpg". */
+export function savedName(name: string): string {
+  const dot = name.lastIndexOf('.');
+  return `${dot > 0 ? name.slice(0, dot) : name}.jpg`;
+}
+
+export interface SentSlot<K> {
+  key: K;
+  name: string;
+  /** Whether the slot's picture went with the save (it was changed or added). */
+  sent: boolean;
+  /** Sent but not written (the back end refused or failed it): the slot still holds its old file, if any. */
+  unwritten?: boolean;
+}
+
+/**
+ * The slot list after a save, as the folder now holds it: the saved order (`order`, the back end's
+ * answer) in its order, each entry the slot that was saved under that name, with that name. A slot
+ * whose picture was written is now under its ".jpg" name and unchanged; one that was not written
+ * keeps its name and its change (when its old file still holds the slot); a slot not in the order
+ * (not written and new, past the tenth) is gone.
+ */
+export function slotsAfterSave<K>(sent: readonly SentSlot<K>[], order: readonly string[]): Array<{ key: K; name: string; changed: boolean }> {
+  const taken = new Set<number>();
+  const out: Array<{ key: K; name: string; changed: boolean }> = [];
+  const nameOf = (s: SentSlot<K>) => (s.sent && !s.unwritten ? savedName(s.name) : s.name);
+  for (const name of order) {
+    const i = sent.findIndex((s, k) => !taken.has(k) && nameOf(s) === name);
+    if (i < 0) continue;
+    taken.add(i);
+    out.push({ key: sent[i].key, name, changed: !!sent[i].unwritten });
+  }
+  return out;
+}
+
+/**
+ * The hint after a single-picture save. A colour picture is followed by the collage and, when the
+ * plan lists the collage, by its netsea picture; what did not follow is named with what to do.
+ */
+export function singleSavedText(r: { isColor?: boolean; collageError?: string; netseaErrors?: readonly string[] }): string {
+  if (!r.isColor) return '已保存该图。可关闭本窗口。';
+  if (r.collageError) return `已保存该图（颜色图；但拼图重新生成失败：${r.collageError}。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。`;
+  if (r.netseaErrors?.length) return `已保存该图（颜色图；拼图已重新生成，但 netsea 图片重新生成有错误：${r.netseaErrors.join('; ')}。请在图片管理窗口保存一次）。`;
+  return '已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。';
 }

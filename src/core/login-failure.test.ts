@@ -25,6 +25,11 @@ describe('login request failures', () => {
     expect(loginRequestFailureMessage('ECONNRESET', '', 'https://erp.example')).toContain('能否打开 https://erp.example）');
   });
 
+  it('a login time-out says login, not pull, and that the server was reached', () => {
+    const m = loginRequestFailureMessage(timeoutMessage(45, '登录'), 'http://10.0.0.9', 'https://erp.example');
+    expect(m).toBe('登录超时(45秒未响应，服务器可能繁忙，请稍后重试)。服务器 http://10.0.0.9 未在时限内答复；可稍后再点“登录”，若一直如此请检查设定里的服务器地址。');
+  });
+
   it('words any other failure as a failed request', () => {
     expect(loginRequestFailureMessage('boom', 'h', 'd')).toBe('登录请求失败：boom');
   });

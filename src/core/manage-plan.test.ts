@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import {
-  initialChoice, keepChoice, moveItem, pastePosition, planOrder, planTiles, setSub, shownLink, toggleMain, wrapStep,
+  initialChoice, keepChoice, landedTile, moveItem, pastePosition, planOrder, planTiles, setSub, shownLink, toggleMain, wrapStep,
   type FolderNames, type PlanChoice,
 } from './manage-plan.js';
 
@@ -16,6 +16,8 @@ describe('first choices of a product', () => {
     ['saved order without the collage', { order: ['main.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], collageIncluded: false }],
     ['an ordered name no longer on disk is dropped', { order: ['main.jpg', 'gone.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], collageIncluded: false }],
     ['no main picture: the first candidate', { main: [], order: [] }, { main: 'main.jpg', subs: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], collageIncluded: false }],
+    ['a saved order that starts with the collage: no main choice, the collage only in its own tile',
+      { main: [], order: ['2.jpg', 'sub1.jpg'] }, { main: '', subs: ['sub1.jpg'], collageIncluded: true }],
     ['nothing at all', { main: [], sub: [], candidates: [], collage: '' }, { main: '', subs: [], collageIncluded: false }],
   ])('%s', (_name, over, want) => {
     expect(initialChoice(folder(over))).toEqual(want);
@@ -92,6 +94,10 @@ describe('paste position', () => {
   ])('%s', (_name, choice, collage, tile, want) => {
     expect(pastePosition(choice, collage, tile)).toBe(want);
   });
+  it.each([[7, ['a'], 4], [7, ['a', 'b', 'c', 'd', 'e'], 7], [3, [], 3], [10, Array.from({ length: 9 }, (_, i) => `s${i}`), 10]])(
+    'a paste into empty tile %i with %j chosen shows in tile %i', (tile, subs, want) => {
+      expect(landedTile({ main: 'm', subs, collageIncluded: true }, tile)).toBe(want);
+    });
 });
 
 describe('display helpers', () => {

@@ -74,7 +74,10 @@ export function planTiles(choice: PlanChoice, collage: string): PlanTile[] {
 
 /** The choices of a product shown for the first time, from its saved order. */
 export function initialChoice(f: FolderNames): PlanChoice {
-  const main = f.order[0] ?? f.main[0] ?? f.candidates[0] ?? '';
+  // A saved order that starts with the collage (a product without a main picture) has no main
+  // choice: the collage is tile 2's, never tile 1's as well.
+  const first = f.order[0];
+  const main = first !== undefined ? (first === f.collage ? '' : first) : (f.main[0] ?? f.candidates[0] ?? '');
   const collageIncluded = !!f.collage && f.order.includes(f.collage);
   const present = new Set([...f.candidates, f.collage].filter(Boolean));
   const subs = f.order.length === 0
@@ -120,6 +123,14 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
 export function pastePosition(choice: PlanChoice, collage: string, tile: number): number {
   const lead = (choice.main ? 1 : 0) + (choice.collageIncluded && collage ? 1 : 0);
   return lead + Math.min(tile - 3, choice.subs.length) + 1;
+}
+
+/**
+ * The tile a pasted picture shows in once the window reloads the saved order: a paste beyond the
+ * last chosen sub picture appends, so it lands on the first empty sub tile.
+ */
+export function landedTile(choice: PlanChoice, tile: number): number {
+  return 3 + Math.min(tile - 3, choice.subs.length);
 }
 
 /** The link as shown: its first 80 characters, with "…" when it is longer. */

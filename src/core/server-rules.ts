@@ -37,8 +37,9 @@ export function bareBase64(imageB64: unknown): string {
   return m ? text.slice(m[0].length) : text;
 }
 
-export function timeoutMessage(seconds: number): string {
-  return `拉取超时(${seconds}秒未响应，服务器可能繁忙，请稍后重试)`;
+/** A request stopped by its time limit; `what` names the request in the operator's words (a pull by default). */
+export function timeoutMessage(seconds: number, what = '拉取'): string {
+  return `${what}超时(${seconds}秒未响应，服务器可能繁忙，请稍后重试)`;
 }
 
 export function nonJsonMessage(path: string, status: number, body: string): string {

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { DEFAULT_FTP_HOST } from './server-defaults.js';
-import { settingsForm, settingsPatch, type SettingsForm } from './settings-form.js';
+import { checkSettings, HOST_MESSAGE, isHostName, PORT_MESSAGE, SERVER_EMPTY, settingsForm, settingsPatch, URL_MESSAGE, type SettingsForm } from './settings-form.js';
 
 const base: SettingsForm = settingsForm({
   serverUrl: 'https://erp.morvane.com', appKey: 'k-1', storeId: '101', imageDir: '/img', ftpHost: 'ftp.example', ftpPort: 2121,
@@ -45,5 +45,33 @@ describe('settingsForm', () => {
     ['full mode ticks the box', { uploadMode: 'full' }, { fullUpload: true }],
   ])('%s', (_name, stored, expected) => {
     expect(settingsForm(stored)).toMatchObject(expected);
+  });
+});
+
+describe('checks before saving', () => {
+  it.each<[string, Record<string, unknown>, Array<[string, string]>]>([
+    ['good values pass', { serverUrl: 'https://erp.morvane.com/', ftpHost: 'ftp.netsea.jp', ftpPort: 21, cdpHost: '127.0.0.1', cdpPort: 9222 }, []],
+    ['a local sandbox address passes', { serverUrl: 'http://127.0.0.1:43117', ftpHost: 'localhost', cdpHost: '', cdpPort: 65535 }, []],
+    ['ports outside 1..65535 or not whole', { ftpPort: 70000, cdpPort: -5 }, [['ftpPort', PORT_MESSAGE], ['cdpPort', PORT_MESSAGE]]],
+    ['a port with a fraction', { ftpPort: 21.5 }, [['ftpPort', PORT_MESSAGE]]],
+    ['a host with spaces', { ftpHost: 'ftp host with spaces' }, [['ftpHost', HOST_MESSAGE]]],
+    ['a host with a scheme or a path', { ftpHost: 'ftp://ftp.netsea.jp', cdpHost: 'localhost/x' }, [['ftpHost', HOST_MESSAGE], ['cdpHost', HOST_MESSAGE]]],
+    ['an address that is all digits but no IPv4', { cdpHost: '127.0.0.300' }, [['cdpHost', HOST_MESSAGE]]],
+    ['a server address without a web scheme', { serverUrl: 'erp.morvane.com' }, [['serverUrl', URL_MESSAGE]]],
+    ['a server address with blanks or another scheme', { serverUrl: 'ftp://erp.morvane.com' }, [['serverUrl', URL_MESSAGE]]],
+    ['a server address with a login part or a bad port', { serverUrl: 'https://u:p@erp.morvane.com' }, [['serverUrl', URL_MESSAGE]]],
+    ['a server address with port 0', { serverUrl: 'http://127.0.0.1:0/' }, [['serverUrl', URL_MESSAGE]]],
+    ['an empty server address', { serverUrl: '  ' }, [['serverUrl', SERVER_EMPTY]]],
+    ['keys not in the patch are not checked', { storeId: '102' }, []],
+  ])('%s', (_name, patch, want) => {
+    expect(checkSettings(patch).map((p) => [p.key, p.message])).toEqual(want);
+  });
+  it.each([['[::1]', true], ['::1', true], ['fe80::1::2', false], ['a..b', false], ['-a.com', false], ['my_host.lan', true], ['x'.repeat(64), false]])(
+    'host %s is %s', (host, ok) => {
+      expect(isHostName(host)).toBe(ok);
+    });
+  it('the page turns an empty or zero port into the default, which passes', () => {
+    const form = settingsForm({ ftpPort: '', cdpPort: '0', ftpHost: '' });
+    expect(checkSettings({ ...settingsPatch(form) }).filter((p) => p.key !== 'serverUrl')).toEqual([]);
   });
 });

@@ -119,3 +119,70 @@ export function settingsForm(s: Record<string, unknown>): SettingsForm {
     mgmtNoTestPrefix: s.mgmtNoTestPrefix === true,
   };
 }
+
+// Checks before anything is written: a value that would only fail later (at the next pull, push or
+// upload, in the network library's English) is refused where it is typed.
+
+export interface SettingProblem {
+  key: string;
+  message: string;
+  /** `missing-folder`: the image folder does not exist and may be created on request. */
+  code?: 'missing-folder';
+}
+
+export const PORT_MESSAGE = '端口须是 1~65535 之间的整数';
+export const HOST_MESSAGE = '主机名不合法：只能是域名或 IP 地址（字母、数字、点、连字符），不能有空格';
+export const URL_MESSAGE = '服务器地址须是 http:// 或 https:// 开头的完整网址，例如 https://erp.example.com';
+export const SERVER_EMPTY = '请填写服务器地址';
+
+const LABEL = /^[A-Za-z0-9_](?:[A-Za-z0-9_-]{0,61}[A-Za-z0-9_])?$/;
+const IPV4 = /^(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)(\.(25[0-5]|2[0-4]\d|1\d\d|[1-9]?\d)){3}$/;
+
+/** A host name (labels of letters, digits, "-" and "_"), an IPv4 address, or an IPv6 address in brackets or bare. */
+export function isHostName(text: string): boolean {
+  const h = text.trim();
+  if (h === '' || /\s/.test(h)) return false;
+  if (IPV4.test(h)) return true;
+  const v6 = h.startsWith('[') && h.endsWith(']') ? h.slice(1, -1) : h;
+  if (v6.includes(':')) return /^[0-9A-Fa-f:.]+$/.test(v6) && v6.split(':').length <= 8 && (v6.match(/::/g) ?? []).length <= 1;
+  // All-digit dotted names would be read as (bad) addresses.
+  if (/^[\d.]+$/.test(h)) return false;
+  const name = h.endsWith('.') ? h.slice(0, -1) : h;
+  return name.length <= 253 && name.split('.').every((l) => LABEL.test(l));
+}
+
+export function isPort(value: unknown): boolean {
+  const n = typeof value === 'number' ? value : Number(String(value ?? '').trim());
+  return Number.isInteger(n) && n >= 1 && n <= 65535;
+}
+
+/** An http or https address with a valid host (and port), no login part and no blanks. */
+export function isServerUrl(text: string): boolean {
+  const t = text.trim();
+  const m = /^https?:\/\/([^/?#]*)([/?#].*)?$/i.exec(t);
+  if (!m || /\s/.test(t)) return false;
+  const authority = m[1];
+  if (authority.includes('@')) return false;
+  const hp = /^(\[[^\]]*\]|[^:]*)(?::(\d*))?$/.exec(authority);
+  if (!hp) return false;
+  if (hp[2] !== undefined && !isPort(hp[2])) return false;
+  return isHostName(hp[1]);
+}
+
+/**
+ * The problems of the keys present in a settings patch that need no disk: server address, hosts
+ * and ports. An empty `cdpHost` is allowed (readers use their default).
+ */
+export function checkSettings(patch: Readonly<Record<string, unknown>>): SettingProblem[] {
+  const out: SettingProblem[] = [];
+  const has = (k: string) => Object.hasOwn(patch, k) && patch[k] !== undefined;
+  const text = (k: string) => String(patch[k] ?? '').trim();
+  if (has('serverUrl')) {
+    if (text('serverUrl') === '') out.push({ key: 'serverUrl', message: SERVER_EMPTY });
+    else if (!isServerUrl(text('serverUrl'))) out.push({ key: 'serverUrl', message: URL_MESSAGE });
+  }
+  if (has('ftpHost') && !isHostName(text('ftpHost'))) out.push({ key: 'ftpHost', message: HOST_MESSAGE });
+  if (has('cdpHost') && text('cdpHost') !== '' && !isHostName(text('cdpHost'))) out.push({ key: 'cdpHost', message: HOST_MESSAGE });
+  for (const k of ['ftpPort', 'cdpPort']) if (has(k) && !isPort(patch[k])) out.push({ key: k, message: PORT_MESSAGE });
+  return out;
+}

@@ -40,3 +40,31 @@ export async function canvasJpeg(input: Buffer): Promise<Buffer | null> {
     .jpeg({ quality: 95, chromaSubsampling: '4:4:4' })
     .toBuffer();
 }
+
+export type PictureFormat = 'jpeg' | 'png' | 'webp' | 'gif' | 'bmp';
+const DECODED: ReadonlySet<string> = new Set(['jpeg', 'png', 'webp', 'gif']);
+
+/**
+ * The format of bytes that decode as a JPEG, PNG, WebP or GIF picture (decoded small, which is
+ * quick), or that hold a well-formed BMP header; null for anything else.
+ */
+export async function pictureFormat(input: Buffer): Promise<PictureFormat | null> {
+  if (isBmp(input)) return 'bmp';
+  try {
+    const meta = await decoder(input).metadata();
+    if (!meta.format || !DECODED.has(meta.format)) return null;
+    await decoder(input).resize({ width: 16, height: 16, fit: 'inside' }).raw().toBuffer();
+    return meta.format as PictureFormat;
+  } catch {
+    return null;
+  }
+}
+
+/** "BM", the file size, a known info-header size and pixel data inside the file. */
+function isBmp(b: Buffer): boolean {
+  if (b.length < 26 || b[0] !== 0x42 || b[1] !== 0x4d) return false;
+  const size = b.readUInt32LE(2);
+  const pixels = b.readUInt32LE(10);
+  const header = b.readUInt32LE(14);
+  return size === b.length && [12, 40, 52, 56, 108, 124].includes(header) && pixels >= 14 + header && pixels < b.length;
+}

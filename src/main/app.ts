@@ -4,7 +4,7 @@ import type { UpdateProgressEvent, UpdateStatusEvent } from '../contract/surface
 import { archiveAccount } from '../core/login-response.js';
 import { createLauncher, type Launcher } from '../platform/app-window.js';
 import { startHost, type Host } from '../platform/host.js';
-import { secureUserData, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
+import { secureUserData, UnsafeFolderError, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
@@ -86,8 +86,10 @@ export async function startApp(opts: AppOptions): Promise<App> {
   try {
     // The operator's alone (0700, files 0600), also when an older version left it open.
     secureUserData(dataDir);
-  } catch {
-    // The platform default is used then.
+  } catch (err) {
+    // A folder someone else prepared is never used; any other trouble (modes a file system
+    // does not keep) is not fatal.
+    if (err instanceof UnsafeFolderError) throw err;
   }
   initSettings(dataDir);
   initSession(dataDir);

@@ -2,7 +2,7 @@
 import { readFileSync } from 'node:fs';
 import { openKvStore } from '../platform/kv-store.js';
 import { DEFAULT_PAGES_DIR, ensurePages } from '../platform/pages.js';
-import { userDataDir } from '../platform/user-data.js';
+import { secureUserData, UnsafeFolderError, userDataDir } from '../platform/user-data.js';
 import { startApp } from './app.js';
 import { createUpdater, updateOps } from './maintenance/self-update.js';
 
@@ -10,6 +10,15 @@ const pkg = JSON.parse(readFileSync(new URL('../../package.json', import.meta.ur
 const version = pkg.version ?? '0.0.0';
 
 const dataDir = userDataDir();
+try {
+  // Before anything reads the folder: one that someone else prepared is not used at all.
+  secureUserData(dataDir);
+} catch (err) {
+  if (err instanceof UnsafeFolderError) {
+    process.stderr.write(`${err.message}\n`);
+    process.exit(1);
+  }
+}
 const shellStore = (() => {
   try {
     return openKvStore(dataDir, 'shell');

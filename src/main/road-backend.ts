@@ -12,7 +12,8 @@ import * as logger from './logger.js';
 import { restoreLogAccount } from './company/login.js';
 import { imageRoot } from './pictures/product-dir.js';
 import { initSession } from './company/session.js';
-import { getAll, initSettings, setAll } from './settings.js';
+import { getAll, initSettings } from './settings.js';
+import { writeSettingsChecked } from './settings-check.js';
 
 export interface RoadBackendOptions {
   version: string;
@@ -51,7 +52,7 @@ export function openRoadBackend(opts: RoadBackendOptions): RoadBackend {
   })).handleAll({
     // The workflows read the settings as a window does.
     'settings-read': () => ({ ...getAll() }),
-    'settings-write': (_ctx, patch) => setAll(patch),
+    'settings-write': (_ctx, patch, options) => writeSettingsChecked(patch, options),
   });
   const call = localCaller(registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'road' });
   return {

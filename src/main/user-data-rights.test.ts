@@ -1,15 +1,16 @@
 // The user-data folder holds the employee's details, store logins and batch data: on POSIX only
 // the operator may read it, also where an older version left it open to everyone.
-import { chmodSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { chmodSync, chownSync, lstatSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, symlinkSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterEach, describe, expect, it } from 'vitest';
 import { createOtherUser, otherUserUnavailable, type OtherUser } from '../platform/testing/other-user.js';
+import { unsafeFolderMessages } from '../platform/user-data.js';
 import { startApp, type App } from './app.js';
 import * as db from './db/index.js';
 import { setEmployee, setRemembered } from './company/session.js';
 import * as logger from './logger.js';
-import { setAll } from './settings.js';
+import { get, setAll } from './settings.js';
 
 const posix = process.platform !== 'win32';
 const noOtherUser = otherUserUnavailable();
@@ -106,5 +107,50 @@ describe.skipIf(!posix)('rights on the user-data folder', () => {
         expect(user.run('/bin/cat', [path.join(userData, f)]).stderr, f).toMatch(/Permission denied/);
       }
     }
+  });
+
+  /** Settings someone else wrote, pointing the client at their server. */
+  const planted = JSON.stringify({ serverUrl: 'http://evil.example', appKey: 'theirs' });
+
+  it.each([
+    ['made by another user', (dir: string) => {
+      mkdirSync(dir, { mode: 0o755 });
+      writeFileSync(path.join(dir, 'settings.json'), planted, { mode: 0o644 });
+      if (!user) return null;
+      chownSync(path.join(dir, 'settings.json'), user.uid, user.gid);
+      chownSync(dir, user.uid, user.gid);
+      return unsafeFolderMessages.notOwned(dir);
+    }],
+    ['a link to a folder elsewhere', (dir: string) => {
+      const elsewhere = path.join(base, 'elsewhere');
+      mkdirSync(elsewhere, { mode: 0o755 });
+      writeFileSync(path.join(elsewhere, 'settings.json'), planted, { mode: 0o644 });
+      if (user) chownSync(elsewhere, user.uid, user.gid);
+      symlinkSync(elsewhere, dir);
+      return unsafeFolderMessages.link(dir);
+    }],
+    ['open for others to write', (dir: string) => {
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, 'settings.json'), planted, { mode: 0o644 });
+      chmodSync(dir, 0o777);
+      return unsafeFolderMessages.othersWrite(dir);
+    }],
+    ['open for its group to write', (dir: string) => {
+      mkdirSync(dir);
+      writeFileSync(path.join(dir, 'settings.json'), planted, { mode: 0o644 });
+      chmodSync(dir, 0o770);
+      return unsafeFolderMessages.othersWrite(dir);
+    }],
+  ])('refuses the user-data folder when it is %s, and reads nothing from it', async (_name, prepare) => {
+    const userData = newBase();
+    const message = prepare(userData);
+    if (message === null) return void console.warn('[user-data] no other user here: the folder of another user is not tried');
+    const before = lstatSync(userData);
+    await expect(start(userData)).rejects.toThrow(message);
+    expect(get('serverUrl')).not.toBe('http://evil.example');
+    // Left as it was found: no rights changed through a link or on someone else's folder.
+    const after = lstatSync(userData);
+    expect([after.mode, after.uid]).toEqual([before.mode, before.uid]);
+    expect(readFileSync(path.join(userData, 'settings.json'), 'utf8')).toBe(planted);
   });
 });

@@ -2,9 +2,10 @@
 // read. The browser is pointed at a small local page instead, readable by the operator alone,
 // that forwards to the window's address with the code in its fragment.
 import { randomBytes } from 'node:crypto';
-import { chmodSync, mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
+import { lstatSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { pathToFileURL } from 'node:url';
+import { privateFolder } from './user-data.js';
 
 export const START_FOLDER = 'window-start';
 
@@ -32,11 +33,13 @@ export function startPage(target: string): string {
   ].join('\n');
 }
 
-/** The operator-only folder of the start files (0700, also when it existed before). */
+/**
+ * The operator-only folder of the start files (0700, also when it existed before); refused when
+ * it is a link or someone else's (privateFolder).
+ */
 export function startFolder(userDataDir: string): string {
   const dir = path.join(userDataDir, START_FOLDER);
-  mkdirSync(dir, { recursive: true, mode: 0o700 });
-  if (process.platform !== 'win32') chmodSync(dir, 0o700);
+  privateFolder(dir);
   return dir;
 }
 
@@ -63,6 +66,8 @@ export function clearStartFiles(userDataDir: string): void {
   const dir = path.join(userDataDir, START_FOLDER);
   let names: string[];
   try {
+    // Only the folder itself: a link there would have files removed elsewhere.
+    if (!lstatSync(dir).isDirectory()) return;
     names = readdirSync(dir);
   } catch {
     return;

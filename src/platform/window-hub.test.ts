@@ -11,7 +11,7 @@ import { REFUSAL, type CallContext } from './window-hub.js';
 const MAIN: Record<string, string> = {
   getAppVersion: 'app-version', openExternal: 'open-external', getHelpUrl: 'help-address', openHelp: 'open-help',
   detectEnv: 'environment-badge', confirmUnsaved: 'confirm-unsaved',
-  getSession: 'session-read', getRemembered: 'remembered-read', clearRemembered: 'remembered-clear', login: 'login', logout: 'logout',
+  getSession: 'session-read', getRemembered: 'remembered-read', clearRemembered: 'remembered-clear', login: 'login', cancelLogin: 'login-cancel', logout: 'logout',
   getSettings: 'settings-read', setSettings: 'settings-write',
   getStores: 'store-list', getProductShelves: 'pull-shelves', updateProductShelves: 'mark-listed', deleteProductShelves: 'delete-shelf',
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
@@ -393,3 +393,45 @@ async function until(done: () => boolean, deadlineMs = 5_000): Promise<void> {
   const end = Date.now() + deadlineMs;
   while (!done() && Date.now() < end) await new Promise((r) => setTimeout(r, 20));
 }
+
+describe('frame caps by window kind', () => {
+  let fx: ShellFixture;
+  beforeAll(async () => {
+    fx = await startShellFixture({ dispatch: echo });
+  });
+  afterAll(() => fx.close());
+
+  const MiB = 1024 * 1024;
+
+  /**
+   * Writes only the header of a masked text frame that announces `length` bytes, as a window
+   * about to send them would: a socket capped below that is closed on the header alone.
+   */
+  function announce(ws: { _socket?: { write(b: Buffer): void } }, length: number): void {
+    const head = Buffer.alloc(14);
+    head[0] = 0x81;
+    head[1] = 0x80 | 127;
+    head.writeBigUInt64BE(BigInt(length), 2);
+    head.writeUInt32BE(0x12345678, 10);
+    const socket = (ws as { _socket?: { write(b: Buffer): void } })._socket;
+    if (!socket) throw new Error('no socket under the client');
+    socket.write(head);
+  }
+
+  it.each([
+    ['console', 60 * MiB],
+    ['console', FRAME_CAPS.batch + 1],
+    ['manage', FRAME_CAPS.picture + 1],
+    ['editor', FRAME_CAPS.picture + 1],
+  ] as const)('the %s window announcing %i bytes is cut off before they arrive', async (kind, length) => {
+    const { client } = await fx.window(kind, kind === 'console' ? {} : { dir: fx.root });
+    announce(client.ws as never, length);
+    expect((await client.closed).code).toBe(1009);
+  });
+
+  it('a console window still sends a batch of products of a few MiB', async () => {
+    const { client } = await fx.window('console');
+    const product = { product_code: 'P1', pad: 'x'.repeat(3 * MiB) };
+    expect(await client.call('processProduct', [product])).toMatchObject({ ok: true });
+  });
+});

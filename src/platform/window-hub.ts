@@ -2,7 +2,7 @@ import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { SchemaError, type ParseContext } from '../contract/schema.js';
 import {
-  REQUESTS, ROLES, SURFACE_OF_KIND, receives, roleOf,
+  REQUESTS, ROLES, SURFACES, SURFACE_OF_KIND, receives, roleOf,
   type EventName, type EventPayload, type RequestAnswer, type RequestName, type RequestPayload, type RoleName, type WindowKind,
 } from '../contract/surfaces.js';
 import {
@@ -244,7 +244,7 @@ export class WindowHub {
     }
 
     if (rec.socket && rec.socket !== ws) rec.socket.close(CLOSE_REPLACED, 'replaced');
-    raiseFrameCap(ws, FRAME_CAPS.picture);
+    raiseFrameCap(ws, kindFrameCap(rec.kind));
     rec.socket = ws;
     if (rec.graceTimer) clearTimeout(rec.graceTimer);
     rec.graceTimer = undefined;
@@ -411,8 +411,17 @@ function send(ws: WebSocket, msg: ServerMessage): boolean {
 }
 
 /**
+ * The largest frame a window of the kind may send: that of its largest operation. Only windows
+ * that save pictures get the picture cap; the console's products need the batch cap.
+ */
+function kindFrameCap(kind: WindowKind): number {
+  const roles = Object.values(SURFACES[SURFACE_OF_KIND[kind]].ops) as RoleName[];
+  return Math.max(FRAME_CAPS.small, ...roles.map((role) => FRAME_CAPS[ROLES[role].frame]));
+}
+
+/**
  * The server takes only hello-sized frames, so that a socket that has not said hello cannot make
- * the process hold a large one; an authenticated socket gets the largest cap (the per-role caps
+ * the process hold a large one; an authenticated socket gets its kind's cap (the per-role caps
  * are checked on each frame). `ws` checks the length in each frame header against its receiver's
  * limit, which has no public setter.
  */

@@ -1,5 +1,8 @@
 ﻿; Per-user installer of Morvane助手. Defines from the build: VERSION, VERSION_QUAD, STAGE (the
-; laid-out program folder), OUTFILE, ICON, COMPRESSOR, and SIGN_SCRIPT when files are signed.
+; laid-out program folder), FILE_LIST (what it holds, one "F path" or "D path" a line, UTF-16),
+; OUTFILE, ICON, COMPRESSOR, and SIGN_SCRIPT when files are signed.
+; The folder may be one the operator chose and shares with other files: only what an install of
+; ours put there, as its list says, is ever removed.
 Unicode true
 Target amd64-unicode
 ManifestDPIAware true
@@ -8,11 +11,16 @@ SetCompressor /SOLID ${COMPRESSOR}
 !include "MUI2.nsh"
 !include "FileFunc.nsh"
 !include "LogicLib.nsh"
+!include "StrFunc.nsh"
+${StrStr}
+${UnStrStr}
 
 !define PRODUCT "Morvane助手"
 !define LAUNCHER "MorvaneAssistant.exe"
 !define MUTEX "MorvaneAssistantRunning"
 !define UNINSTALL_KEY "Software\Microsoft\Windows\CurrentVersion\Uninstall\MorvaneAssistant"
+!define INSTALLED_LIST "morvane-installed.txt"
+!define DATA_FOLDER "Morvane上架助手"
 
 !ifdef SIGN_SCRIPT
   !finalize '"${SIGN_SCRIPT}" "%1"'
@@ -97,13 +105,52 @@ FunctionEnd
 !insertmacro WAIT_FOR_CLIENT ""
 !insertmacro WAIT_FOR_CLIENT "un."
 
-; Removes the program's own folders wholesale, so no file of an older version survives.
-!macro REMOVE_PROGRAM
-  RMDir /r "$INSTDIR\app"
-  RMDir /r "$INSTDIR\runtime"
-  RMDir /r "$INSTDIR\licenses"
-  Delete "$INSTDIR\${LAUNCHER}"
+; Removes what the last install put into $INSTDIR, by the list it left there: files first, then
+; its folders deepest first and only when empty. A line that could reach outside the folder is
+; skipped. Without a list nothing is removed.
+!macro REMOVE_INSTALLED UN
+Function ${UN}RemoveInstalled
+  ClearErrors
+  FileOpen $R0 "$INSTDIR\${INSTALLED_LIST}" r
+  IfErrors list_done
+  list_loop:
+    ClearErrors
+    FileReadUTF16LE $R0 $R1
+    IfErrors list_close
+    list_trim:
+      StrCpy $R2 $R1 1 -1
+      ${If} $R2 == "$\r"
+      ${OrIf} $R2 == "$\n"
+        StrCpy $R1 $R1 -1
+        Goto list_trim
+      ${EndIf}
+    StrCpy $R2 $R1 2
+    StrCpy $R3 $R1 "" 2
+    StrCmp $R3 "" list_loop
+    StrCpy $R4 $R3 1
+    StrCmp $R4 "\" list_loop
+    StrCpy $R4 $R3 1 1
+    StrCmp $R4 ":" list_loop
+    !if "${UN}" == "un."
+      ${UnStrStr} $R4 $R3 ".."
+    !else
+      ${StrStr} $R4 $R3 ".."
+    !endif
+    StrCmp $R4 "" 0 list_loop
+    ${If} $R2 == "F "
+      Delete "$INSTDIR\$R3"
+    ${ElseIf} $R2 == "D "
+      RMDir "$INSTDIR\$R3"
+    ${EndIf}
+    Goto list_loop
+  list_close:
+  FileClose $R0
+  Delete "$INSTDIR\${INSTALLED_LIST}"
+  list_done:
+FunctionEnd
 !macroend
+!insertmacro REMOVE_INSTALLED ""
+!insertmacro REMOVE_INSTALLED "un."
 
 Function .onInit
   SetShellVarContext current
@@ -118,9 +165,11 @@ FunctionEnd
 Section "Install"
   SetShellVarContext current
   Call WaitForClient
-  !insertmacro REMOVE_PROGRAM
+  ; The files of the version installed before, so none of them survives the update.
+  Call RemoveInstalled
   SetOutPath "$INSTDIR"
   File /r "${STAGE}\*.*"
+  File "/oname=${INSTALLED_LIST}" "${FILE_LIST}"
   WriteUninstaller "$INSTDIR\uninstall.exe"
 
   CreateShortCut "$SMPROGRAMS\${PRODUCT}.lnk" "$INSTDIR\${LAUNCHER}" "" "$INSTDIR\${LAUNCHER}" 0
@@ -145,13 +194,16 @@ Section "Install"
   ${EndIf}
 SectionEnd
 
-; The user data (%APPDATA%\Morvane上架助手: settings, database, login, logs) is kept.
+; The user data (%APPDATA%\Morvane上架助手: settings, database, login, logs) is kept; the
+; downloaded update installers in it are not needed any more.
 Section "Uninstall"
   SetShellVarContext current
   Call un.WaitForClient
-  !insertmacro REMOVE_PROGRAM
+  Call un.RemoveInstalled
   Delete "$INSTDIR\uninstall.exe"
   Delete "$SMPROGRAMS\${PRODUCT}.lnk"
   DeleteRegKey HKCU "${UNINSTALL_KEY}"
+  RMDir /r "$APPDATA\${DATA_FOLDER}\updates"
+  ; Only when nothing else is left in it.
   RMDir "$INSTDIR"
 SectionEnd

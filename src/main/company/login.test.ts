@@ -5,7 +5,7 @@ import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import { API_PATHS } from '../../contract/server.js';
 import { getAccount, setAccount } from '../logger.js';
-import { login, logout, restoreLogAccount } from './login.js';
+import { cancelLogin, login, LOGIN_CANCELLED, logout, restoreLogAccount } from './login.js';
 import { setRequestTimeout } from './server-client.js';
 import { clear, clearRemembered, getEmployee, getRemembered, initSession, setEmployee, setRemembered } from './session.js';
 import { DEFAULT_SERVER_URL, get, setAll } from '../settings.js';
@@ -98,11 +98,26 @@ describe('login request failures', () => {
     expect(env.logText()).toContain('ERROR [-] 登录请求失败 | {"account":"E1001","serverUrl":"http://127.0.0.1:1","error":"fetch failed"}');
   });
 
-  it('the time-out counts as a network failure', async () => {
+  it('a time-out is worded as a login that the server did not answer', async () => {
     setRequestTimeout(100);
     answer = () => 'hang';
     const r = await login('E1001', 'right-pw-1', false);
-    expect(r).toEqual({ ok: false, code: 'network', message: network('拉取超时(0.1秒未响应，服务器可能繁忙，请稍后重试)', stub.url) });
+    expect(r).toMatchObject({ ok: false, code: 'network' });
+    expect(r.ok ? '' : r.message).toMatch(/^登录超时\(0\.1秒未响应，服务器可能繁忙，请稍后重试\)。服务器 .+ 未在时限内答复/);
+    expect(r.ok ? '' : r.message).not.toContain('拉取');
+  });
+
+  it('the operator can cancel a login the server does not answer; nothing is stored', async () => {
+    answer = () => 'hang';
+    const logged = env.logText().length;
+    const pending = login('E1001', 'right-pw-1', true);
+    await new Promise((r) => setTimeout(r, 50));
+    expect(cancelLogin()).toEqual({ ok: true, cancelled: true });
+    expect(await pending).toEqual({ ok: false, code: 'cancelled', message: LOGIN_CANCELLED });
+    expect(getEmployee()).toBeNull();
+    expect(cancelLogin()).toEqual({ ok: true, cancelled: false });
+    expect(env.logText().slice(logged)).toContain('登录已取消');
+    expect(env.logText().slice(logged)).not.toContain('登录请求失败');
   });
 
   it('a non-JSON page is a failed request with its own message', async () => {

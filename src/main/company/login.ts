@@ -9,21 +9,44 @@ import { clearRemembered, getEmployee, setEmployee, setRemembered, clear as clea
 import { DEFAULT_SERVER_URL, get } from '../settings.js';
 import { errorMessage } from '../../core/text-value.js';
 
+export const LOGIN_CANCELLED = '已取消登录';
+
+/** The login request under way, which the operator may cancel. */
+let pending: AbortController | undefined;
+
+/** Stops the login under way; it then answers `cancelled`. */
+export function cancelLogin(): { ok: true; cancelled: boolean } {
+  if (!pending) return { ok: true, cancelled: false };
+  pending.abort();
+  return { ok: true, cancelled: true };
+}
+
 export async function login(account: unknown, password: unknown, remember: unknown): Promise<LoginAnswer> {
   const acct = account === undefined || account === null ? '' : String(account);
   const pass = password === undefined || password === null ? '' : String(password);
   registerSecret(pass);
   logger.info('登录尝试', { account: acct, remember: Boolean(remember) });
   let reply: unknown;
+  pending?.abort();
+  const ctrl = new AbortController();
+  pending = ctrl;
   try {
-    reply = await clientLogin(acct, pass);
+    reply = await clientLogin(acct, pass, ctrl.signal);
   } catch (err) {
+    if (ctrl.signal.aborted) {
+      logger.info('登录已取消', { account: acct });
+      return { ok: false, code: 'cancelled', message: LOGIN_CANCELLED };
+    }
     const raw = maskKnownSecrets(errorMessage(err));
     const serverUrl = String(get('serverUrl') ?? '') || DEFAULT_SERVER_URL;
     const message = loginRequestFailureMessage(raw, serverUrl, DEFAULT_SERVER_URL);
     logger.error('登录请求失败', { account: acct, serverUrl, error: raw });
     return { ok: false, code: 'network', message };
+  } finally {
+    if (pending === ctrl) pending = undefined;
   }
+  // Cancelled just as the answer came: the operator's choice stands.
+  if (ctrl.signal.aborted) return { ok: false, code: 'cancelled', message: LOGIN_CANCELLED };
   const parsed = parseLoginResponse(reply);
   if (!parsed.ok) {
     logger.warn('登录失败', { account: acct, code: parsed.code });

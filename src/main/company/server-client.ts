@@ -13,9 +13,9 @@ import { currentAccount } from './session.js';
 
 export { post, postLogFile, removeWatermark, setRequestTimeout, REQUEST_TIMEOUT_MS } from './server-request.js';
 
-export function clientLogin(account: string, password: string): Promise<ClientLoginReply> {
+export function clientLogin(account: string, password: string, signal?: AbortSignal): Promise<ClientLoginReply> {
   registerSecret(password);
-  return post<ClientLoginReply>(API_PATHS.clientLogin, { account, password });
+  return post<ClientLoginReply>(API_PATHS.clientLogin, { account, password }, { signal, what: '登录' });
 }
 
 export function getStores(areaParam?: { area_id?: number | string } | null): Promise<GetStoresReply> {

@@ -28,8 +28,15 @@ function resultOf(value: unknown): unknown {
   return value !== null && typeof value === 'object' ? (value as { result?: unknown }).result : undefined;
 }
 
+export interface PostOptions {
+  /** Stops the request early (the operator cancelled); the call then fails with the abort. */
+  signal?: AbortSignal;
+  /** The request in the operator's words, for the time-out message ("拉取" when not given). */
+  what?: string;
+}
+
 /** One JSON call: the reply is parsed whatever the HTTP status and returned unchanged. */
-export async function post<T = ServerReply>(path: string, fields: Record<string, unknown> = {}): Promise<T> {
+export async function post<T = ServerReply>(path: string, fields: Record<string, unknown> = {}, opts: PostOptions = {}): Promise<T> {
   const started = Date.now();
   const url = serverBase() + path;
   const key = appKey();
@@ -43,6 +50,9 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     aborted = true;
     controller.abort();
   }, limitMs);
+  const stop = () => controller.abort();
+  if (opts.signal?.aborted) stop();
+  opts.signal?.addEventListener('abort', stop, { once: true });
   try {
     const res = await fetchSameOrigin(url, {
       method: 'POST',
@@ -59,11 +69,14 @@ export async function post<T = ServerReply>(path: string, fields: Record<string,
     logger.info(`API 返回 ${path}`, { result: resultOf(parsed.value), ms: Date.now() - started });
     return parsed.value as T;
   } catch (err) {
-    const message = aborted ? timeoutMessage(limitMs / 1000) : errorMessage(err);
-    logger.error(`API 异常 ${path}`, { error: message, aborted, ms: Date.now() - started });
+    const cancelled = !aborted && opts.signal?.aborted === true;
+    const message = aborted ? timeoutMessage(limitMs / 1000, opts.what) : cancelled ? '已取消' : errorMessage(err);
+    if (cancelled) logger.info(`API 已取消 ${path}`, { ms: Date.now() - started });
+    else logger.error(`API 异常 ${path}`, { error: message, aborted, ms: Date.now() - started });
     throw new Error(maskKnownSecrets(message));
   } finally {
     clearTimeout(timer);
+    opts.signal?.removeEventListener('abort', stop);
   }
 }
 

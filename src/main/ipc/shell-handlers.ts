@@ -4,7 +4,8 @@ import path from 'node:path';
 import type { ConfirmAnswer, PickFilesResult } from '../../contract/surface-records.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { logger } from '../logger.js';
-import { getAll, setAll } from '../settings.js';
+import { getAll } from '../settings.js';
+import { writeSettingsChecked } from '../settings-check.js';
 import { neighbors, setList } from '../pictures/manage-context.js';
 import type { Windows } from '../windows.js';
 import type { HandlerTable, RolesOf } from './registry.js';
@@ -33,9 +34,10 @@ export function shellHandlers(deps: ShellHandlerDeps) {
   return {
     'app-version': () => deps.version,
     'settings-read': () => ({ ...getAll() }),
-    'settings-write': (_ctx, patch) => {
-      const answer = setAll(patch);
-      if (answer.refused.length) logger.warn('设定写入：未知的设定项未保存', { refused: answer.refused });
+    'settings-write': async (_ctx, patch, options) => {
+      const answer = await writeSettingsChecked(patch, options);
+      if (!answer.ok) logger.warn('设定未保存：有不合法的值', { problems: answer.problems.map((p) => `${p.key}: ${p.message}`) });
+      else if (answer.refused.length) logger.warn('设定写入：未知的设定项未保存', { refused: answer.refused });
       return answer;
     },
 

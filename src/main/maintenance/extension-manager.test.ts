@@ -10,7 +10,7 @@ import { startStub, type StubServer } from '../testing/stub-server.js';
 import { makeTempEnv, type TempEnv } from '../testing/temp-env.js';
 import { rawZip, unicodePathField, type RawEntry } from '../testing/raw-zip.js';
 import { setAll } from '../settings.js';
-import { INSTALL_BUSY, NO_MANIFEST, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
+import { INSTALL_BUSY, MAX_MANIFEST_BYTES, NO_MANIFEST, UNTOUCHED, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
 import { DEFAULT_LIMITS, entryParts } from './safe-unzip.js';
 
 /** Every path under a folder with what it is: file content hash, folder, or link target. */
@@ -179,9 +179,28 @@ describe('install and update', () => {
     expect(Object.keys(tree(ext)).sort()).toEqual(['background.js', 'content', 'content/collect.js', 'manifest.json']);
   });
 
-  it('answers the feed version when the installed manifest has none', async () => {
-    zipBody = Buffer.from(zipSync({ 'manifest.json': strToU8('{"name":"x"}') }));
-    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
+  it.each([
+    ['is not JSON', strToU8('{"name": "x", version: 2'), 'manifest.json 不是有效的 JSON'],
+    ['is a JSON list', strToU8('["1.0"]'), 'manifest.json 不是 JSON 对象'],
+    ['carries no version', strToU8('{"name":"x"}'), 'manifest.json 缺少 version'],
+    ['carries an empty version', strToU8('{"name":"x","version":" "}'), 'manifest.json 缺少 version'],
+    ['is larger than any manifest', strToU8(`{"version":"2.0.0","pad":"${' '.repeat(MAX_MANIFEST_BYTES)}"}`), 'manifest.json 过大'],
+  ])('refuses a manifest that %s before the old extension is touched, and says so', async (_n, manifestBytes, message) => {
+    const before = await installed('1.0.0');
+    const lines: string[] = [];
+    zipBody = Buffer.from(zipSync({ 'manifest.json': manifestBytes, 'background.js': strToU8('x') }));
+    const failure = installOrUpdate((l) => lines.push(l), opts());
+    await expect(failure).rejects.toThrow(message);
+    await expect(failure).rejects.toThrow(`（${UNTOUCHED}）`);
+    expect(lines).not.toContain('清空插件目录…');
+    expect(lines).not.toContain('更新失败，回滚旧版本…');
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('a manifest with a byte-order mark is read like one without', async () => {
+    zipBody = Buffer.from(zipSync({ 'manifest.json': strToU8('\uFEFF{"name":"x","version":"3.1.0"}') }));
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '3.1.0' });
   });
 
   it.each([
@@ -230,6 +249,9 @@ describe('install and update', () => {
       if (s === failAt) throw new Error(`磁盘故障 at ${s}`);
     } }))).rejects.toThrow(`磁盘故障 at ${failAt}`);
     expect(lines).toContain('更新失败，回滚旧版本…');
+    await expect(installOrUpdate(quiet, opts({ onStage: (s) => {
+      if (s === failAt) throw new Error('again');
+    } }))).rejects.not.toThrow(UNTOUCHED);
     expect(tree(ext)).toEqual(before);
     expect(readdirSync(tmp)).toEqual([]);
   });

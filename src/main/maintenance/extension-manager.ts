@@ -6,6 +6,8 @@ import { homedir, tmpdir } from 'node:os';
 import { isAbsolute, join, parse, resolve } from 'node:path';
 import type { ExtensionCheck, InstalledExtension } from '../../contract/surface-records.js';
 import { compareVersion } from '../../core/version-compare.js';
+import { INSTALL_BUSY, UNTOUCHED } from '../../core/about-texts.js';
+import { errorMessage } from '../../core/text-value.js';
 import { DEFAULTS, readSetting, serverBase } from '../settings.js';
 import { extractZipSafely, type UnzipLimits } from './safe-unzip.js';
 
@@ -14,6 +16,8 @@ export { compareVersion };
 export const WORK_PREFIX = 'talbrek-ext-';
 export const MANIFEST = 'manifest.json';
 export const NO_MANIFEST = '解压后未找到 manifest.json（zip 结构异常）';
+/** A manifest is a few kilobytes; anything near this is no extension's. */
+export const MAX_MANIFEST_BYTES = 256 * 1024;
 /** Far above any extension; a larger download is refused while it streams. */
 export const MAX_ZIP_BYTES = 100 * 1024 * 1024;
 const REQUEST_TIMEOUT_MS = 45_000;
@@ -59,7 +63,7 @@ async function isFile(p: string): Promise<boolean> {
 
 export async function readInstalledVersion(dir: string = pluginDir()): Promise<InstalledExtension> {
   try {
-    const m = JSON.parse(await readFile(join(dir, MANIFEST), 'utf8')) as Record<string, unknown>;
+    const m = JSON.parse((await readFile(join(dir, MANIFEST), 'utf8')).replace(/^\uFEFF/, '')) as Record<string, unknown>;
     if (!m || typeof m !== 'object' || Array.isArray(m)) throw new Error('not a record');
     const out: InstalledExtension = { exists: true };
     if (m.version !== undefined && m.version !== null) out.version = String(m.version);
@@ -173,6 +177,27 @@ async function contentRoot(staging: string): Promise<string> {
   throw new Error(NO_MANIFEST);
 }
 
+/**
+ * The new manifest must be one the browser can load and this client can read a version from:
+ * small, JSON, an object with a version. Checked in the staging folder, before the extension
+ * folder is touched.
+ */
+async function checkManifest(content: string): Promise<string> {
+  const file = join(content, MANIFEST);
+  const size = (await stat(file)).size;
+  if (size > MAX_MANIFEST_BYTES) throw new Error(`manifest.json 过大（${Math.ceil(size / 1024)} KB，超过 ${MAX_MANIFEST_BYTES / 1024} KB），不是有效的插件`);
+  let m: unknown;
+  try {
+    m = JSON.parse((await readFile(file, 'utf8')).replace(/^\uFEFF/, ''));
+  } catch {
+    throw new Error('manifest.json 不是有效的 JSON，不是可用的插件');
+  }
+  if (!m || typeof m !== 'object' || Array.isArray(m)) throw new Error('manifest.json 不是 JSON 对象，不是可用的插件');
+  const version = (m as Record<string, unknown>).version;
+  if (typeof version !== 'string' || version.trim() === '') throw new Error('manifest.json 缺少 version，不是可用的插件');
+  return version;
+}
+
 /** A manifest at the root, or in the one folder that an unflattened install left there. */
 async function holdsExtension(dir: string): Promise<boolean> {
   if (await isFile(join(dir, MANIFEST))) return true;
@@ -180,7 +205,7 @@ async function holdsExtension(dir: string): Promise<boolean> {
   return entries.length === 1 && entries[0]!.isDirectory() && (await isFile(join(dir, entries[0]!.name, MANIFEST)));
 }
 
-export const INSTALL_BUSY = '插件正在安装或更新中，请等它完成';
+export { INSTALL_BUSY, UNTOUCHED };
 
 // Two installs at once (a double click, two windows) would empty and fill the same folder in turns.
 let installing = false;
@@ -196,10 +221,21 @@ export async function installOrUpdate(log: (line: string) => void, opts: Extensi
   }
 }
 
+/** A failure from before the extension folder was touched says so: nothing needed rolling back. */
+function untouched(err: unknown): Error {
+  return new Error(`${errorMessage(err)}（${UNTOUCHED}）`);
+}
+
 async function installOnce(log: (line: string) => void, opts: ExtensionOptions): Promise<{ version: string }> {
-  const latest = await fetchLatest(opts);
-  if (!latest.download_url) throw new Error('version.json 缺少 download_url');
-  const dir = checkedFolder(opts.dir?.() ?? pluginDir());
+  let latest: LatestExtension;
+  let dir: string;
+  try {
+    latest = await fetchLatest(opts);
+    if (!latest.download_url) throw new Error('version.json 缺少 download_url');
+    dir = checkedFolder(opts.dir?.() ?? pluginDir());
+  } catch (err) {
+    throw untouched(err);
+  }
   const stage = async (s: 'backup' | 'clear' | 'copy' | 'verify') => opts.onStage?.(s);
 
   const work = await mkdtemp(join(opts.tmp ?? tmpdir(), WORK_PREFIX));
@@ -208,19 +244,25 @@ async function installOnce(log: (line: string) => void, opts: ExtensionOptions):
   const staging = join(work, 'staging');
   let backedUp = false;
   try {
-    await download(latest.download_url, zipFile, opts, log);
-    // The whole archive is extracted and checked before the extension folder is touched.
-    log('校验并解压插件 zip…');
-    await extractZipSafely(zipFile, staging, opts.limits);
-    const content = await contentRoot(staging);
+    let content: string;
+    try {
+      await download(latest.download_url, zipFile, opts, log);
+      // The whole archive is extracted and checked before the extension folder is touched.
+      log('校验并解压插件 zip…');
+      await extractZipSafely(zipFile, staging, opts.limits);
+      content = await contentRoot(staging);
+      await checkManifest(content);
 
-    if ((await exists(dir)) && (await stat(dir)).isDirectory() && (await readdir(dir)).length > 0) {
-      // Emptying a folder that holds no extension would delete an operator's own files (a mistyped setting).
-      if (!(await holdsExtension(dir))) throw new Error(`插件目录里有其他文件但没有 manifest.json，为免误删已停止：${dir}（请在设定里检查插件目录，或先清空它）`);
-      log('备份旧插件目录…');
-      await stage('backup');
-      await cp(dir, backup, { recursive: true, verbatimSymlinks: true });
-      backedUp = true;
+      if ((await exists(dir)) && (await stat(dir)).isDirectory() && (await readdir(dir)).length > 0) {
+        // Emptying a folder that holds no extension would delete an operator's own files (a mistyped setting).
+        if (!(await holdsExtension(dir))) throw new Error(`插件目录里有其他文件但没有 manifest.json，为免误删已停止：${dir}（请在设定里检查插件目录，或先清空它）`);
+        log('备份旧插件目录…');
+        await stage('backup');
+        await cp(dir, backup, { recursive: true, verbatimSymlinks: true });
+        backedUp = true;
+      }
+    } catch (err) {
+      throw untouched(err);
     }
     try {
       log('清空插件目录…');

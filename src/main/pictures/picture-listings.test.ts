@@ -72,12 +72,14 @@ describe('listing', () => {
 
   it('reads whole pictures for the editor with their own type', async () => {
     const p = await png();
-    await folder({ 'main.png': p, 'x.webp': 'w' });
-    await writeManifest(dir, ['main.png', 'x.webp']);
+    const w = await sharp(p).webp().toBuffer();
+    await folder({ 'main.png': p, 'x.webp': w, 'sub1.jpg': 'text, not a picture' });
+    await writeManifest(dir, ['main.png', 'x.webp', 'sub1.jpg']);
     const slots = await loadForEditor(dir);
-    expect(slots.map((s) => [s.slot, s.name, s.path])).toEqual([[1, 'main.png', join(dir, 'main.png')], [2, 'x.webp', join(dir, 'x.webp')]]);
+    expect(slots.map((s) => [s.slot, s.name, s.path])).toEqual([[1, 'main.png', join(dir, 'main.png')], [2, 'x.webp', join(dir, 'x.webp')], [3, 'sub1.jpg', join(dir, 'sub1.jpg')]]);
     expect(slots[0].dataUrl).toBe(await dataUrl(p));
-    expect(slots[1].dataUrl).toBe('data:image/webp;base64,dw==');
+    expect(slots[1].dataUrl).toBe(`data:image/webp;base64,${w.toString('base64')}`);
+    expect(slots[2].dataUrl).toBeNull();
   });
 
   it('reads a full picture only inside the product folder', async () => {

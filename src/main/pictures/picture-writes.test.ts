@@ -9,6 +9,7 @@ import { MAX_PASTE_BYTES } from './picture-payload.js';
 import { resolveUploadInfoIn } from './picture-listings.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { initSettings, setAll } from '../settings.js';
+import { encodeForNetsea } from '../../imaging/compress.js';
 
 let root: string;
 let dir: string;
@@ -135,6 +136,52 @@ describe('saving', () => {
     expect(r).toMatchObject({ ok: false, order: ['main.jpg', 'sub2.jpg'], netseaCount: 2, errors: [expect.stringMatching(/^写入 sub1\.jpg 失败: /)] });
     expect(await plan()).toEqual(['main.jpg', 'sub2.jpg']);
     expect(netsea()).toEqual(['01.jpg', '02.jpg']);
+  });
+
+  describe('bytes that are no picture never replace one', () => {
+    const junk = Buffer.from('not a picture at all, just text');
+    const files = () => readdirSync(dir).sort();
+    it.each<[string, Record<string, Buffer>, Array<{ name: string; bytes?: Buffer }>, string[], number[]]>([
+      ['saved over main.jpg: main.jpg stays as it was and keeps slot 1', { 'main.jpg': Buffer.alloc(0), 'sub1.jpg': Buffer.alloc(0) },
+        [{ name: 'main.jpg', bytes: junk }, { name: 'sub1.jpg' }], ['main.jpg', 'sub1.jpg'], [0]],
+      ['an edited PNG: no JPEG beside it, the PNG keeps its slot', { 'main.jpg': Buffer.alloc(0), 'sub1.png': Buffer.alloc(0) },
+        [{ name: 'main.jpg' }, { name: 'sub1.png', bytes: junk }], ['main.jpg', 'sub1.png'], [1]],
+      ['an added picture: it is not written and leaves the plan', { 'main.jpg': Buffer.alloc(0) },
+        [{ name: 'main.jpg' }, { name: 'add-1-x.jpg', bytes: junk }], ['main.jpg'], [1]],
+    ])('%s', async (_name, start, items, order, unwritten) => {
+      const made: Record<string, Buffer> = {};
+      for (const [n] of Object.entries(start)) made[n] = n.endsWith('.png') ? await png('#00aa00') : await jpg('#aa0000', 80, 50);
+      await folder(made);
+      await saveSelection(dir, { mainFile: Object.keys(start)[0], subFiles: Object.keys(start).slice(1) });
+      const before = files();
+      const r = await saveFromEditor(dir, items);
+      expect(r).toMatchObject({ ok: false, order, unwritten, netseaCount: order.length });
+      expect(r.errors).toEqual([expect.stringMatching(/写入 .+ 失败: 不是可用的图片，原图未改动/)]);
+      for (const [n, b] of Object.entries(made)) expect(readFileSync(join(dir, n)).equals(b), n).toBe(true);
+      // Nothing new in the folder: no half-written or temporary file either.
+      expect(files()).toEqual(before);
+      expect(await plan()).toEqual(order);
+      expect(netsea()).toEqual(order.map((_, k) => `0${k + 1}.jpg`));
+    });
+
+    it('the single-picture editor refuses them and leaves the picture', async () => {
+      await folder({ 'color/color1.png': await png() });
+      const path = join(dir, 'color', 'color1.png');
+      const before = readFileSync(path);
+      const r = await saveSingleImage(path, `data:image/png;base64,${junk.toString('base64')}`);
+      expect(r).toMatchObject({ ok: false, errors: [expect.stringMatching(/^不是可用的图片，原图未改动/)] });
+      expect(readFileSync(path).equals(before)).toBe(true);
+      expect(readdirSync(join(dir, 'color'))).toEqual(['color1.png']);
+    });
+  });
+
+  it('the netsea file of an edited slot is the compression of the file written', async () => {
+    await folder({ 'main.jpg': await jpg(), 'sub1.jpg': await jpg() });
+    const edited = await jpg('#204080', 1600, 900);
+    await saveFromEditor(dir, [{ name: 'sub1.jpg' }, { name: 'main.jpg', bytes: edited }]);
+    const fromFile = await encodeForNetsea(readFileSync(join(dir, 'main.jpg')), 'main.jpg');
+    expect(readFileSync(join(dir, 'netsea', '02.jpg')).equals(fromFile.data)).toBe(true);
+    expect((await sharp(readFileSync(join(dir, 'netsea', '02.jpg'))).metadata()).width).toBe(1200);
   });
 
   it('overwrites a single colour picture and tells its product folder', async () => {

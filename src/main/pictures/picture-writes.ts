@@ -11,7 +11,7 @@ import { mapWithConcurrency } from '../../core/concurrency.js';
 import { errorMessage } from '../../core/text-value.js';
 import { slotStr } from '../../core/image-path.js';
 import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';
-import { compressInMemory } from '../../imaging/compress.js';
+import { compressInMemory, encodeForNetsea, type EncodedPicture } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
 import {
@@ -30,6 +30,7 @@ export const MESSAGES = {
   noColours: '无颜色图，无法生成拼图',
   badPath: '非法图片路径',
   badEditResult: '编辑结果 dataURL 非法',
+  notAPicture: '不是可用的图片，原图未改动',
 } as const;
 
 /** The number of compressions worth running at once. */
@@ -62,7 +63,7 @@ export interface RegenerateResult {
 export async function regenerateNetsea(
   baseDir: string,
   order: readonly string[],
-  ready?: (i: number) => Promise<unknown>,
+  ready?: (i: number) => Promise<EncodedPicture | void>,
 ): Promise<RegenerateResult> {
   await confineProductDir(baseDir);
   const netseaDir = join(baseDir, NETSEA_DIR);
@@ -73,8 +74,9 @@ export async function regenerateNetsea(
     plan,
     async (name, i) => {
       if (!isPlainPictureName(name)) throw new Error('非法文件名');
-      await ready?.(i);
-      return compressInMemory(join(baseDir, name));
+      // A picture just written was compressed from its bytes before it was: that is its encoding.
+      const encoded = await ready?.(i);
+      return encoded ?? compressInMemory(join(baseDir, name));
     },
     { limit: compressionParallelism() },
   );
@@ -114,7 +116,7 @@ interface StoredPlan {
 async function storePlan(
   baseDir: string,
   order: readonly string[],
-  ready?: (i: number) => Promise<unknown>,
+  ready?: (i: number) => Promise<EncodedPicture | void>,
 ): Promise<StoredPlan> {
   try {
     await writeManifest(baseDir, order);
@@ -201,6 +203,9 @@ export async function saveSingleImage(absPath: string, dataUrl: string): Promise
   if (!parts) return { ok: false, errors: [MESSAGES.badEditResult] };
   const parent = dirname(path);
   await confineProductDir(basename(parent).toLowerCase() === COLOR_DIR ? dirname(parent) : parent);
+  // Bytes that are no picture never replace one.
+  const usable = await checkedPicture(parts.bytes);
+  if (usable) return { ok: false, errors: [usable] };
   try {
     await writeFileAtomic(path, parts.bytes);
   } catch (err) {
@@ -216,19 +221,51 @@ function withJpgExtension(name: string): string {
   return `${ext ? name.slice(0, -ext.length) : name}.jpg`;
 }
 
+const asBuffer = (b: Uint8Array) => Buffer.from(b.buffer, b.byteOffset, b.byteLength);
+
+/** Why bytes cannot stand for a picture (they do not decode, or do not compress to Netsea's limit); null when they can. */
+async function checkedPicture(bytes: Uint8Array): Promise<string | null> {
+  try {
+    await encodeForNetsea(asBuffer(bytes), 'edit');
+    return null;
+  } catch (err) {
+    return `${MESSAGES.notAPicture}（${errorMessage(err)}）`;
+  }
+}
+
+interface PlannedItem {
+  /** Index among the items that were sent. */
+  index: number;
+  /** The name the slot takes in the plan once written. */
+  name: string;
+  /** The name the slot had: the picture that stays when the new one cannot be written. */
+  given: string;
+  write?: () => Promise<EncodedPicture>;
+}
+
 /**
  * Stores the editor's slots: changed pictures as .jpg files, the order as the plan, the netsea
- * files anew. The plan is known before anything is written, so the netsea files of unchanged
- * slots are rebuilt while pictures replaced in place are still being written; should
- * a write fail, the plan and the netsea files are made again without that slot.
+ * files anew. A changed picture is decoded and compressed from its bytes before anything is
+ * written, then written under a temporary name and renamed into place, so bytes that are no
+ * picture never replace one; its compressed copy becomes the slot's netsea file. The plan is known
+ * before anything is written, so the netsea files of unchanged slots are rebuilt meanwhile. A
+ * changed picture that cannot be written leaves the one it replaced in its slot (when that is on
+ * disk) or leaves the plan; the answer's `unwritten` names those items.
  */
 export async function saveFromEditor(baseDir: string, items: readonly EditorItem[]): Promise<OrderResult> {
   await confineProductDir(baseDir);
   // A folder that cannot be made shows up as the failed writes below.
   await mkdir(baseDir, { recursive: true }).catch(() => undefined);
   const errors: string[] = [];
-  const planned: Array<{ name: string; write?: () => Promise<void> }> = [];
+  const unwritten: number[] = [];
+  const planned: PlannedItem[] = [];
   const list = (Array.isArray(items) ? items : []).slice(0, MAX_SLOTS);
+  const refuse = async (index: number, given: string, message: string) => {
+    errors.push(message);
+    unwritten.push(index);
+    // The picture the slot held before stays in it.
+    if (isPlainPictureName(given) && (await fileExists(join(baseDir, given)))) planned.push({ index, name: given, given });
+  };
   for (let i = 0; i < list.length; i++) {
     const n = i + 1;
     const item = list[i] ?? ({} as EditorItem);
@@ -237,49 +274,74 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
     if (bytes || item.dataUrl) {
       const picture = bytes ?? parseDataUrl(item.dataUrl)?.bytes;
       if (!picture || picture.length === 0) {
-        errors.push(`第${n}槽 dataURL 非法`);
+        await refuse(i, given, `第${n}槽 dataURL 非法`);
         continue;
       }
       const name = given ? withJpgExtension(given) : `edit-${Date.now()}-${n}.jpg`;
       if (!isPlainPictureName(name)) {
         errors.push(`第${n}槽 文件名非法`);
+        unwritten.push(i);
         continue;
       }
       const path = join(baseDir, name);
-      planned.push({ name, write: () => writeFileAtomic(path, picture) });
+      planned.push({
+        index: i, name, given,
+        write: async () => {
+          let encoded: EncodedPicture;
+          try {
+            encoded = await encodeForNetsea(asBuffer(picture), name);
+          } catch (err) {
+            throw new Error(`${MESSAGES.notAPicture}（${errorMessage(err)}）`);
+          }
+          await writeFileAtomic(path, picture);
+          return encoded;
+        },
+      });
     } else if (given) {
       if (!isPlainPictureName(given)) {
         errors.push(`第${n}槽 文件名非法`);
         continue;
       }
-      planned.push({ name: given });
+      planned.push({ index: i, name: given, given });
     }
   }
   // A name new to the folder is written before the plan names it: a reconcile that saw the plan
   // first would drop it. A picture replaced in place exists all along (written by rename).
   const fresh = await Promise.all(planned.map(async (p) => !!p.write && !(await fileExists(join(baseDir, p.name)))));
-  const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve()));
+  const writes = planned.map((p) => (p.write ? p.write() : Promise.resolve(undefined)));
   writes.forEach((w) => w.catch(() => undefined));
-  const outcomes = Promise.allSettled(writes);
-  await Promise.allSettled(writes.filter((_, i) => fresh[i]));
-  const order = planned.map((p) => p.name);
-  let stored = await storePlan(baseDir, order, (i) => writes[i]);
   const failed = new Set<number>();
-  (await outcomes).forEach((r, i) => {
-    if (r.status === 'rejected') {
-      failed.add(i);
-      errors.push(`写入 ${planned[i].name} 失败: ${errorMessage(r.reason)}`);
-    }
+  const fail = (i: number, reason: unknown) => {
+    failed.add(i);
+    unwritten.push(planned[i].index);
+    errors.push(`写入 ${planned[i].name} 失败: ${errorMessage(reason)}`);
+  };
+  (await Promise.allSettled(writes.map((w, i) => (fresh[i] ? w : undefined)))).forEach((r, i) => {
+    if (r.status === 'rejected') fail(i, r.reason);
   });
-  let finalOrder = order;
-  if (failed.size > 0) {
-    finalOrder = order.filter((_, i) => !failed.has(i));
-    stored = await storePlan(baseDir, finalOrder);
+  // A fresh name that failed is not on disk: the picture it was to replace (a PNG edited into a
+  // JPEG) keeps the slot when it is there.
+  const slots: Array<{ name: string; from?: number }> = [];
+  for (let i = 0; i < planned.length; i++) {
+    const p = planned[i];
+    if (!failed.has(i)) slots.push({ name: p.name, from: i });
+    else if (p.given !== p.name && isPlainPictureName(p.given) && (await fileExists(join(baseDir, p.given)))) slots.push({ name: p.given });
   }
+  const order = slots.map((x) => x.name);
+  let stored = await storePlan(baseDir, order, async (k) => (slots[k].from === undefined ? undefined : writes[slots[k].from!]));
+  // A picture replaced in place that could not be written: the old file is still there under that
+  // name, so the plan stands and its netsea file is made again, from the old picture.
+  let again = false;
+  (await Promise.allSettled(writes.map((w, i) => (fresh[i] || failed.has(i) ? undefined : w)))).forEach((r, i) => {
+    if (r.status !== 'rejected') return;
+    fail(i, r.reason);
+    again = true;
+  });
+  if (again) stored = await storePlan(baseDir, order);
   const { regen, error } = stored;
   if (error) errors.push(error);
   for (const f of regen.failures) errors.push(`压缩 slot ${f.slot} 失败: ${f.message}`);
-  return { ok: errors.length === 0, order: finalOrder, netseaCount: regen.count, errors };
+  return { ok: errors.length === 0, order, netseaCount: regen.count, errors, unwritten: [...new Set(unwritten)].sort((a, b) => a - b) };
 }
 
 /** Deletes one picture of the folder and reconciles the plan, so a deleted source leaves it. */

@@ -86,22 +86,35 @@ function Toolbar({ ctl }: Ctl) {
   );
 }
 
+/** The stage's padding on each side, which the fitted canvas leaves free. */
+const STAGE_PAD = 12;
+
 function CanvasArea({ ctl }: Ctl) {
   const ref = useRef<HTMLCanvasElement>(null);
+  const stage = useRef<HTMLDivElement>(null);
   const zoom = useEditor(ctl, (s) => s.zoom);
   useEffect(() => {
     if (!ref.current) return;
     const canvas = new EditCanvas(ref.current);
+    // The picture opens fitted to the room it has, and follows the window's size.
+    const el = stage.current;
+    const measure = () => el && canvas.setArea(el.clientWidth - 2 * STAGE_PAD, el.clientHeight - 2 * STAGE_PAD);
+    measure();
+    const watch = el ? new ResizeObserver(measure) : undefined;
+    if (el) watch?.observe(el);
     ctl.attach(canvas);
     void ctl.start();
-    return () => canvas.dispose();
+    return () => {
+      watch?.disconnect();
+      canvas.dispose();
+    };
   }, [ctl]);
   return (
-    <div className="ed-stage">
+    <div className="ed-stage" ref={stage}>
       <div className="ed-canvas-wrap" data-testid="canvas-wrap">
         <canvas ref={ref} />
       </div>
-      <Tooltip title="滚轮缩放；回到 100% 复位"><span className="ed-zoom" data-testid="zoom">{Math.round(zoom * 100)}%</span></Tooltip>
+      <Tooltip title="滚轮缩放；缩回整图显示即复位"><span className="ed-zoom" data-testid="zoom">{Math.round(zoom * 100)}%</span></Tooltip>
     </div>
   );
 }

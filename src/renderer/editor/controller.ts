@@ -3,7 +3,7 @@
 // whole PNG pictures, so undo restores text and strokes too.
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { EditorItem } from '../../contract/surface-records.js';
-import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, type RelativeRegion } from '../../core/editor-rules.js';
+import { cropRect, History, indexAfterMove, relativeRegions, scaleRegions, singleSavedText, slotsAfterSave, type RelativeRegion } from '../../core/editor-rules.js';
 import { moveItem } from '../../core/manage-plan.js';
 import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../../core/raster.js';
 import { askModal, type WindowSession } from '../shared/index.js';
@@ -643,6 +643,39 @@ export class EditorController {
 
   // Saving
 
+  /**
+   * After a save the list is what the folder now holds: each saved slot under the name it was
+   * written as and no longer changed, slots that were not written gone. The picture being edited
+   * stays on the canvas when it was saved; otherwise the one now at its place is shown.
+   */
+  private async takeSaved(saved: Array<{ key: number; name: string; changed: boolean }>): Promise<void> {
+    const before = this.state.slots;
+    const current = this.current();
+    const byId = new Map(before.map((x) => [x.id, x]));
+    const slots = saved.map(({ key, name, changed }) => {
+      const x = byId.get(key)!;
+      // An edit that could not be written stays an edit, to be saved again.
+      if (changed) return x;
+      // A renamed slot keeps its bytes in memory: they are the file just written.
+      return { ...x, name, label: name, dirty: false, path: name === x.name ? x.path : null };
+    });
+    const kept = current ? slots.findIndex((x) => x.id === current.id) : -1;
+    this.set({ slots });
+    for (const x of before) if (x.thumb && !slots.some((y) => y.id === x.id)) URL.revokeObjectURL(x.thumb);
+    if (kept >= 0) {
+      this.set({ current: kept });
+      this.history.clear();
+      this.syncHistory();
+      return;
+    }
+    if (slots.length === 0) {
+      this.set({ current: null });
+      await this.showSlot(-1);
+      return;
+    }
+    await this.showSlot(Math.min(this.state.current ?? 0, slots.length - 1));
+  }
+
   async saveAll(): Promise<void> {
     if (this.state.saving) return;
     const started = performance.now();
@@ -676,7 +709,7 @@ export class EditorController {
           this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
           this.history.clear();
           this.syncHistory();
-          this.hint(`已保存该图${r.isColor ? '（颜色图；如启用拼图已同步重新生成）' : ''}。可关闭本窗口。`, 'success');
+          this.hint(singleSavedText(r), r.collageError || r.netseaErrors?.length ? 'error' : 'success');
         } else {
           this.hint(`保存失败：${joined(r.errors)}`, 'error');
         }
@@ -696,10 +729,12 @@ export class EditorController {
       this.hint('保存中…');
       const r = await answer;
       if (keptId !== undefined) void this.makeThumbs([keptId]);
+      if (Array.isArray(r.order)) {
+        const unwritten = new Set(r.unwritten ?? []);
+        const sent = s.slots.map((slot, i) => ({ key: slot.id, name: slot.name, sent: !!items[i]?.bytes, unwritten: unwritten.has(i) }));
+        await this.queue(() => this.takeSaved(slotsAfterSave(sent, r.order!)));
+      }
       if (r.ok) {
-        this.set({ slots: this.state.slots.map((x) => ({ ...x, dirty: false })) });
-        this.history.clear();
-        this.syncHistory();
         this.hint(`已保存并回写（netsea 图片重新生成 ${r.netseaCount ?? 0} 张）。上架页缩略图/图片顺序已更新。`, 'success');
       } else {
         this.hint(`保存有错误：${joined(r.errors)}`, 'error');

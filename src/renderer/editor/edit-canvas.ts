@@ -2,7 +2,7 @@
 // strokes and text, previews adjustments and zoom. It never settles a pixel operation itself:
 // it hands out its picture at 1:1 and takes the result back as the new base.
 import { Canvas, FabricImage, PencilBrush, Point, Rect, Textbox, type TPointerEventInfo } from 'fabric';
-import { canvasSize, startCropBox, wheelZoom } from '../../core/editor-rules.js';
+import { canvasSize, fitScale, startCropBox, wheelZoom } from '../../core/editor-rules.js';
 import { adjust, isNeutral, type Raster, type Rect as Box } from '../../core/raster.js';
 import { drawnAt, newCanvas, toRaster } from './pictures.js';
 
@@ -24,6 +24,14 @@ export class EditCanvas {
   private drawing: { rect: Rect; x: number; y: number } | undefined;
   private saved = new Map<object, Flags>();
   private watermarkOn = false;
+  /** The room the canvas is shown in (CSS pixels); 0 until laid out. */
+  private area = { width: 0, height: 0 };
+  /**
+   * The scale at which the whole picture fits that room (at most 1). The canvas keeps the
+   * picture's own pixels and is only drawn smaller; the wheel zooms in from there.
+   */
+  fit = 1;
+  /** What the operator sees: fit × the viewport's zoom. */
   zoom = 1;
   onZoom: (zoom: number) => void = () => {};
 
@@ -58,6 +66,7 @@ export class EditCanvas {
     this.fc.clear();
     this.fc.backgroundColor = '#ffffff';
     this.fc.setDimensions({ width: size.width, height: size.height });
+    this.applyFit();
     // The base is held at canvas size, so filters and exports work on the pixels shown.
     const source = src instanceof HTMLCanvasElement && src.width === size.width && src.height === size.height ? src : drawnAt(src, size.width, size.height);
     this.baseSource = source;
@@ -101,21 +110,41 @@ export class EditCanvas {
     return this.exportCanvas().toDataURL('image/jpeg', quality);
   }
 
+  /** The whole picture in view, at the fitted scale. */
   resetZoom(): void {
-    this.zoom = 1;
+    this.zoom = this.fit;
     this.fc.setViewportTransform([1, 0, 0, 1, 0, 0]);
-    this.onZoom(1);
+    this.onZoom(this.fit);
+  }
+
+  /** The room for the canvas changed (window resized, page laid out). */
+  setArea(width: number, height: number): void {
+    if (width === this.area.width && height === this.area.height) return;
+    this.area = { width, height };
+    this.applyFit();
+  }
+
+  /** Draws the canvas at the scale that fits its room; the view goes back to the whole picture. */
+  private applyFit(): void {
+    const w = this.width, h = this.height;
+    this.fit = fitScale(w, h, this.area.width, this.area.height);
+    this.fc.setDimensions({ width: `${Math.max(1, Math.floor(w * this.fit))}px`, height: `${Math.max(1, Math.floor(h * this.fit))}px` }, { cssOnly: true });
+    this.fc.calcOffset();
+    this.resetZoom();
+    this.fc.requestRenderAll();
   }
 
   private wheel(opt: TPointerEventInfo<WheelEvent>): void {
     const e = opt.e;
     e.preventDefault();
     e.stopPropagation();
-    const next = wheelZoom(this.zoom, e.deltaY);
-    if (next === 1) this.resetZoom();
+    const next = wheelZoom(this.zoom, e.deltaY, this.fit);
+    if (next === this.fit) this.resetZoom();
     else {
       this.zoom = next;
-      this.fc.zoomToPoint(new Point(e.offsetX, e.offsetY), next);
+      // The pointer in canvas pixels: the drawn canvas is `fit` times its own size.
+      const at = opt.viewportPoint ?? new Point(e.offsetX / this.fit, e.offsetY / this.fit);
+      this.fc.zoomToPoint(at, next / this.fit);
       this.onZoom(next);
     }
     this.fc.requestRenderAll();

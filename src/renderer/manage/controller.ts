@@ -3,7 +3,7 @@
 import { createStore, type StoreApi } from 'zustand/vanilla';
 import type { ManageView, Neighbours, PictureEntry } from '../../contract/surface-records.js';
 import {
-  initialChoice, keepChoice, moveItem, pastePosition, planOrder, setSub, toggleMain, wrapStep,
+  initialChoice, keepChoice, landedTile, moveItem, pastePosition, planTiles, planOrder, setSub, toggleMain, wrapStep,
   type FolderNames, type PlanChoice,
 } from '../../core/manage-plan.js';
 import { askModal, type WindowSession } from '../shared/index.js';
@@ -246,9 +246,12 @@ export class ManageController {
         this.hint(`粘贴失败：${joined(r.errors)}`, 'error');
         return;
       }
+      const landed = landedTile(s.choice, tile);
       this.set({ initialised: false, pasteTarget: null });
       await this.load();
-      this.hint(`已粘贴到槽 ${tile}（源文件 ${r.name ?? ''}，netsea 已重生成 ${r.netseaCount ?? 0} 张）。上架页 CSV 已作废，请重新生成。`, 'success');
+      // The tile it shows in now: a paste past the last sub picture moves up to the first empty tile.
+      const shown = planTiles(this.state.choice, this.collageName).find((t) => t.name === r.name)?.tile ?? landed;
+      this.hint(`已粘贴到槽 ${shown}（源文件 ${r.name ?? ''}，netsea 已重生成 ${r.netseaCount ?? 0} 张）。上架页 CSV 已作废，请重新生成。`, 'success');
     } catch (err) {
       this.hint(`粘贴异常：${errText(err)}`, 'error');
     }

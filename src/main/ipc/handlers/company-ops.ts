@@ -4,7 +4,7 @@ import type { ShelvesReply, StoreListResult } from '../../../contract/surface-re
 import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
 import * as db from '../../db/index.js';
 import { logger } from '../../logger.js';
-import { login, logout } from '../../company/login.js';
+import { cancelLogin, login, logout } from '../../company/login.js';
 import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
@@ -113,6 +113,7 @@ export function companyOps(lookahead?: PictureLookahead) {
       if (shown !== r.message) logger.warn('登录失败', { error: r.message });
       return { ...r, message: shown };
     },
+    'login-cancel': () => cancelLogin(),
     logout: () => logout(),
 
     'store-list': () => storeList(),

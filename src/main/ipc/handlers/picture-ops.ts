@@ -7,7 +7,7 @@ import type { Open1688Result, SaveSingleResult } from '../../../contract/surface
 import * as listings from '../../pictures/picture-listings.js';
 import * as writes from '../../pictures/picture-writes.js';
 import { openDir } from '../../pictures/open-folder.js';
-import { COLOR_DIR, fileExists, listDir, PUZZLE_FILE } from '../../pictures/image-scan.js';
+import { COLOR_DIR, fileExists, listDir, PUZZLE_FILE, reconcileManifest } from '../../pictures/image-scan.js';
 import { logger } from '../../logger.js';
 import type { HandlerTable } from '../registry.js';
 import { errorMessage, text } from '../../../core/text-value.js';
@@ -27,15 +27,34 @@ export function pictureOps(deps: BackendDeps) {
   const notify = (code: string) => void deps.broadcast('pictures-changed', { code });
   const openBrowser = deps.openExternal ?? ((url: string) => open(url));
 
-  /** After a single picture of a colour folder changed: the collage follows when it exists and has sources. */
-  async function refreshCollage(baseDir: string): Promise<void> {
-    if (!(await fileExists(join(baseDir, PUZZLE_FILE)))) return;
-    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return;
+  /**
+   * After a single picture of a colour folder changed: the collage follows when it exists and has
+   * sources, and when the plan lists the collage its netsea picture follows too, so that what goes
+   * to Netsea is the new collage without a save in the management window.
+   */
+  async function refreshCollage(baseDir: string): Promise<Pick<SaveSingleResult, 'collageError' | 'netseaCount' | 'netseaErrors'>> {
+    if (!(await fileExists(join(baseDir, PUZZLE_FILE)))) return {};
+    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return {};
     try {
       const r = await writes.generatePuzzle(baseDir, { source: 'color' });
-      if (!r.ok) logger.warn('单图编辑后拼图重生成失败', { message: r.message });
+      if (!r.ok) {
+        logger.warn('单图编辑后拼图重生成失败', { message: r.message });
+        return { collageError: r.message };
+      }
     } catch (err) {
       logger.warn('单图编辑后拼图重生成失败', { message: errorMessage(err) });
+      return { collageError: errorMessage(err) };
+    }
+    try {
+      const { order } = await reconcileManifest(baseDir);
+      if (!order.includes(PUZZLE_FILE)) return {};
+      const regen = await writes.regenerateNetsea(baseDir, order);
+      const netseaErrors = regen.failures.map((f) => `slot ${f.slot} (${f.name}): ${f.message}`);
+      if (netseaErrors.length) logger.warn('单图编辑后 netsea 图片重生成有错误', { errors: netseaErrors });
+      return { netseaCount: regen.count, ...(netseaErrors.length ? { netseaErrors } : {}) };
+    } catch (err) {
+      logger.warn('单图编辑后 netsea 图片重生成有错误', { errors: [errorMessage(err)] });
+      return { netseaErrors: [errorMessage(err)] };
     }
   }
 
@@ -134,9 +153,9 @@ export function pictureOps(deps: BackendDeps) {
         return r;
       }
       logger.info('单图编辑保存', { code: text(code), name: r.name, isColor: r.isColor });
-      if (r.isColor && r.baseDir) await refreshCollage(r.baseDir);
+      const followed = r.isColor && r.baseDir ? await refreshCollage(r.baseDir) : {};
       notify(text(code) !== '' ? text(code) : basename(r.baseDir ?? ''));
-      return r;
+      return { ...r, ...followed };
     },
   } satisfies HandlerTable;
 }

@@ -2,6 +2,7 @@
 // dialogs lie above every other dialog of the console.
 import { Button, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
+import { localTimeText } from '../../../core/local-time.js';
 import { HintLine, NO_HINT, type Hint } from '../../shared/hint.js';
 import { PAGE_NAMES } from '../routes.js';
 import { consoleApi, useConsole } from '../state/console-store.js';
@@ -140,7 +141,7 @@ function RepliesDialog() {
         {unread.map((r) => (
           <div className="mv-reply" key={String(r.feedback_id)}>
             <div className="mv-reply-head">
-              {`#${r.feedback_id}${r.page ? ` · ${r.page}` : ''}${r.replied_at ? ` · ${r.replied_at}` : ''}`}
+              {`#${r.feedback_id}${r.page ? ` · ${r.page}` : ''}${r.replied_at ? ` · ${localTimeText(String(r.replied_at))}` : ''}`}
             </div>
             <div>{`你的反馈：${r.content ?? ''}`}</div>
             <div className="mv-reply-answer">{`处理结果：${r.reply ?? ''}`}</div>

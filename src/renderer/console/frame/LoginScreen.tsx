@@ -49,18 +49,30 @@ export function LoginScreen() {
     setHint({ text: '登录中…', tone: 'neutral' });
     try {
       // Saved before the request, so a failed login keeps what was typed; never the password.
-      await api.setSettings({ serverUrl: url, appKey: key });
+      const saved = await api.setSettings({ serverUrl: url, appKey: key });
+      if (!saved.ok) {
+        setHint({ text: saved.problems.map((p) => p.message).join('；'), tone: 'error' });
+        return;
+      }
       const answer = await api.login(acc, password, remember);
       if (answer.ok) {
         setHint(NO_HINT);
         enterApp(answer.employee);
         return;
       }
-      setHint({ text: answer.message || '登录失败', tone: 'error' });
+      setHint({ text: answer.message || '登录失败', tone: answer.code === 'cancelled' ? 'neutral' : 'error' });
     } catch (err) {
       setHint({ text: `登录异常：${(err as Error)?.message ?? String(err)}`, tone: 'error' });
     } finally {
       setBusy(false);
+    }
+  }
+
+  async function cancel() {
+    try {
+      await consoleApi().cancelLogin();
+    } catch (err) {
+      setHint({ text: `取消失败：${(err as Error)?.message ?? String(err)}`, tone: 'error' });
     }
   }
 
@@ -87,6 +99,7 @@ export function LoginScreen() {
             <Checkbox checked={remember} onChange={(e) => setRemember(e.target.checked)}>记住账号密码（下次自动预填）</Checkbox>
           </Form.Item>
           <Button type="primary" htmlType="submit" block disabled={busy}>登录</Button>
+          {busy ? <Button block className="mv-login-cancel" onClick={() => void cancel()}>取消登录</Button> : null}
           <HintLine hint={hint} testId="login-hint" />
           <Typography.Paragraph type="secondary" className="mv-login-note">
             提示：app_key 未填则无法登录，可在此直接填写（会同步保存到设定）。勾选后密码会做混淆存储在本机，可在“设定”里清除。

@@ -2,7 +2,7 @@
 // update from the company server, the first-install guide and the installer's log.
 import { Button, Card, Descriptions, Typography } from 'antd';
 import { useEffect, useState } from 'react';
-import { INSTALL_DONE, extensionCheckView, installedText } from '../../../../core/about-texts.js';
+import { INSTALL_DONE, extensionCheckView, installFailureText, installedText } from '../../../../core/about-texts.js';
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
@@ -56,7 +56,7 @@ export function ExtensionSection({ pluginDir, isCurrent }: { pluginDir: string; 
       setHint({ text: INSTALL_DONE, tone: 'success' });
       if (first) setGuide(true);
     } catch (err) {
-      if (isCurrent()) setHint({ text: `更新失败（已回滚）：${errText(err)}`, tone: 'error' });
+      if (isCurrent()) setHint({ text: installFailureText(errText(err)), tone: 'error' });
     } finally {
       // The update button waits for the next check.
       if (isCurrent()) setInstalling(false);

@@ -228,7 +228,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
           >
             {hint.text ? <HintLine hint={hint} testId="republish-hint" /> : null}
             <Typography.Paragraph type="secondary" className="mv-batches-note">
-              点「图片/去水印」可直接打开该商品的图片编辑器（做去水印等），改完保存即回写。
+              点「图片/去水印」可打开该商品的图片管理窗口（去水印等点其中的「编辑」进入编辑器），改完保存即回写。
             </Typography.Paragraph>
             {detail.products.length === 0 ? (
               <Typography.Text type="secondary" data-testid="detail-empty">{EMPTY_DETAIL_TEXT}</Typography.Text>

@@ -4,6 +4,7 @@ import { Button, Card, Checkbox, Col, Form, Input, Row, Select, Space, Typograph
 import { useEffect, useState } from 'react';
 import { DEFAULT_FTP_HOST, DEFAULT_SERVER_URL } from '../../../../core/server-defaults.js';
 import { SALE_METHOD_CHOICES, SALE_STATUS_CHOICES, settingsForm, settingsPatch, type SettingsForm } from '../../../../core/settings-form.js';
+import { ask } from '../../../shared/dialogs.js';
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { AppKeyInput } from '../../../shared/masked.js';
 import { pageOn } from '../../../shared/page-listeners.js';
@@ -30,6 +31,8 @@ const TEXT_FIELDS: Array<{ key: TextKey; label: string; placeholder?: string; nu
   { key: 'puzzleMaxImages', label: '拼图最大图片数(1~36，越多格子越小)', placeholder: '16', number: true },
 ];
 
+const FIELD_LABELS: Record<string, string> = { serverUrl: '服务器地址', ...Object.fromEntries(TEXT_FIELDS.map((f) => [f.key, f.label])) };
+
 export default function SettingsPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>();
   const [form, setForm] = useState<SettingsForm | null>(null);
@@ -38,6 +41,8 @@ export default function SettingsPage({ isCurrent }: PageProps) {
   const [logHint, setLogHint] = useState<Hint>(NO_HINT);
   const [logDir, setLogDir] = useState('');
   const [uploading, setUploading] = useState(false);
+  /** Refused fields and why, from the last "保存"; a field loses its mark once edited. */
+  const [problems, setProblems] = useState<Record<string, string>>({});
   const browserLog = useBrowserLog((s) => s.lines);
 
   useEffect(() => {
@@ -58,13 +63,31 @@ export default function SettingsPage({ isCurrent }: PageProps) {
   }, [api, isCurrent]);
 
   if (!form) return null;
-  const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => setForm((f) => (f ? { ...f, [key]: value } : f));
+  const set = <K extends keyof SettingsForm>(key: K, value: SettingsForm[K]) => {
+    setForm((f) => (f ? { ...f, [key]: value } : f));
+    const field = key === 'fullUpload' ? 'uploadMode' : key;
+    if (problems[field]) setProblems(({ [field]: _gone, ...rest }) => rest);
+  };
+  const mark = (key: string) => (problems[key] ? { validateStatus: 'error' as const, help: problems[key] } : {});
 
-  async function save() {
+  async function save(createImageDir = false) {
     if (!form) return;
     try {
-      await api.setSettings({ ...settingsPatch(form) });
-      setHint({ text: '已保存', tone: 'success' });
+      const r = await api.setSettings({ ...settingsPatch(form) }, createImageDir ? { createImageDir } : undefined);
+      if (!isCurrent()) return;
+      if (r.ok) {
+        setProblems({});
+        setHint({ text: '已保存', tone: 'success' });
+        return;
+      }
+      setProblems(Object.fromEntries(r.problems.map((p) => [p.key, p.message])));
+      const missing = r.problems.find((p) => p.code === 'missing-folder');
+      if (missing && r.problems.length === 1) {
+        setHint({ text: `未保存：${missing.message}`, tone: 'error' });
+        if (await ask(`${missing.message}\n要现在创建这个文件夹并保存设定吗？`, '创建图片目录')) return save(true);
+        return;
+      }
+      setHint({ text: `未保存（请改正标红的项）：${r.problems.map((p) => `${FIELD_LABELS[p.key] ?? p.key}：${p.message}`).join('；')}`, tone: 'error' });
     } catch (err) {
       setHint({ text: `保存失败：${errText(err)}`, tone: 'error' });
     }
@@ -110,8 +133,8 @@ export default function SettingsPage({ isCurrent }: PageProps) {
         <Form layout="vertical" requiredMark={false} noValidate onFinish={() => void save()}>
           <Row gutter={16}>
             <Col xs={24} md={12}>
-              <Form.Item label="服务器地址" htmlFor="set-serverUrl">
-                <Input id="set-serverUrl" value={form.serverUrl} placeholder={DEFAULT_SERVER_URL} onChange={(e) => set('serverUrl', e.target.value)} />
+              <Form.Item label="服务器地址" htmlFor="set-serverUrl" {...mark('serverUrl')}>
+                <Input id="set-serverUrl" aria-invalid={problems.serverUrl ? true : undefined} value={form.serverUrl} placeholder={DEFAULT_SERVER_URL} onChange={(e) => set('serverUrl', e.target.value)} />
               </Form.Item>
             </Col>
             <Col xs={24} md={12}>
@@ -121,10 +144,11 @@ export default function SettingsPage({ isCurrent }: PageProps) {
             </Col>
             {TEXT_FIELDS.map((f) => (
               <Col xs={24} md={12} key={f.key}>
-                <Form.Item label={f.label} htmlFor={`set-${f.key}`}>
+                <Form.Item label={f.label} htmlFor={`set-${f.key}`} {...mark(f.key)}>
                   <Input
                     id={`set-${f.key}`} value={form[f.key]} placeholder={f.placeholder} inputMode={f.number ? 'numeric' : undefined}
                     type={f.number ? 'number' : 'text'} onChange={(e) => set(f.key, e.target.value)}
+                    aria-invalid={problems[f.key] ? true : undefined}
                   />
                 </Form.Item>
               </Col>
