@@ -231,6 +231,26 @@ describe.skipIf(!CHROMIUM)('the publish page: what the operator enters and sees'
     await expect.poll(() => h().logTail(60).join('\n')).toMatch(/返回非 JSON\(HTTP 502\): <html/);
   }, 120_000);
 
+  it('a too-long name shows whole under its field while it is edited, as typed', async () => {
+    const hard = h().env.sandbox.hardCases.find((c) => c.case === 'title-too-long')!;
+    onlyPending(hard.storeId, hard.productCode);
+    const name = company().shelf(hard.storeId, hard.productCode)!.product_name!;
+    const page = await suite.publishPage();
+    await pulledAndProcessed(page, hard.storeId);
+    await answer(page, '个商品名超长', '确定');
+    const field = page.locator(`[data-name-input="${hard.productCode}"]`);
+    await field.focus();
+    const preview = page.getByTestId('name-preview');
+    expect(await preview.locator('.mv-name-preview-text').textContent()).toBe(name);
+    // Within the window, under the field.
+    const [f, p] = [(await field.boundingBox())!, (await preview.boundingBox())!];
+    expect(p.y).toBeGreaterThan(f.y + f.height);
+    expect(p.x + p.width).toBeLessThanOrEqual(1280);
+    await field.press('End');
+    await field.pressSequentially('追加');
+    await expect.poll(() => preview.locator('.mv-name-preview-text').textContent()).toBe(`${name}追加`);
+  }, 240_000);
+
   it('a start date after the end date says the range is reversed', async () => {
     const page = await suite.publishPage();
     await page.getByRole('link', { name: '批次履历', exact: true }).click();
