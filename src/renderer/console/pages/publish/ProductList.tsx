@@ -269,25 +269,32 @@ function NamePreview({ root }: { root: RefObject<HTMLElement | null> }) {
     const el = root.current;
     if (!el) return;
     const field = (t: EventTarget | null) => (t instanceof HTMLInputElement && t.hasAttribute('data-name-input') ? t : null);
-    const show = (e: Event) => {
-      const input = field(e.target);
-      if (!input) return;
+    const place = (input: HTMLInputElement) => {
       const r = input.getBoundingClientRect();
       setAt({ text: input.value, left: r.left, top: r.bottom + 24 });
+    };
+    const show = (e: Event) => {
+      const input = field(e.target);
+      if (input) place(input);
     };
     const hide = (e: Event) => {
       if (field(e.target)) setAt(null);
     };
-    const moved = () => setAt(null);
+    // The list or the page scrolled (focusing a field scrolls it into view): follow the field.
+    const moved = () => {
+      const input = field(document.activeElement);
+      if (input && el.contains(input)) place(input);
+      else setAt(null);
+    };
     el.addEventListener('focusin', show);
     el.addEventListener('input', show);
     el.addEventListener('focusout', hide);
-    el.addEventListener('scroll', moved, true);
+    document.addEventListener('scroll', moved, true);
     return () => {
       el.removeEventListener('focusin', show);
       el.removeEventListener('input', show);
       el.removeEventListener('focusout', hide);
-      el.removeEventListener('scroll', moved, true);
+      document.removeEventListener('scroll', moved, true);
     };
   }, [root]);
   if (!at) return null;
