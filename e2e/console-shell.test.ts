@@ -286,6 +286,14 @@ describe.skipIf(!CHROMIUM)('the console frame', () => {
       const replies = page.getByRole('dialog', { name: '📬 你的反馈有回复了' });
       await replies.waitFor();
       expect(await page.getByTestId('replies').textContent()).toContain('处理结果：已加粗');
+      // The reply's time is shown in the operator's local time, as the rest of the console.
+      const repliedAt = String(h.env.sandbox.control.company.feedback().find((f) => f.feedback_id === sent.feedback_id)?.replied_at);
+      const local = await page.evaluate((iso) => {
+        const d = new Date(iso);
+        const p = (n: number) => String(n).padStart(2, '0');
+        return `${d.getFullYear()}-${p(d.getMonth() + 1)}-${p(d.getDate())} ${p(d.getHours())}:${p(d.getMinutes())}:${p(d.getSeconds())}`;
+      }, repliedAt);
+      expect(await page.locator('.mv-reply-head').first().textContent()).toBe(`#${sent.feedback_id} · 首页 · ${local}`);
       await page.keyboard.press('Escape');
       await replies.waitFor({ state: 'detached' });
       await page.clock.runFor(3 * 60_000);

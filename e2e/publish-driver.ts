@@ -149,6 +149,27 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
   return said;
 }
 
+/**
+ * Records every text the publish page's notice shows. The notice fades after a moment, which on a
+ * loaded machine can come before a wait for it starts; the record stays for as long as a test reads it.
+ */
+export async function watchNotices(page: Page): Promise<{ seen(): Promise<string[]> }> {
+  // As text, like the state script.
+  await page.evaluate(`(() => {
+    if (window.__notices) return;
+    const seen = (window.__notices = []);
+    let last = null;
+    const look = () => {
+      const n = document.querySelector('[data-testid=notice]');
+      if (n && (n !== last || seen[seen.length - 1] !== n.textContent)) seen.push(n.textContent || '');
+      last = n;
+    };
+    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
+    look();
+  })()`);
+  return { seen: () => page.evaluate<string[]>('[...(window.__notices || [])]') };
+}
+
 /** Clicks the store's button, or picks it by name from the drop-down that more than eight stores give. */
 export async function chooseStore(page: Page, store: string, name?: string): Promise<void> {
   if (!name) return page.locator(`[data-store="${store}"]`).click();

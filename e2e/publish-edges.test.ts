@@ -2,7 +2,7 @@
 // many stores give buttons or a drop-down (and a drop-down choice of the store already shown
 // pulls it again), the quota row's warning, a CSV refused with more errors than the alert
 // holds, and the name check moving the focus from one too-long name to the next.
-import { readdirSync, readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +10,7 @@ import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import type { ShelfSet } from '../src/contract/shelf.js';
 import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
-import { answer, chooseStore, control, publishSuite, pulledAndProcessed, waitEnabled, waitStep } from './publish-driver.js';
+import { answer, chooseStore, control, publishSuite, pulledAndProcessed, waitEnabled, waitStep, watchNotices } from './publish-driver.js';
 
 const PULLS = '/admin/api/getProductShelves.php';
 const MB = 1024 * 1024;
@@ -177,42 +177,80 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
   });
 
   describe('the name check', () => {
-    it('saving one too-long name moves the focus to the next, wrapping round; the last save clears the warning', async () => {
+    const long = (n: number) => 'あ'.repeat(n);
+    /** The page with two too-long names (positions 2 and 5 of 6 in store 102), processed and told about them. */
+    async function twoTooLong(lengths: [number, number]) {
       const codes = pendingCodes('102').slice(0, 6);
       expect(codes).toHaveLength(6);
-      const long = (n: number) => 'あ'.repeat(n);
-      // Positions 2 and 5 of 6.
-      patch('102', codes[1], { product_name: long(51) });
-      patch('102', codes[4], { product_name: long(53) });
+      patch('102', codes[1], { product_name: long(lengths[0]) });
+      patch('102', codes[4], { product_name: long(lengths[1]) });
       const page = await publishPage();
+      const notices = await watchNotices(page);
       await pulledAndProcessed(page, '102');
       const told = await answer(page, '本批有 2 个商品名超长', '确定');
-      expect(told).toContain(`\u3000· ${codes[1]}：全角 51（超 1）`);
-      expect(told).toContain(`\u3000· ${codes[4]}：全角 53（超 3）`);
       const field = (code: string) => page.locator(`[data-name-input="${code}"]`);
       const focused = () => page.evaluate(() => document.activeElement?.getAttribute('data-name-input') ?? null);
+      /** The name the list draws for a row: the fixed name, or the length its still-too-long name is shown with. */
+      const drawn = (code: string) => page.evaluate((c) => {
+        const fixed = document.querySelector(`[data-name-code="${c}"]`);
+        if (fixed) return fixed.textContent;
+        return document.querySelector(`[data-name-input="${c}"]`)?.closest('[data-tip]')?.getAttribute('data-tip')?.match(/全角(\d+)>/)?.[1] ?? null;
+      }, code);
+      /** The batch's CSV, generated now: product code to title. */
+      const csvTitles = async (wanted: string[]) => {
+        await page.locator('[data-step="csv"]').click();
+        await waitStep(page, 'csv', 'done');
+        // Earlier tests leave their batches' files: the newest is this one's.
+        const file = readdirSync(h.env.imageDir).filter((n) => /^netsea-102-batch\d+\.csv$/.test(n))
+          .sort((a, b) => statSync(join(h.env.imageDir, b)).mtimeMs - statSync(join(h.env.imageDir, a)).mtimeMs)[0];
+        const records = parseCsv(iconv.decode(readFileSync(join(h.env.imageDir, file)), 'cp932')).records.slice(1);
+        return wanted.map((code) => records.find((r) => r[COL.MGMT_NO] === company().shelf('102', code)!.mgmt_no)?.[COL.TITLE]);
+      };
+      return { page, codes, told, field, focused, drawn, notices, csvTitles };
+    }
+
+    it('saving one too-long name moves the focus to the next, wrapping round; the last save clears the warning', async () => {
+      const { page, codes, told, field, focused, drawn, notices, csvTitles } = await twoTooLong([51, 53]);
+      expect(told).toContain(`\u3000· ${codes[1]}：全角 51（超 1）`);
+      expect(told).toContain(`\u3000· ${codes[4]}：全角 53（超 3）`);
       await expect.poll(focused).toBe(codes[1]);
       expect(await page.getByTestId('name-warn').textContent()).toBe('⚠ 2 个商品名超长（全角>50），请在名称列改短后回车保存');
 
       const steps = [
-        { at: 4, name: '短い名前 五', notice: '保存成功', then: codes[1], warned: 1 },
-        { at: 1, name: long(52), notice: '已保存，但仍超长（全角 52/50），请继续改短', then: codes[1], warned: 1 },
-        { at: 1, name: '短い名前 二', notice: '保存成功', then: null, warned: 0 },
+        { at: 4, name: '短い名前 五', drawn: '短い名前 五', notice: '保存成功', then: codes[1], warned: 1 },
+        { at: 1, name: long(52), drawn: '52', notice: '已保存，但仍超长（全角 52/50），请继续改短', then: codes[1], warned: 1 },
+        { at: 1, name: '短い名前 二', drawn: '短い名前 二', notice: '保存成功', then: null, warned: 0 },
       ];
       for (const s of steps) {
+        const before = (await notices.seen()).length;
         await field(codes[s.at]).fill(s.name);
         await field(codes[s.at]).press('Enter');
-        await page.getByTestId('notice').filter({ hasText: s.notice }).waitFor();
+        // What lasts: the list drawn with the saved name, the focus, the warning; the notice as recorded.
+        await expect.poll(() => drawn(codes[s.at])).toBe(s.drawn);
         await expect.poll(focused).toBe(s.then);
         await expect.poll(() => page.getByTestId('name-warn').count()).toBe(s.warned);
+        expect((await notices.seen()).slice(before)).toEqual([s.notice]);
       }
       // The saved names are the batch's: they are the CSV's titles.
-      await page.locator('[data-step="csv"]').click();
-      await waitStep(page, 'csv', 'done');
-      const file = readdirSync(h.env.imageDir).find((n) => /^netsea-102-batch\d+\.csv$/.test(n))!;
-      const records = parseCsv(iconv.decode(readFileSync(join(h.env.imageDir, file)), 'cp932')).records.slice(1);
-      const titleOf = (code: string) => records.find((r) => r[COL.MGMT_NO] === company().shelf('102', code)!.mgmt_no)?.[COL.TITLE];
-      expect([titleOf(codes[1]), titleOf(codes[4])]).toEqual(['短い名前 二', '短い名前 五']);
+      expect(await csvTitles([codes[1], codes[4]])).toEqual(['短い名前 二', '短い名前 五']);
+    }, 180_000);
+
+    it('two names typed and saved quickly are both kept, though the list draws each save late', async () => {
+      const { codes, field, focused, drawn, csvTitles } = await twoTooLong([51, 51]);
+      await expect.poll(focused).toBe(codes[1]);
+      // No wait between the operator's steps: the list, drawn a few times a second at most, still
+      // shows the name from before a save while the next one is typed.
+      await field(codes[4]).fill('短い名前 乙');
+      await field(codes[4]).press('Enter');
+      await field(codes[1]).fill(long(52));
+      await field(codes[1]).press('Enter');
+      await field(codes[1]).fill('短い名前 甲');
+      await expect.poll(() => drawn(codes[1])).toBe('52');
+      await expect.poll(() => drawn(codes[4])).toBe('短い名前 乙');
+      expect(await field(codes[1]).inputValue()).toBe('短い名前 甲');
+      await field(codes[1]).press('Enter');
+      await expect.poll(() => drawn(codes[1])).toBe('短い名前 甲');
+      expect(await csvTitles([codes[1], codes[4]])).toEqual(['短い名前 甲', '短い名前 乙']);
     }, 180_000);
   });
 });

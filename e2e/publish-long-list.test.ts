@@ -6,7 +6,7 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { seriousFindings } from './harness/axe.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, chooseStore, control, publishSuite, waitEnabled, waitMark } from './publish-driver.js';
+import { answer, chooseStore, control, publishSuite, waitEnabled, waitMark, watchNotices } from './publish-driver.js';
 
 const STORE = '401';
 const PRODUCTS = 200;
@@ -103,10 +103,11 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
     expect(box.y).toBeGreaterThanOrEqual(view.y);
     expect(box.y + box.height).toBeLessThanOrEqual(view.y + view.height);
 
+    const notices = await watchNotices(page);
     await field.fill('短い名前');
     await field.press('Enter');
-    await page.getByTestId('notice').filter({ hasText: '保存成功' }).waitFor();
     await expect.poll(() => page.getByTestId('name-warn').count()).toBe(0);
+    expect(await notices.seen()).toEqual(['保存成功']);
     expect(await rows(page).filter({ has: page.locator(`[data-name-code="${far}"]`) }).textContent()).toContain('短い名前');
   }, 300_000);
 });

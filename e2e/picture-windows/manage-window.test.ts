@@ -1,11 +1,11 @@
 // The image management window in Chromium through the real back end, on folders the pipeline made
 // from the sandbox's pictures: what the operator sees, and after each save what the folder holds.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { axeFaults, CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { axeFaults, CHROMIUM, dragOnto, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
 /** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
@@ -77,9 +77,9 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
 
     // Reorder by dragging the last filled sub tile onto the first, then save.
     const subs = order.slice(2);
-    await tile(page, 2 + subs.length).dragTo(tile(page, 3));
+    await dragOnto(tile(page, 2 + subs.length), tile(page, 3));
     const moved = [subs[subs.length - 1], ...subs.slice(0, -1)];
-    expect((await tileNames(page)).slice(2, 2 + subs.length)).toEqual(moved);
+    await poll(async () => (await tileNames(page)).slice(2, 2 + subs.length)).toEqual(moved);
     await save(page);
     expect(await hint(page).textContent()).toBe(`已保存并写回：上架 ${order.length} 张（netsea 槽位重新生成 ${order.length} 张）。上架页会自动刷新。`);
     await expectSaved('UB24008', [order[0], '2.jpg', ...moved]);
@@ -303,6 +303,18 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     const last = w.env.sandbox.control.company.feedback().at(-1)!;
     expect([last.page, last.content]).toEqual(['图片管理', '主图偏暗（商品 UB24013）']);
     await poll(() => dialog.isVisible()).toBe(false);
+    await page.close();
+  });
+
+  it('a product without a main picture shows the collage in its own tile only, and saving keeps its order', async () => {
+    const dir = dirOf('UB24011');
+    rmSync(join(dir, 'main.jpg'), { force: true });
+    writeOrder(dir, ['2.jpg', 'sub1.jpg']);
+    const page = await open('101', 'UB24011');
+    await poll(() => tileNames(page)).toEqual(['', '2.jpg', 'sub1.jpg', '', '', '', '', '', '', '']);
+    expect(await tile(page, 1).textContent()).toContain('未设定');
+    await save(page);
+    await expectSaved('UB24011', ['2.jpg', 'sub1.jpg']);
     await page.close();
   });
 });

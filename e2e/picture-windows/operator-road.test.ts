@@ -6,7 +6,7 @@ import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import sharp from 'sharp';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { CHROMIUM, startPictureWorld, type PictureWorld } from './setup.js';
+import { CHROMIUM, dragOnto, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches } from './pictures-on-disk.js';
 
 /** Waits on the back end's work (sharp, regenerated slot pictures), which a loaded machine slows down. */
@@ -44,7 +44,8 @@ describe.skipIf(!CHROMIUM)('an operator edits a product\'s pictures and pushes t
     await poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已粘贴到槽/);
     const pasted = manifestOrder(dir).find((n) => n.startsWith('paste-'))!;
     await poll(() => manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`).getAttribute('data-name')).toBe(pasted);
-    await manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`).dragTo(manage.locator('[data-testid=plan-tile][data-tile="3"]'));
+    await dragOnto(manage.locator(`[data-testid=plan-tile][data-tile="${empty}"]`), manage.locator('[data-testid=plan-tile][data-tile="3"]'));
+    await poll(() => manage.locator('[data-testid=plan-tile][data-tile="3"]').getAttribute('data-name')).toBe(pasted);
     await click(manage, '保存并应用（写回上架图片顺序）');
     await poll(() => manage.getByTestId('hint').textContent()).toMatch(/^已保存并写回/);
     const order = manifestOrder(dir);

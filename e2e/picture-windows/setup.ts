@@ -4,7 +4,7 @@
 import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import { chromium, type Browser, type Page } from 'playwright-core';
+import { chromium, type Browser, type Locator, type Page } from 'playwright-core';
 import type { ProductShelf } from '../../src/contract/shelf.js';
 import type { ProcessedProduct } from '../../src/contract/surface-records.js';
 import type { WindowKind } from '../../src/contract/surfaces.js';
@@ -120,4 +120,29 @@ export async function axeFaults(page: Page): Promise<string[]> {
     const r = await g.axe.run(g.document);
     return r.violations.filter((v) => v.impact === 'serious' || v.impact === 'critical').map((v) => `${v.id}: ${v.nodes.map((n) => n.target.join(' ')).join(', ')}`);
   });
+}
+
+/**
+ * Drags one element onto another with the events an operator's drag gives the page, each in its own
+ * task. The browser's own drag session stays out of it: on a loaded machine it can begin after the
+ * button is released, and then takes the next click anywhere as its drop.
+ */
+export async function dragOnto(from: Locator, to: Locator): Promise<void> {
+  if ((await from.getAttribute('draggable')) !== 'true') throw new Error('the element to drag is not draggable');
+  const target = await to.elementHandle();
+  await from.evaluate(async (src: unknown, dst: unknown) => {
+    // The page's own constructors: the benchmarks that share this file compile without the DOM's types.
+    type Target = { dispatchEvent(e: unknown): boolean };
+    const g = globalThis as unknown as { DataTransfer: new () => unknown; DragEvent: new (type: string, init: object) => unknown };
+    const data = new g.DataTransfer();
+    const next = () => new Promise((r) => setTimeout(r, 0));
+    const fire = (el: unknown, type: string) => (el as Target).dispatchEvent(new g.DragEvent(type, { bubbles: true, cancelable: true, dataTransfer: data }));
+    fire(src, 'dragstart');
+    for (const type of ['dragenter', 'dragover', 'drop']) {
+      await next();
+      fire(dst, type);
+    }
+    await next();
+    fire(src, 'dragend');
+  }, target);
 }

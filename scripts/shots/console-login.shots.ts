@@ -1,4 +1,5 @@
 // Login screen: empty, app key missing, wrong password.
+import { createServer } from 'node:net';
 import type { ShotModule } from './registry.js';
 
 const shots: ShotModule = {
@@ -21,6 +22,23 @@ const shots: ShotModule = {
     await page.getByRole('button', { name: '登录' }).click();
     await page.getByTestId('login-hint').and(page.locator('[data-tone=error]')).filter({ hasNotText: '登录中' }).waitFor();
     await snap(page, 'wrong-password', '密码错误');
+
+    // A server that takes the connection and never answers: the login can be cancelled.
+    const silent = createServer(() => {});
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const serverUrl = await page.getByLabel('服务器地址').inputValue();
+      await page.getByLabel('服务器地址').fill(`http://127.0.0.1:${(silent.address() as { port: number }).port}`);
+      await page.getByRole('button', { name: '登录', exact: true }).click();
+      await page.getByRole('button', { name: '取消登录' }).waitFor();
+      await snap(page, 'waiting', '登录中：可取消');
+      await page.getByRole('button', { name: '取消登录' }).click();
+      await page.getByTestId('login-hint').getByText('已取消登录').waitFor();
+      await snap(page, 'cancelled', '已取消登录');
+      await page.getByLabel('服务器地址').fill(serverUrl);
+    } finally {
+      silent.close();
+    }
   },
 };
 export default shots;

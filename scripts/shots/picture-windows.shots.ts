@@ -106,6 +106,15 @@ const shots: ShotModule = {
     await single.getByRole('toolbar').waitFor();
     await snap(single, 'editor-single', '单图编辑（颜色图）');
     await single.context().close();
+
+    // A 1200 picture is shown whole, below 100 %.
+    const big = await openWindow(h, h.browser, 'editor', { dir, code: 'PX24204' });
+    await big.waitForFunction(() => (window as any).__editor?.canvas?.hasPicture === true);
+    await big.getByRole('toolbar').waitFor();
+    await button(big, '正方1200').click();
+    await big.waitForFunction(() => (window as any).__editor.canvas.width === 1200 && (window as any).__editor.state.zoom < 1);
+    await snap(big, 'editor-fitted', '正方1200 后：整图适配窗口（缩放低于 100%）');
+    await big.context().close();
   },
 };
 export default shots;

@@ -102,6 +102,8 @@ export interface CompanyControl {
   patchShelf(storeId: string, productCode: string, patch: Partial<ProductShelf>): boolean;
   /** Moves a store into another area, so that another set of employees sees it; answers whether it exists. */
   setStoreArea(storeId: string, areaId: number): boolean;
+  /** Renames a store, as the company's staff may type any name; answers whether it exists. */
+  renameStore(storeId: string, name: string): boolean;
   /** Forgets one shelf entirely, as when the company deleted the product; answers how to put it back, or null when there was none. */
   dropShelf(storeId: string, productCode: string): (() => void) | null;
   /** Adds a template, or replaces the one with the same id. */
@@ -455,6 +457,14 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       if (!st) return false;
       store.change(() => {
         st.area_id = areaId;
+      });
+      return true;
+    },
+    renameStore: (storeId, name) => {
+      const st = store.state.stores.find((x) => x.store_id === storeId);
+      if (!st) return false;
+      store.change(() => {
+        st.store_name = name;
       });
       return true;
     },

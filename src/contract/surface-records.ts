@@ -1,7 +1,6 @@
 // Records that cross the window boundary as operation results and event payloads. Records owned by
 // a back-end module are re-exported from that module's contract file; the rest are defined here.
 import type { Bytes } from './schema.js';
-import type { ServerReply } from './server.js';
 
 export type { Employee, LoginAnswer, StoreOption, RememberedCredentials } from './session.js';
 export type { FtpFile, LocalImage, ProcessedProduct, GenerateCsvResult, UploadInfo } from './pipeline.js';
@@ -14,9 +13,10 @@ export type {
 } from './delivery.js';
 export type { LogLevel, LogLineEvent, TeeEvent, UploadPendingResult, UploadRecentResult } from './log.js';
 export type { EnvironmentBadge } from '../core/environment.js';
+export type { CsvPreview } from '../core/csv-batch.js';
+export type { SettingsRecord } from './settings.js';
 export type { SettingProblem } from '../core/settings-form.js';
 import type { SettingProblem } from '../core/settings-form.js';
-import type { StoreOption } from './session.js';
 import type { FileProduct } from '../core/csv-reader.js';
 
 /** Loose tail for records whose owner may add fields. */
@@ -29,8 +29,7 @@ export interface OkErrors { ok: boolean; errors: string[] }
 export type ConfirmAnswer = 'save' | 'discard' | 'cancel';
 export interface ConfirmOptions { title?: string; message?: string; detail?: string }
 
-export interface StoreListResult { result: string; options: StoreOption[]; raw: unknown }
-export interface ShelvesReply extends ServerReply { _batchId?: number }
+export type { StoreListAnswer as StoreListResult } from './answers.js';
 /** A listing file's package rows per management number; null when the file cannot be read. */
 export type CsvFilePackages = Record<string, Array<{ branch_no: string; branch_num: string }>>;
 /** A listing file's products as written (title and package rows) per management number. */

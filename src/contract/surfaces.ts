@@ -4,7 +4,8 @@
 import * as t from './schema.js';
 import type { Schema } from './schema.js';
 import type { ProductShelf } from './shelf.js';
-import type { ServerReply, WatermarkRegion } from './server.js';
+import type * as A from './answers.js';
+import type { WatermarkRegion } from './server.js';
 import type * as R from './surface-records.js';
 
 type Fn = (...args: any[]) => unknown;
@@ -61,25 +62,25 @@ export const ROLES = {
   'login-cancel': op<() => { ok: true; cancelled: boolean }>([]),
   logout: op<() => R.OkTrue>([]),
   // Settings
-  'settings-read': op<() => Record<string, unknown>>([]),
-  'settings-write': op<(patch: Record<string, unknown>, options?: R.SettingsWriteOptions) => R.SettingsWriteAnswer>(
+  'settings-read': op<() => R.SettingsRecord>([]),
+  'settings-write': op<(patch: Partial<R.SettingsRecord>, options?: R.SettingsWriteOptions) => R.SettingsWriteAnswer>(
     [t.record(), t.opt(t.obj({ createImageDir: t.opt(t.bool()) }))]),
   // Company server
-  'store-list': op<() => R.StoreListResult>([]),
-  'pull-shelves': op<(storeId: string | number, limit?: number) => R.ShelvesReply>([t.strOrNum(), t.opt(t.int())]),
-  'mark-listed': op<(storeId: string, code: string) => ServerReply>([storeId, code]),
-  'delete-shelf': op<(storeId: string, code: string) => ServerReply>([storeId, code]),
-  'template-list': op<(storeId?: string | number) => ServerReply>([t.opt(t.strOrNum())]),
-  'template-category-write': op<(templateId: string | number, categoryCode: string | number, categoryName: string) => ServerReply>(
+  'store-list': op<() => A.StoreListAnswer>([]),
+  'pull-shelves': op<(storeId: string | number, limit?: number) => A.PullAnswer>([t.strOrNum(), t.opt(t.int())]),
+  'mark-listed': op<(storeId: string, code: string) => A.Answer>([storeId, code]),
+  'delete-shelf': op<(storeId: string, code: string) => A.Answer>([storeId, code]),
+  'template-list': op<(storeId?: string | number) => A.TemplatesAnswer>([t.opt(t.strOrNum())]),
+  'template-category-write': op<(templateId: string | number, categoryCode: string | number, categoryName: string) => A.Answer>(
     [t.strOrNum(), t.strOrNum(), t.str()]),
-  'feedback-submit': op<(page: string, content: string) => ServerReply>([t.str(), t.str()]),
-  'feedback-replies': op<() => ServerReply>([]),
-  'feedback-ack': op<(feedbackIds: Array<string | number>) => ServerReply>([t.arr(t.strOrNum())]),
-  'republish-fetch': op<(storeId: string | number, codes: string[]) => ServerReply>([t.strOrNum(), t.arr(code)]),
+  'feedback-submit': op<(page: string, content: string) => A.FeedbackAnswer>([t.str(), t.str()]),
+  'feedback-replies': op<() => A.FeedbackRepliesAnswer>([]),
+  'feedback-ack': op<(feedbackIds: Array<string | number>) => A.FeedbackAckAnswer>([t.arr(t.strOrNum())]),
+  'republish-fetch': op<(storeId: string | number, codes: string[]) => A.RepublishFetchAnswer>([t.strOrNum(), t.arr(code)]),
   // Pipeline and file check
   'process-product': op<(product: ProductShelf) => R.ProcessedProduct>([shelf], { frame: 'batch' }),
   'generate-csv': op<(processed: R.ProcessedProduct[], outPath: string) => R.GenerateCsvResult>([processedList, t.path()], { frame: 'batch' }),
-  'preview-csv': op<(processed: R.ProcessedProduct[]) => unknown>([processedList], { frame: 'batch' }),
+  'preview-csv': op<(processed: R.ProcessedProduct[]) => R.CsvPreview>([processedList], { frame: 'batch' }),
   'republish-from-local': op<(product: ProductShelf) => R.ProcessedProduct>([shelf], { frame: 'batch' }),
   'republish-check-local': op<(products: ProductShelf[]) => R.RepublishLocalEntry[]>([t.arr(shelf)], { frame: 'batch' }),
   'file-exists': op<(path: string) => boolean>([t.path()]),
@@ -155,7 +156,7 @@ export const ROLES = {
   }), optCode], { frame: 'picture' }),
   'management-open-1688': op<(url: string) => R.Open1688Result>([t.str()]),
   'management-neighbours': op<(code: string) => R.Neighbours>([code]),
-  'management-feedback': op<(page: string, content: string) => ServerReply>([t.str(), t.str()]),
+  'management-feedback': op<(page: string, content: string) => A.FeedbackAnswer>([t.str(), t.str()]),
   // Editor surface
   'editor-load': op<(dir: string, by?: 'route') => R.EditorSlot[]>([t.path(), t.opt(t.literal('route'))]),
   'editor-load-single': op<(path: string, by?: 'route') => R.PictureEntry[]>([t.path(), t.opt(t.literal('route'))]),
@@ -164,7 +165,7 @@ export const ROLES = {
   })), optCode], { frame: 'picture' }),
   'editor-save-single': op<(path: string, dataUrl: string, code?: string) => R.SaveSingleResult>([t.path(), t.str(), optCode], { frame: 'picture' }),
   'editor-pick-files': op<() => R.PickFilesResult>([]),
-  'editor-remove-watermark': op<(imageB64: string, regions: WatermarkRegion[]) => ServerReply>([t.str(), t.arr(t.obj({
+  'editor-remove-watermark': op<(imageB64: string, regions: WatermarkRegion[]) => A.WatermarkAnswer>([t.str(), t.arr(t.obj({
     x: t.num(), y: t.num(), w: t.num(), h: t.num(),
   }))], { frame: 'picture' }),
 } as const;

@@ -20,27 +20,28 @@ describe('resolveMarkStoreId', () => {
 describe('summarizeMarkResults', () => {
   it('counts successes and names failures in order', () => {
     expect(summarizeMarkResults([
-      { code: 'A', result: 'success' },
-      { code: 'B', result: 'fail_product' },
+      { code: 'A', ok: true },
+      { code: 'B', ok: false, message: 'fail_product' },
       { code: 'C', error: 'fetch failed' },
       null,
-      { code: 7, result: 'success' },
+      { code: 7, ok: true },
       { code: 'D' },
     ])).toEqual({ ok: 2, failCodes: ['B(fail_product)', 'C', 'D()'] });
   });
 
   it.each<[string, object, { ok: number; failCodes: string[] }]>([
-    ['a null error with success', { code: 'A', error: null, result: 'success' }, { ok: 1, failCodes: [] }],
-    ['a false error with success', { code: 'A', error: false, result: 'success' }, { ok: 1, failCodes: [] }],
-    ['an undefined error with success', { code: 'A', error: undefined, result: 'success' }, { ok: 1, failCodes: [] }],
-    ['a null result', { code: 'A', result: null }, { ok: 0, failCodes: ['A()'] }],
-    ['a null code', { code: null, result: 'fail_x' }, { ok: 0, failCodes: ['(fail_x)'] }],
+    ['a null error with success', { code: 'A', error: null, ok: true }, { ok: 1, failCodes: [] }],
+    ['a false error with success', { code: 'A', error: false, ok: true }, { ok: 1, failCodes: [] }],
+    ['an undefined error with success', { code: 'A', error: undefined, ok: true }, { ok: 1, failCodes: [] }],
+    ['a refusal without a reason', { code: 'A', ok: false, message: null }, { ok: 0, failCodes: ['A()'] }],
+    ['a truthy ok that is not true', { code: 'A', ok: 'yes' }, { ok: 0, failCodes: ['A()'] }],
+    ['a null code', { code: null, ok: false, message: 'fail_x' }, { ok: 0, failCodes: ['(fail_x)'] }],
   ])('%s', (_name, note, want) => {
     expect(summarizeMarkResults([note as never])).toEqual(want);
   });
 
   it('passes over entries that are no answer at all', () => {
-    expect(summarizeMarkResults(['success', 7, true, { code: 'A', result: 'success' }] as never)).toEqual({ ok: 1, failCodes: [] });
+    expect(summarizeMarkResults(['success', 7, true, { code: 'A', ok: true }] as never)).toEqual({ ok: 1, failCodes: [] });
   });
 
   it.each([[[]], [null], [undefined]])('an empty or missing list: %j', (items) => {

@@ -8,10 +8,12 @@ export interface StoreRef {
   storeId?: unknown;
 }
 
-/** One product's marking answer: the server's result, or the failure of the request itself. */
+/** One product's marking answer: taken, refused with the server's reason, or the request itself failed. */
 export interface MarkNote {
   code: unknown;
-  result?: unknown;
+  ok?: boolean;
+  /** Why the server refused it. */
+  message?: unknown;
   error?: unknown;
 }
 
@@ -34,8 +36,8 @@ export function summarizeMarkResults(items: ReadonlyArray<MarkNote | null | unde
   for (const item of Array.isArray(items) ? items : []) {
     if (!item || typeof item !== 'object') continue;
     if (failedRequest(item)) out.failCodes.push(text(item.code));
-    else if (item.result === 'success') out.ok++;
-    else out.failCodes.push(`${text(item.code)}(${text(item.result)})`);
+    else if (item.ok === true) out.ok++;
+    else out.failCodes.push(`${text(item.code)}(${text(item.message)})`);
   }
   return out;
 }

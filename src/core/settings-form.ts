@@ -1,5 +1,6 @@
 // How the settings page turns its fields into the one patch that "保存" writes.
 import { DEFAULT_FTP_HOST } from './server-defaults.js';
+import { text } from './text-value.js';
 
 /** The page's fields as typed (texts) and ticked. */
 export interface SettingsForm {
@@ -97,7 +98,6 @@ export function settingsPatch(form: SettingsForm): SettingsPatch {
 
 /** The page's fields from the stored settings. */
 export function settingsForm(s: Record<string, unknown>): SettingsForm {
-  const text = (v: unknown) => (v === undefined || v === null ? '' : String(v));
   const stock = s.csvDefaultStock;
   return {
     serverUrl: text(s.serverUrl),

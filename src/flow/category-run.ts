@@ -2,6 +2,7 @@
 // browser, its most specific category read and written back to the template. Rows go strictly one
 // after another; a stop takes effect between rows, never in the middle of one.
 import type { Call } from './ports.js';
+import { text, errorMessage as messageOf } from '../core/text-value.js';
 
 export type CategoryApi = Call;
 
@@ -15,8 +16,6 @@ export interface TemplateRow {
   status: string;
 }
 
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 /** "已有" for a template that carries a code, else "未抓". */
 export function initialStatus(t: { netsea_category_code?: unknown }): string {
@@ -27,8 +26,8 @@ export type TemplateLoad = { ok: true; rows: TemplateRow[] } | { ok: false; resu
 
 export async function loadTemplates(api: CategoryApi, storeId: string): Promise<TemplateLoad> {
   const reply = await api('template-list', storeId ? storeId : undefined);
-  if (!reply || reply.result !== 'success') return { ok: false, result: text(reply?.result) };
-  const list = Array.isArray(reply.data) ? (reply.data as Array<Partial<TemplateRow>>) : [];
+  if (!reply?.ok) return { ok: false, result: text(reply?.message) };
+  const list = reply.templates;
   return {
     ok: true,
     rows: list.map((t) => ({
@@ -58,7 +57,7 @@ export async function scrapeRow(api: CategoryApi, row: TemplateRow, changed: (ro
     const hit = await api('category-scrape', text(settings.cdpHost) || '127.0.0.1', (settings.cdpPort as number | string) ?? '', row.netsea_product_id);
     set({ scraped: text(hit.code), status: '写回中…' });
     const reply = await api('template-category-write', row.template_id, hit.code, hit.name);
-    set({ status: reply?.result === 'success' ? '完成' : `写回失败:${text(reply?.result)}` });
+    set({ status: reply?.ok ? '完成' : `写回失败:${text(reply?.message)}` });
   } catch (err) {
     const message = messageOf(err);
     set({ status: `失败:${message}` });

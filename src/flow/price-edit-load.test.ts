@@ -28,7 +28,7 @@ const saved: CsvFileProducts = {
 function backEnd(file: CsvFileProducts | null) {
   const calls: Array<[string, unknown[]]> = [];
   const answers: Partial<Record<RoleName, (...args: unknown[]) => unknown>> = {
-    'republish-fetch': () => ({ result: 'success', data: { product_list: [server('A'), server('B')], store_id: '101', login_id: 'shop', login_password: 'pw' } }),
+    'republish-fetch': () => ({ ok: true, products: [server('A'), server('B')], missing: [], storeName: '', storeAuth: { storeId: '101', loginId: 'shop', loginPassword: 'pw' } }),
     'republish-from-local': (p) => rebuilt(String((p as { product_code: string }).product_code)),
     'settings-read': () => ({ imageDir: '/img/' }),
     'file-exists': () => file !== null,

@@ -2,12 +2,13 @@
 // the pictures on this computer become the publish page's kept batch, whose price saves rewrite
 // the batch's own file; republishing from history then uploads that file.
 import type { ProcessedProduct } from '../contract/pipeline.js';
-import type { ProductShelf, ShelfSet, StoreAuth } from '../contract/shelf.js';
+import type { ShelfSet } from '../contract/shelf.js';
 import type { CsvFileProducts } from '../contract/surface-records.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
 import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
 import type { LoadedBatch } from './pub-transitions.js';
 import { rebuildFromLocal, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
+import { errorMessage as messageOf, text } from '../core/text-value.js';
 
 export type { LoadedBatch };
 
@@ -16,8 +17,6 @@ export type PriceLoadOutcome =
   | { status: 'loaded'; loaded: LoadedBatch }
   | { status: 'error'; message: string };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 
 let loading = false;
 
@@ -76,14 +75,12 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
     const message = messageOf(err);
     return fail(`取数据失败：${message}`, `载入改价失败：${message}`);
   }
-  if (!reply || reply.result !== 'success') {
-    const why = fetchWhy(reply?.result, 'load');
+  if (!reply?.ok) {
+    const why = fetchWhy(reply?.message, 'load');
     return fail(`取数据失败：${why}`, `载入改价失败：取服务端数据失败（${why}）。`);
   }
-  const data = (reply.data ?? {}) as { product_list?: unknown; store_id?: unknown; login_id?: unknown; login_password?: unknown };
-  const products = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
+  const { products, storeAuth } = reply;
   if (products.length === 0) return fail('服务端没有这批商品', '载入改价失败：服务端查不到本批商品。');
-  const storeAuth: StoreAuth = { storeId: text(data.store_id) || text(batch.store_id), loginId: text(data.login_id), loginPassword: text(data.login_password) };
 
   port.hint('正在用本机图片重建槽位…');
   const results = (await rebuildFromLocal(api, products, () => undefined)).filter(isEditable);

@@ -17,7 +17,7 @@ const rebuilt = (code: string): ProcessedProduct => ({
 function backEnd(over: Answers = {}) {
   const calls: string[] = [];
   const base: Answers = {
-    'republish-fetch': () => ({ result: 'success', data: { product_list: [product('A'), product('B')], missing: [], store_id: '101', login_id: 'shop', login_password: 'pw' } }),
+    'republish-fetch': () => ({ ok: true, products: [product('A'), product('B')], missing: [], storeName: '', storeAuth: { storeId: '101', loginId: 'shop', loginPassword: 'pw' } }),
     'republish-check-local': (list) => (list as Array<{ product_code: string }>).map((p) => ({ product_code: p.product_code, baseDir: '', exists: true, images: 2 })),
     'republish-from-local': (p) => rebuilt(String((p as { product_code: string }).product_code)),
     'preview-csv': () => ({ valid: true, errors: [] }),
@@ -50,9 +50,9 @@ const batch = (codes: string[]): PastBatch => ({ batch_id: 7, store_id: '101', s
 const STOPS: Array<[string, PastBatch, Answers, RoleName | null, string]> = [
     ['no codes', batch(['', ' ']), {}, null, '本批没有可重新上架的商品。'],
     ['more than 200 codes', batch(Array.from({ length: 201 }, (_, i) => `C${i}`)), {}, null, '本批 201 个商品，超过单次 200 的上限。请拆批处理。'],
-    ['a refused app key', batch(['A', 'B']), { 'republish-fetch': () => ({ result: 'fail_authorize' }) }, 'republish-fetch', '重新上架中止：取服务端商品数据失败（鉴权失败（app_key））。'],
+    ['a refused app key', batch(['A', 'B']), { 'republish-fetch': () => ({ ok: false, message: 'fail_authorize' }) }, 'republish-fetch', '重新上架中止：取服务端商品数据失败（鉴权失败（app_key））。'],
     ['no answer', batch(['A', 'B']), { 'republish-fetch': () => null }, 'republish-fetch', '重新上架中止：取服务端商品数据失败（无响应）。'],
-    ['an empty answer', batch(['A', 'B']), { 'republish-fetch': () => ({ result: 'success', data: { product_list: [], missing: ['A', 'B'] } }) }, 'republish-fetch', '重新上架中止：服务端查不到本批任何商品（可能已被删除）。'],
+    ['an empty answer', batch(['A', 'B']), { 'republish-fetch': () => ({ ok: true, products: [], missing: ['A', 'B'], storeName: '', storeAuth: { storeId: '101', loginId: '', loginPassword: '' } }) }, 'republish-fetch', '重新上架中止：服务端查不到本批任何商品（可能已被删除）。'],
     ['a CSV the server data cannot make', batch(['A', 'B']), { 'generate-csv': () => ({ valid: false, errors: ['第1行 M-A 列5 过长'] }) }, 'generate-csv', '重新上架中止：CSV 校验未通过（没有上传任何东西）：\n\n第1行 M-A 列5 过长'],
     ['a push that cannot be sent', batch(['A', 'B']), { 'ftp-push': () => { throw new Error('连接被拒绝'); } }, 'ftp-push', '重新上架中止：FTP 推图失败（CSV 没有上传）：\n连接被拒绝'],
     ['an upload that cannot be sent', batch(['A', 'B']), { 'csv-upload': () => { throw new Error('浏览器已关闭'); } }, 'csv-upload', '重新上架：CSV 上传失败。\n浏览器已关闭\n\n图片已经推到 FTP，修好后可以再点一次。'],

@@ -14,6 +14,7 @@ import {
   REPUBLISH_MAX, batchCodes, blockerAlert, blockerLines, confirmText, emptyBlockers, fetchWhy, isUsable, listCodes, localBlockers,
   pushComplete, pushStopAlert, republishCsvPath, type Blockers,
 } from '../core/republish-rules.js';
+import { errorMessage as messageOf, text } from '../core/text-value.js';
 
 export type RepublishApi = Call;
 
@@ -45,8 +46,6 @@ export type RepublishOutcome =
   | { status: 'unconfirmed'; upload: UploadResult }
   | { status: 'error'; message: string };
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
-const text = (v: unknown): string => (v === undefined || v === null ? '' : String(v));
 const codeOf = (r: ProcessedProduct): string => text(r.product.product_code);
 
 function placeholder(product: ProductShelf): ProcessedProduct {
@@ -63,12 +62,8 @@ type FetchAnswer = { ok: true; value: Fetched } | { ok: false; result: unknown }
 
 async function fetchProducts(api: RepublishApi, batch: PastBatch, codes: string[]): Promise<FetchAnswer> {
   const reply = await api('republish-fetch', text(batch.store_id), codes);
-  if (!reply || reply.result !== 'success') return { ok: false, result: reply?.result };
-  const data = (reply.data ?? {}) as { product_list?: unknown; missing?: unknown; store_id?: unknown; login_id?: unknown; login_password?: unknown };
-  const products = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
-  const missing = Array.isArray(data.missing) ? data.missing.map(text).filter(Boolean) : [];
-  const auth: StoreAuth = { storeId: text(data.store_id) || text(batch.store_id), loginId: text(data.login_id), loginPassword: text(data.login_password) };
-  return { ok: true, value: { products, missing, auth } };
+  if (!reply?.ok) return { ok: false, result: reply?.message };
+  return { ok: true, value: { products: reply.products, missing: reply.missing, auth: reply.storeAuth } };
 }
 
 /** Rebuilds each product from its local pictures, one after the other; a failure is a placeholder without pictures. */
@@ -159,7 +154,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch): Pr
   const extraLines: string[] = [];
   for (const r of usable) {
     try {
-      const preview = (await api('preview-csv', [r])) as { valid?: boolean; errors?: unknown[] } | null;
+      const preview = await api('preview-csv', [r]);
       if (!preview?.valid) blockers.csv.push({ code: codeOf(r), why: text(preview?.errors?.[0]) || '未知' });
     } catch (err) {
       blockers.csv.push({ code: codeOf(r), why: messageOf(err) });

@@ -62,12 +62,13 @@ describe('one batch flow per store', () => {
     const other = await holder('store', '12');
     const api = call();
     const pulled = await api('pull-shelves', '12');
-    expect(pulled.result).toMatch(new RegExp(`^店铺 12 正有一批在处理中（进程 ${other.pid}，始于 \\S+），请等它上传完成后再拉取$`));
-    expect((await api('republish-fetch', '12', ['A1'])).result).toBe(pulled.result);
+    const refusal = pulled.ok ? '' : pulled.message;
+    expect(refusal).toMatch(new RegExp(`^店铺 12 正有一批在处理中（进程 ${other.pid}，始于 \\S+），请等它上传完成后再拉取$`));
+    expect(await api('republish-fetch', '12', ['A1'])).toEqual({ ok: false, message: refusal });
     const csvPath = join(env.dir, 'batch.csv');
     writeFileSync(csvPath, 'x');
     const upload = await api('csv-upload', { storeId: '12', csvPath, mode: 'full' });
-    expect(upload).toEqual({ ok: false, phase: 'failed', message: pulled.result });
+    expect(upload).toEqual({ ok: false, phase: 'failed', message: refusal });
     // another store is free
     expect(takeStoreLock('13', 'pull')).toEqual({ ok: true });
   });

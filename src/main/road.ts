@@ -116,13 +116,13 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
 
     // Store list: the store must be one of the employee's.
     const stores = await call('store-list');
-    if (stores.result === 'success') {
+    if (stores.ok) {
       const option = stores.options.find((o) => o.value === storeId);
       if (!option) throw new StepFailed('stores', `店铺 ${storeId} 不在当前账号的店铺清单中（共 ${stores.options.length} 家）`);
       out.storeName = option.name;
       print(`店铺 ${storeId} ${option.name}（待上架 ${option.pendingCount}）`);
     } else {
-      print(`店铺清单加载失败（${stores.result}），按店铺ID ${storeId} 继续`);
+      print(`店铺清单加载失败（${stores.message}），按店铺ID ${storeId} 继续`);
     }
 
     step('pull');

@@ -39,7 +39,8 @@ export async function csvStep(ctx: StepContext): Promise<CsvOutcome> {
   if (!controlsOf(store.getState().steps).csv.enabled) return { status: 'refused', errors: [] };
   move(store, 'csvStarted');
   try {
-    const path = csvPathFor(store.getState(), await imageDir(ctx), ctx.now);
+    const dir = await imageDir(ctx);
+    const path = csvPathFor(store.getState(), dir, ctx.now);
     const r = await ctx.call('generate-csv', store.getState().processed, path);
     if (!r.valid) {
       operator.log(`CSV 校验失败（拒绝出文件）：\n - ${r.errors.join('\n - ')}`);

@@ -1,6 +1,7 @@
 // Entering the publish page and choosing a store. The settings are read while the operator may
 // already act: a store chosen or a mode changed meanwhile wins over the late answer.
 import type { UploadMode } from '../../contract/delivery.js';
+import type { SettingsRecord } from '../../contract/settings.js';
 import { text } from '../ports.js';
 import { anyRunning } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
@@ -31,7 +32,7 @@ export async function enterPage(ctx: StepContext, choices: OperatorChoices): Pro
   move(store, 'entered');
   const storesBefore = choices.stores;
   const modesBefore = choices.modes;
-  let settings: Record<string, unknown> = {};
+  let settings: Partial<SettingsRecord> = {};
   try {
     settings = await ctx.call('settings-read');
   } catch {

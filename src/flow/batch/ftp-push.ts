@@ -2,7 +2,7 @@
 // arrived counts as done: a CSV naming pictures missing on FTP must not go up.
 import type { PushItem, PushSummary } from '../../contract/delivery.js';
 import { pushedCleanly, pushedCodeOf, pushFailureText } from '../../core/push-outcome.js';
-import { messageOf, text, type Operator } from '../ports.js';
+import { messageOf, type Operator } from '../ports.js';
 import { batchStoreId, codeOf, controlsOf, usableResults, type PubState } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
 import type { StepContext, StepOutcome } from './step-context.js';
@@ -62,7 +62,7 @@ export async function ftpPushStep(ctx: StepContext, progress: PushProgress): Pro
   move(store, 'pushStarted');
   let host = '';
   try {
-    host = text((await ctx.call('settings-read')).ftpHost);
+    host = (await ctx.call('settings-read')).ftpHost;
   } catch {
     host = '';
   }

@@ -13,7 +13,7 @@ const uploaded = () => ({
 
 describe('marking complete', () => {
   it('marks every listable product of the batch in its own store, blocked ones never', async () => {
-    const back = fakeSurface({ 'mark-listed': () => ({ result: 'success' }) });
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: true as const }) });
     const op = fakeOperator();
     const { ctx } = fakeContext(back.call, op.operator, uploaded());
     const out = await markStep(ctx);
@@ -26,15 +26,15 @@ describe('marking complete', () => {
   });
 
   it('nothing marked: the pending counts stand', async () => {
-    const back = fakeSurface({ 'mark-listed': () => ({ result: 'fail_product' }) });
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: false as const, message: 'fail_product' }) });
     const { ctx } = fakeContext(back.call, fakeOperator().operator, uploaded());
     await markStep(ctx);
     expect(ctx.store.getState().pendingSeq).toBe(0);
   });
 
   it.each([
-    ['the server refuses one', (code: string) => (code === 'B' ? { result: 'fail_not_found' } : { result: 'success' }), 'B(fail_not_found)'],
-    ['one request fails', (code: string) => (code === 'B' ? Promise.reject(new Error('timeout')) : { result: 'success' }), 'B'],
+    ['the server refuses one', (code: string) => (code === 'B' ? { ok: false as const, message: 'fail_not_found' } : { ok: true as const }), 'B(fail_not_found)'],
+    ['one request fails', (code: string) => (code === 'B' ? Promise.reject(new Error('timeout')) : { ok: true as const }), 'B'],
   ])('%s: failed, named in an alert, and marking may be tried again', async (_, answer, named) => {
     const back = fakeSurface({ 'mark-listed': (_s, code) => answer(code) });
     const op = fakeOperator();
@@ -50,7 +50,7 @@ describe('marking complete', () => {
   });
 
   it('is refused before an upload finished', async () => {
-    const back = fakeSurface({ 'mark-listed': () => ({ result: 'success' }) });
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: true as const }) });
     const { ctx } = fakeContext(back.call, fakeOperator().operator, { ...uploaded(), steps: stepsAt({ live: true, csvMade: true }, { process: 'done', upload: 'failed' }) });
     expect((await markStep(ctx)).status).toBe('refused');
     expect(back.argsOf('mark-listed')).toEqual([]);

@@ -1,7 +1,7 @@
 // Marking the uploaded products complete on the company server, so that they leave the store's
 // queue. A product the server did not take stays in the queue and is named to the operator.
 import { resolveMarkStoreId, summarizeMarkResults, type MarkNote, type MarkSummary } from '../../core/mark-core.js';
-import { messageOf, text } from '../ports.js';
+import { messageOf } from '../ports.js';
 import { codeOf, controlsOf, usableResults } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
 import type { StepContext, StepOutcome } from './step-context.js';
@@ -24,8 +24,8 @@ export async function markStep(ctx: StepContext): Promise<MarkOutcome> {
     operator.progress(`标记完成 ${i + 1}/${usable.length}`, i / usable.length);
     try {
       const reply = await ctx.call('mark-listed', storeId, code);
-      operator.log(`标记完成 ${code}: ${text(reply.result)}`);
-      notes.push({ code, result: reply.result });
+      operator.log(`标记完成 ${code}: ${reply.ok ? '成功' : reply.message}`);
+      notes.push(reply.ok ? { code, ok: true } : { code, ok: false, message: reply.message });
     } catch (err) {
       operator.log(`标记失败 ${code}: ${messageOf(err)}`);
       notes.push({ code, error: messageOf(err) });

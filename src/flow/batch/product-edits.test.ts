@@ -25,7 +25,7 @@ function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
 
 describe('removing a product', () => {
   it('off the server shelf first, then out of the batch; the CSV is void and the removal recorded', async () => {
-    const t = setup(withCsv({ editedSinceUpload: ['B'] }), { 'delete-shelf': () => ({ result: 'success' }) }, { 'remove-product': true });
+    const t = setup(withCsv({ editedSinceUpload: ['B'] }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
     expect((await removeProduct(t.ctx, 'B')).status).toBe('done');
     await t.settled();
     expect(t.back.argsOf('delete-shelf')).toEqual([['7', 'B']]);
@@ -37,7 +37,7 @@ describe('removing a product', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ result: 'fail_not_found' }), '服务器删除失败：fail_not_found'],
+    ['a refusal', () => ({ ok: false, message: 'fail_not_found' }), '服务器删除失败：fail_not_found'],
     ['a failing request', () => Promise.reject(new Error('offline')), '服务器删除失败：offline'],
   ])('%s on the server changes nothing here', async (_, answer, alert) => {
     const t = setup(withCsv(), { 'delete-shelf': answer as never }, { 'remove-product': true });
@@ -48,7 +48,7 @@ describe('removing a product', () => {
   });
 
   it('Cancel sends nothing', async () => {
-    const t = setup(withCsv(), { 'delete-shelf': () => ({ result: 'success' }) });
+    const t = setup(withCsv(), { 'delete-shelf': () => ({ ok: true as const }) });
     expect((await removeProduct(t.ctx, 'B')).status).toBe('stopped');
     expect(t.back.argsOf('delete-shelf')).toEqual([]);
   });

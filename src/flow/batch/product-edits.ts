@@ -2,7 +2,7 @@
 // removed. The CSV made before such a change may name pictures or rows that are gone.
 import type { ProductShelf, ShelfSet } from '../../contract/shelf.js';
 import { signature } from '../../core/price-structure.js';
-import { messageOf, text } from '../ports.js';
+import { messageOf } from '../ports.js';
 import { batchStoreId, codeOf } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
 import type { StepContext, StepOutcome } from './step-context.js';
@@ -92,8 +92,8 @@ export async function removeProduct(ctx: StepContext, code: string): Promise<Ste
   }
   try {
     const r = await ctx.call('delete-shelf', storeId, code);
-    if (r.result !== 'success') {
-      const why = text(r.result) || '无响应';
+    if (!r.ok) {
+      const why = r.message || '无响应';
       operator.log(`服务器货架删除失败，未改动本地：${code}（${why}）`);
       await operator.alert(`服务器删除失败：${why}\n未做任何改动，请稍后重试。`);
       return { status: 'failed', message: why };

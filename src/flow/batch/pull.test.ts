@@ -3,10 +3,10 @@ import { controlsOf, type PubState } from '../pub-state.js';
 import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt, type Answers } from '../testing/fake-surface.js';
 import { pullStep } from './pull.js';
 
-const shelves = { result: 'success', _batchId: 42, data: { store_id: 7, login_id: 'shop7', login_password: 'pw', product_list: [shelf('A'), shelf('B')] } };
+const shelves = { ok: true as const, batchId: 42, storeName: '', storeAuth: { storeId: '7', loginId: 'shop7', loginPassword: 'pw' }, products: [shelf('A'), shelf('B')] };
 
 function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
-  const back = fakeSurface({ 'pull-shelves': () => shelves, 'store-list': () => ({ result: 'success', options: [{ value: '7', name: '七号店' }] }) as never, ...answers });
+  const back = fakeSurface({ 'pull-shelves': () => shelves, 'store-list': () => ({ ok: true, options: [{ value: '7', name: '七号店' }] }) as never, ...answers });
   const op = fakeOperator(replies);
   const { ctx, settled } = fakeContext(back.call, op.operator, state);
   return { back, op, ctx, settled, state: () => ctx.store.getState() };
@@ -34,7 +34,7 @@ describe('the pull', () => {
   });
 
   it.each([
-    ['a refusal', () => ({ result: 'fail_authorize' }), '拉取失败：fail_authorize'],
+    ['a refusal', () => ({ ok: false, message: 'fail_authorize' }), '拉取失败：fail_authorize'],
     ['a failing request', () => Promise.reject(new Error('ETIMEDOUT')), 'ETIMEDOUT'],
   ])('%s leaves nothing of the old store on screen', async (_, answer, alert) => {
     const t = setup({ chosenStoreId: '7', batch: [shelf('OLD')], storeAuth: { storeId: '7', loginId: 'u', loginPassword: 'p' }, steps: stepsAt({ live: true }, { mark: 'done' }) }, { 'pull-shelves': answer as never });

@@ -1,9 +1,8 @@
 // Pulling a store's batch from the company server. A pull never runs beside a step of the batch
 // on screen: two pipelines would each upload a CSV and Netsea would hold two sets of price rows.
-import type { ProductShelf, StoreAuth } from '../../contract/shelf.js';
 import { pullLimitOf } from '../../core/batch-files.js';
 import { shouldWarnBeforePull } from '../../core/mark-core.js';
-import { messageOf, text } from '../ports.js';
+import { messageOf } from '../ports.js';
 import { pipelineBusyStep } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
 import { refreshQuota } from './ftp-space.js';
@@ -54,17 +53,14 @@ export async function pullStep(ctx: StepContext, limit?: number): Promise<StepOu
       }
     }
     const reply = await ctx.call('pull-shelves', storeId, pullLimitOf(limitSetting));
-    if (reply.result !== 'success') {
+    if (!reply.ok) {
       operator.log(`拉取失败：${JSON.stringify(reply)}`);
-      const message = `拉取失败：${text(reply.result)}`;
+      const message = `拉取失败：${reply.message}`;
       move(store, 'pullFailed');
       await operator.alert(message);
       return { status: 'failed', message };
     }
-    const data = (reply.data ?? {}) as { store_id?: unknown; login_id?: unknown; login_password?: unknown; product_list?: unknown };
-    const batch = Array.isArray(data.product_list) ? (data.product_list as ProductShelf[]) : [];
-    const auth: StoreAuth = { storeId: text(data.store_id) || storeId, loginId: text(data.login_id), loginPassword: text(data.login_password) };
-    const batchId = typeof reply._batchId === 'number' ? reply._batchId : null;
+    const { products: batch, storeAuth: auth, batchId } = reply;
     move(store, 'pulled', { batch, storeAuth: auth, batchId, storeName: await storeNameOf(ctx, auth.storeId) });
     operator.log(`拉取到 ${batch.length} 条待上架商品（批次 #${batchId ?? '?'}，本店 FTP 账号 ${auth.loginId || '缺失!'}）`);
     await refreshStoreState(ctx, auth.storeId, false);

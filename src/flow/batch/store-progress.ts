@@ -29,7 +29,7 @@ export async function refreshToday(ctx: Pick<StepContext, 'call' | 'store'>): Pr
 export async function storeNameOf(ctx: Pick<StepContext, 'call'>, storeId: string): Promise<string> {
   try {
     const list = await ctx.call('store-list');
-    if (list.result !== 'success') return '';
+    if (!list.ok) return '';
     const o = list.options.find((x) => x.value === storeId);
     return o ? o.name || o.value : '';
   } catch {

@@ -27,22 +27,6 @@ export interface UploadOutcome extends StepOutcome {
 
 export const ATTACHED_PHASE = 'file_attached_awaiting_operator';
 
-/** Records a finished upload: stages and signatures, and marking complete opens. */
-export function recordUploadDone(ctx: StepContext, storeId: string): void {
-  const s = ctx.store.getState();
-  const structures: Record<string, string> = { ...s.uploadedStructures };
-  for (const r of usableResults(s)) {
-    const code = codeOf(r.product);
-    const sig = signature(r.product.set);
-    structures[code] = sig;
-    ctx.record(() => ctx.call('db-set-stage', storeId, code, 'uploaded', 1));
-    ctx.record(() => ctx.call('db-set-uploaded-sig', storeId, code, sig));
-  }
-  move(ctx.store, 'uploaded', structures, ctx.now());
-  void refreshStoreState(ctx, storeId, true);
-  void refreshToday(ctx);
-}
-
 /** The partial file of a re-upload: only the given products, beside the batch file. */
 async function subsetCsv(ctx: StepContext, subset: ProcessedProduct[], what: '改动商品' | '本次上传'): Promise<string | null> {
   const path = changedCsvPath(ctx.store.getState().csvOut);
@@ -213,4 +197,20 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
     out.message = message;
   }
   return out;
+}
+
+/** Records a finished upload: stages and signatures, and marking complete opens. */
+export function recordUploadDone(ctx: StepContext, storeId: string): void {
+  const s = ctx.store.getState();
+  const structures: Record<string, string> = { ...s.uploadedStructures };
+  for (const r of usableResults(s)) {
+    const code = codeOf(r.product);
+    const sig = signature(r.product.set);
+    structures[code] = sig;
+    ctx.record(() => ctx.call('db-set-stage', storeId, code, 'uploaded', 1));
+    ctx.record(() => ctx.call('db-set-uploaded-sig', storeId, code, sig));
+  }
+  move(ctx.store, 'uploaded', structures, ctx.now());
+  void refreshStoreState(ctx, storeId, true);
+  void refreshToday(ctx);
 }

@@ -17,11 +17,11 @@ export interface SeenCall {
 
 /** Answers of the informative reads and the bookkeeping writes, which a step's rules do not hang on. */
 const QUIET: Answers = {
-  'settings-read': () => ({}),
+  'settings-read': () => ({}) as never,
   'settings-write': () => ({ ok: true, refused: [] }),
   'db-store-state': () => ({ products: [], summary: { total: 0, downloaded: 0, compressed: 0, ftp: 0, uploaded: 0, marked: 0 } }) as never,
   'db-completion-totals': () => ({ today: 0 }) as never,
-  'store-list': () => ({ result: 'success', options: [] }) as never,
+  'store-list': () => ({ ok: true, options: [] }),
   'ftp-quota': () => ({ ok: false, message: 'off' }) as never,
   'db-set-stage': () => undefined as never,
   'db-set-failed': () => undefined as never,

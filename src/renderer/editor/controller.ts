@@ -9,6 +9,7 @@ import { crop, flip, onWhite, rotateQuarter, squareOn, type Raster } from '../..
 import { askModal, type WindowSession } from '../shared/index.js';
 import type { EditCanvas, Sliders } from './edit-canvas.js';
 import { base64Blob, base64Of, bitmapOf, blobDataUrl, blobToCanvas, dataUrlBlob, drawnAt, fromRaster, jpegBlob, jpegNow, pngBlob, toRaster } from './pictures.js';
+import { errorMessage as errText } from '../../core/text-value.js';
 
 export interface Slot {
   id: number;
@@ -52,7 +53,6 @@ export interface EditorState {
 }
 
 const ZERO: Sliders = { brightness: 0, contrast: 0, saturation: 0 };
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
 const THUMB_EDGE = 96;
 
@@ -618,12 +618,11 @@ export class EditorController {
         const { width, height } = size;
         size.close();
         const r = await this.api.removeWatermark(base64Of(await blobDataUrl(blob)), scaleRegions(regions, width, height));
-        const b64 = typeof r.image_b64 === 'string' ? r.image_b64 : '';
-        if (r.result !== 'success' || !b64) {
+        if (!r.ok) {
           fail++;
           continue;
         }
-        const cleaned = base64Blob(b64, 'image/png');
+        const cleaned = base64Blob(r.picture.base64, r.picture.mime);
         this.setPicture(slot.id, Promise.resolve(cleaned), true);
         void this.makeThumbs([slot.id]);
         if (this.current()?.id === slot.id) {

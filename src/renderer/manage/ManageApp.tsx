@@ -270,12 +270,12 @@ function FeedbackDialog({ ctl }: Ctl) {
     }
     try {
       const r = await ctl.api.feedback('图片管理', `${content}（商品 ${code}）`);
-      if (r.result === 'success') {
-        const id = (r as { feedback_id?: unknown }).feedback_id;
-        setHint(`已收到，谢谢！${id !== undefined && id !== null && id !== '' ? `\u3000反馈号 #${String(id)}` : ''}`);
+      if (r.ok) {
+        const id = r.feedbackId;
+        setHint(`已收到，谢谢！${id !== null && id !== '' ? `\u3000反馈号 #${String(id)}` : ''}`);
         timer.current = window.setTimeout(() => ctl.setFeedbackOpen(false), 1400);
       } else {
-        setHint(`提交返回：${JSON.stringify(r)}`);
+        setHint(`提交返回：${r.message}`);
       }
     } catch (err) {
       setHint(`提交失败：${err instanceof Error ? err.message : String(err)}`);

@@ -7,6 +7,7 @@ import {
   type FolderNames, type PlanChoice,
 } from '../../core/manage-plan.js';
 import { askModal, type WindowSession } from '../shared/index.js';
+import { errorMessage as errText } from '../../core/text-value.js';
 
 export type HintKind = 'info' | 'success' | 'error';
 export interface Hint { text: string; kind: HintKind }
@@ -38,7 +39,6 @@ export interface ManageState {
 }
 
 const EMPTY_CHOICE: PlanChoice = { main: '', subs: [], collageIncluded: false };
-const errText = (err: unknown) => (err instanceof Error ? err.message : String(err));
 const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
 
 export type ManageSession = Pick<WindowSession<'manage'>, 'api'>;

@@ -1,10 +1,11 @@
 // Login, session and company-server operations of the main and management surfaces.
-import type { ServerReply } from '../../../contract/server.js';
-import type { ShelvesReply, StoreListResult } from '../../../contract/surface-records.js';
+import type { Answer, PullAnswer, RepublishFetchAnswer, StoreListAnswer } from '../../../contract/answers.js';
+import type { GetProductShelvesReply } from '../../../contract/server.js';
 import { storeAreaParam, toStoreOptions } from '../../../core/store-options.js';
 import * as db from '../../db/index.js';
 import { logger } from '../../logger.js';
 import { cancelLogin, login, logout } from '../../company/login.js';
+import { ackOf, answerOf, failureOf, feedbackOf, repliesOf, shelfOf, succeeded, templatesOf, watermarkOf } from '../../company/answers.js';
 import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
@@ -31,70 +32,73 @@ function ignore(fn: () => void): void {
  * One pull is one batch: the store's marketplace account is cached and the batch recorded with
  * its products whenever the reply carries data; only the request's own failure fails the call.
  */
-export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void): Promise<ShelvesReply> {
+export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void): Promise<PullAnswer> {
   const held = takeStoreLock(text(storeId), 'pull');
   if (!held.ok) {
     logger.warn(held.message, { storeId: text(storeId) });
-    return { result: held.message };
+    return { ok: false, message: held.message };
   }
-  const reply = (await server.getProductShelves(storeId, limit ?? DEFAULT_PULL_LIMIT)) as ShelvesReply;
+  const reply: GetProductShelvesReply = await server.getProductShelves(storeId, limit ?? DEFAULT_PULL_LIMIT);
   const data = isRecord(reply) ? reply.data : undefined;
-  if (!isRecord(data)) return reply;
+  const answer = (batchId: number | null): PullAnswer => (succeeded(reply) ? { ok: true, ...shelfOf(data, storeId), batchId } : failureOf(reply));
+  if (!isRecord(data)) return answer(null);
   const sid = text(storeId);
   ignore(() => {
     const cached = setFromShelves(storeId, data);
     if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
     else logger.warn('getProductShelves 未取到 data.login_id（该店无 netsea 账号？）', { storeId: cached.sid || sid });
   });
+  let batchId: number | null = null;
   try {
     const products = Array.isArray(data.product_list) ? data.product_list : [];
     ignore(() => onBatch?.(products as ProductShelf[]));
     const recorded = await db.recordShelvesBatch(sid, text(data.store_name), products);
     if (recorded && typeof recorded.batchId === 'number') {
-      reply._batchId = recorded.batchId;
+      batchId = recorded.batchId;
       ignore(() => logger.info('新建批次', { batchId: recorded.batchId, storeId: sid, count: recorded.count }));
     }
   } catch {
     // Swallowed: the page then has no batch number, nothing more.
   }
-  return reply;
+  return answer(batchId);
 }
 
 /**
  * The republish fetch hands out the store's account like a pull, so it fills the same cache: the
  * upload after a restart, before any pull, then logs in as that store.
  */
-export async function republishFetch(storeId: unknown, codes: unknown): Promise<ServerReply> {
+export async function republishFetch(storeId: unknown, codes: unknown): Promise<RepublishFetchAnswer> {
   const reply = await server.getShelvesForRepublish(storeId, codes);
-  if (reply?.result === 'success' && isRecord(reply.data)) {
-    const data = reply.data;
+  if (!succeeded(reply)) return failureOf(reply);
+  const data = reply.data;
+  if (isRecord(data)) {
     ignore(() => {
       const cached = setFromShelves(storeId, data);
       if (cached.has) logger.info('店铺 FTP 账号已缓存', { storeId: cached.sid, loginId: cached.loginId });
     });
   }
-  return reply;
+  const missing = isRecord(data) && Array.isArray(data.missing) ? data.missing.map(text).filter(Boolean) : [];
+  return { ok: true, ...shelfOf(data, storeId), missing };
 }
 
-export async function markListed(storeId: unknown, code: unknown): Promise<ServerReply> {
+export async function markListed(storeId: unknown, code: unknown): Promise<Answer> {
   const reply = await server.updateProductShelves(storeId, code);
-  if (reply?.result === 'success') {
+  if (succeeded(reply)) {
     db.setStage(text(storeId), text(code), 'marked', 1).catch(() => undefined);
   }
-  return reply;
+  return answerOf(reply);
 }
 
-export async function deleteShelf(storeId: unknown, code: unknown): Promise<ServerReply> {
+export async function deleteShelf(storeId: unknown, code: unknown): Promise<Answer> {
   const reply = await server.deleteProductShelves(storeId, code);
-  if (reply?.result === 'success') logger.info('服务器货架已删除', { storeId: text(storeId), code: text(code), deleted: reply.deleted });
-  else logger.warn('服务器货架删除失败', { storeId: text(storeId), code: text(code), result: reply?.result });
-  return reply;
+  if (succeeded(reply)) logger.info('服务器货架已删除', { storeId: text(storeId), code: text(code), deleted: reply.deleted });
+  else logger.warn('服务器货架删除失败', { storeId: text(storeId), code: text(code), result: failureOf(reply).message });
+  return answerOf(reply);
 }
 
-export async function storeList(): Promise<StoreListResult> {
+export async function storeList(): Promise<StoreListAnswer> {
   const reply = await server.getStores(storeAreaParam(getEmployee()));
-  const result = text(reply?.result);
-  return { result, options: result === 'success' ? toStoreOptions(reply.data) : [], raw: reply?.data };
+  return answerOf(reply, (r) => ({ options: toStoreOptions(r.data) }));
 }
 
 export function companyOps(lookahead?: PictureLookahead) {
@@ -120,20 +124,20 @@ export function companyOps(lookahead?: PictureLookahead) {
     'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products)),
     'mark-listed': (_ctx, storeId, code) => markListed(storeId, code),
     'delete-shelf': (_ctx, storeId, code) => deleteShelf(storeId, code),
-    'template-list': (_ctx, storeId) => server.getTemplates(storeId),
-    'template-category-write': (_ctx, templateId, categoryCode, categoryName) => server.updateTemplateCategory(templateId, categoryCode, categoryName),
-    'feedback-submit': (_ctx, page, content) => server.clientFeedback(page, content),
-    'feedback-replies': () => server.getFeedbackReplies(),
-    'feedback-ack': (_ctx, ids) => server.ackFeedbackReplies(ids),
+    'template-list': async (_ctx, storeId) => templatesOf(await server.getTemplates(storeId)),
+    'template-category-write': async (_ctx, templateId, categoryCode, categoryName) => answerOf(await server.updateTemplateCategory(templateId, categoryCode, categoryName)),
+    'feedback-submit': async (_ctx, page, content) => feedbackOf(await server.clientFeedback(page, content)),
+    'feedback-replies': async () => repliesOf(await server.getFeedbackReplies()),
+    'feedback-ack': async (_ctx, ids) => ackOf(await server.ackFeedbackReplies(ids)),
     'republish-fetch': async (_ctx, storeId, codes) => {
       const held = takeStoreLock(text(storeId), 'republish');
       if (!held.ok) {
         logger.warn(held.message, { storeId: text(storeId) });
-        return { result: held.message };
+        return { ok: false as const, message: held.message };
       }
       return republishFetch(storeId, codes);
     },
-    'management-feedback': (_ctx, page, content) => server.clientFeedback(page, content),
-    'editor-remove-watermark': (_ctx, imageB64, regions) => server.removeWatermark(imageB64, regions),
+    'management-feedback': async (_ctx, page, content) => feedbackOf(await server.clientFeedback(page, content)),
+    'editor-remove-watermark': async (_ctx, imageB64, regions) => watermarkOf(await server.removeWatermark(imageB64, regions)),
   } satisfies HandlerTable;
 }

@@ -106,20 +106,24 @@ describe('pull-shelves', () => {
       product_list: [{ product_code: 'A1', product_name: 'a' }, { product_code: 'A2' }],
     });
     const r = await call('pull-shelves', 12);
-    expect(r._batchId).toEqual(expect.any(Number));
+    if (!r.ok) throw new Error(r.message);
+    expect(r).toMatchObject({
+      batchId: expect.any(Number), storeName: '店12', storeAuth: { storeId: '12', loginId: 'shop12', loginPassword: 'pw-shop-12' },
+      products: [{ product_code: 'A1', product_name: 'a' }, { product_code: 'A2' }],
+    });
     expect(storeAccounts.get('12')).toEqual({ loginId: 'shop12', loginPassword: 'pw-shop-12' });
-    const batch = await db.getBatch(r._batchId!);
+    const batch = await db.getBatch(r.batchId!);
     expect(batch).toMatchObject({ store_id: '12', store_name: '店12', product_count: 2 });
     expect(batch!.products.map((p) => p.product_code).sort()).toEqual(['A1', 'A2']);
     expect(lastLine('店铺 FTP 账号已缓存')).toContain('INFO [-] 店铺 FTP 账号已缓存 | {"storeId":"12","loginId":"shop12"}');
-    expect(lastLine('新建批次')).toContain(`新建批次 | {"batchId":${r._batchId},"storeId":"12","count":2}`);
+    expect(lastLine('新建批次')).toContain(`新建批次 | {"batchId":${r.batchId},"storeId":"12","count":2}`);
     expect(env.logText()).not.toContain('pw-shop-12');
   });
 
   it('without a login id still records the batch and warns', async () => {
     reply = shelves({ store_id: 301, product_list: [{ product_code: 'H1' }] });
     const r = await call('pull-shelves', '301');
-    expect(r._batchId).toEqual(expect.any(Number));
+    expect(r).toMatchObject({ ok: true, batchId: expect.any(Number), storeAuth: { storeId: '301', loginId: '', loginPassword: '' } });
     expect(storeAccounts.get('301')).toBeNull();
     expect(lastLine('未取到')).toContain('WARN [-] getProductShelves 未取到 data.login_id（该店无 netsea 账号？） | {"storeId":"301"}');
   });
@@ -127,15 +131,17 @@ describe('pull-shelves', () => {
   it('records an empty batch for a store with nothing to list', async () => {
     reply = shelves({ store_id: 7, login_id: 'shop7', login_password: 'pw-shop-7' });
     const r = await call('pull-shelves', '7');
-    expect(await db.getBatch(r._batchId!)).toMatchObject({ store_id: '7', product_count: 0, store_name: '' });
+    expect(r).toMatchObject({ ok: true, products: [] });
+    expect(await db.getBatch((r.ok && r.batchId) || -1)).toMatchObject({ store_id: '7', product_count: 0, store_name: '' });
   });
 
-  it('records whatever the result when data came back, and nothing without data', async () => {
+  it('records whatever the result when data came back, and nothing without data; a result other than success fails', async () => {
     reply = shelves({ store_id: 8, login_id: 'shop8', login_password: 'pw-shop-8', product_list: [] }, 'fail_something');
-    expect((await call('pull-shelves', '8'))._batchId).toEqual(expect.any(Number));
+    expect(await call('pull-shelves', '8')).toEqual({ ok: false, message: 'fail_something' });
+    expect(await db.latestBatch('8')).toMatchObject({ store_id: '8' });
     reply = shelves(undefined, 'fail_store');
-    const r = await call('pull-shelves', '9');
-    expect(r).toEqual({ result: 'fail_store' });
+    expect(await call('pull-shelves', '9')).toEqual({ ok: false, message: 'fail_store' });
+    expect(await db.latestBatch('9')).toBeNull();
   });
 
   it('fails the call when the request itself fails', async () => {
@@ -156,18 +162,18 @@ describe('mark-listed and delete-shelf', () => {
   ])('%s', async (_n, code, result, marked) => {
     reply = () => ({ result });
     const r = await call('mark-listed', '5', code);
-    expect(r).toEqual({ result });
+    expect(r).toEqual(result === 'success' ? { ok: true } : { ok: false, message: result });
     await new Promise((res) => setTimeout(res, 10));
     const row = (await db.getStoreState('5')).products.find((p) => p.product_code === code);
     expect(row?.marked).toBe(marked);
   });
 
   it.each([
-    ['success', { result: 'success', deleted: 1 }, 'INFO [-] 服务器货架已删除 | {"storeId":"5","code":"M2","deleted":1}'],
-    ['failure', { result: 'fail_product' }, 'WARN [-] 服务器货架删除失败 | {"storeId":"5","code":"M2","result":"fail_product"}'],
-  ])('delete-shelf logs its %s', async (_n, answer, line) => {
+    ['success', { result: 'success', deleted: 1 }, { ok: true }, 'INFO [-] 服务器货架已删除 | {"storeId":"5","code":"M2","deleted":1}'],
+    ['failure', { result: 'fail_product' }, { ok: false, message: 'fail_product' }, 'WARN [-] 服务器货架删除失败 | {"storeId":"5","code":"M2","result":"fail_product"}'],
+  ])('delete-shelf logs its %s', async (_n, answer, want, line) => {
     reply = () => answer;
-    expect(await call('delete-shelf', '5', 'M2')).toEqual(answer);
+    expect(await call('delete-shelf', '5', 'M2')).toEqual(want);
     expect(logLines().at(-1)).toContain(line);
   });
 });
@@ -185,13 +191,12 @@ describe('store-list', () => {
     reply = () => ({ result: 'success', data: rows });
     const r = await call('store-list');
     expect(lastRequest().json).toEqual({ app_key: 'ak-1', ...filter });
-    expect(r.options).toEqual([{ value: '101', name: 'み', label: '101 : み', pendingCount: 1200, areaId: 1 }]);
-    expect(r.raw).toEqual(rows);
+    expect(r).toEqual({ ok: true, options: [{ value: '101', name: 'み', label: '101 : み', pendingCount: 1200, areaId: 1 }] });
   });
 
   it('maps no options unless the result is success', async () => {
     reply = () => ({ result: 'fail_authorize', data: rows });
-    expect(await call('store-list')).toEqual({ result: 'fail_authorize', options: [], raw: rows });
+    expect(await call('store-list')).toEqual({ ok: false, message: 'fail_authorize' });
   });
 });
 

@@ -4,6 +4,7 @@ import { Button, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { localTimeText } from '../../../core/local-time.js';
 import { HintLine, NO_HINT, type Hint } from '../../shared/hint.js';
+import { ServerText } from '../../shared/server-text.js';
 import { PAGE_NAMES } from '../routes.js';
 import { consoleApi, useConsole } from '../state/console-store.js';
 import { acknowledgeReplies, useFeedback } from '../state/feedback-store.js';
@@ -82,10 +83,10 @@ function FeedbackDialog() {
     const api = consoleApi();
     setSending(true);
     try {
-      const answer = (await api.submitFeedback(pageName, content)) as { result?: string; feedback_id?: string | number };
-      if (answer?.result === 'success') {
-        const id = answer.feedback_id;
-        const has = id !== undefined && id !== null && id !== '';
+      const answer = await api.submitFeedback(pageName, content);
+      if (answer.ok) {
+        const id = answer.feedbackId;
+        const has = id !== null && id !== '';
         setHint({ text: `已收到，谢谢！${has ? `\u3000反馈号 #${id}（处理后会在这台机器登录你账号时通知你）` : ''}`, tone: 'success' });
         void api.uploadRecentLogs(4).then((r) => {
           const files = r.ok ? r.files.length : (r.files?.length ?? 0);
@@ -93,7 +94,7 @@ function FeedbackDialog() {
         }).catch(() => {});
         closeTimer.current = setTimeout(close, CLOSE_AFTER_MS);
       } else {
-        setHint({ text: `提交返回：${JSON.stringify(answer)}`, tone: 'warning' });
+        setHint({ text: `提交返回：${answer.message}`, tone: 'warning' });
       }
     } catch (err) {
       setHint({ text: `提交失败：${(err as Error)?.message ?? String(err)}（服务器端 clientFeedback.php 待实现）`, tone: 'error' });
@@ -141,10 +142,10 @@ function RepliesDialog() {
         {unread.map((r) => (
           <div className="mv-reply" key={String(r.feedback_id)}>
             <div className="mv-reply-head">
-              {`#${r.feedback_id}${r.page ? ` · ${r.page}` : ''}${r.replied_at ? ` · ${localTimeText(String(r.replied_at))}` : ''}`}
+              {`#${r.feedback_id}`}{r.page ? <> · <ServerText text={r.page} /></> : null}{r.replied_at ? ` · ${localTimeText(String(r.replied_at))}` : ''}
             </div>
-            <div>{`你的反馈：${r.content ?? ''}`}</div>
-            <div className="mv-reply-answer">{`处理结果：${r.reply ?? ''}`}</div>
+            <div>你的反馈：<ServerText wrap text={r.content ?? ''} /></div>
+            <div className="mv-reply-answer">处理结果：<ServerText wrap text={r.reply ?? ''} /></div>
           </div>
         ))}
       </div>

@@ -6,6 +6,7 @@ import { Button, Input, Select, Space, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { createRoot } from 'react-dom/client';
 import type { StoreListResult } from '../../../contract/surface-records.js';
+import { ServerText } from '../../shared/server-text.js';
 
 export const MAX_STORE_BUTTONS = 8;
 
@@ -28,7 +29,7 @@ export interface StoreChooserOptions {
   onDrawn?: (list: StoreListResult | null) => void;
 }
 
-type Loaded = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ok'; list: StoreListResult };
+type Loaded = { state: 'loading' } | { state: 'failed'; reason: string } | { state: 'ok'; list: Extract<StoreListResult, { ok: true }> };
 
 /** The hint of a list that could not be loaded. */
 export function storeLoadHint(result: string | undefined): string {
@@ -57,7 +58,7 @@ export function StoreChooser(o: StoreChooserOptions) {
     };
     o.load(Boolean(o.force)).then((list) => {
       if (!live) return;
-      if (!list || list.result !== 'success') return failed(list?.result);
+      if (!list || !list.ok) return failed(list ? list.message : undefined);
       latest.current.onHint?.('');
       setLoaded({ state: 'ok', list });
       latest.current.onDrawn?.(list);
@@ -82,13 +83,16 @@ export function StoreChooser(o: StoreChooserOptions) {
   if (options.length > MAX_STORE_BUTTONS) {
     const items = [
       ...(o.includeAll ? [{ value: '', label: allLabel }] : []),
-      ...options.map((s) => ({ value: s.value, label: `${storeLabel(s)} (${s.pendingCount})` })),
+      ...options.map((s) => ({
+        value: s.value, text: `${storeLabel(s)} (${s.pendingCount})`,
+        label: <><ServerText text={s.name || s.value} />{s.name ? <span className="mv-store-id">{` #${s.value}`}</span> : null} ({s.pendingCount})</>,
+      })),
     ];
     // onSelect, not onChange: a choice of the store already shown is a choice too.
     return (
       <Select
         data-testid="store-chooser" aria-label="店铺" style={{ minWidth: 280 }} value={o.value} options={items} disabled={o.disabled}
-        onSelect={(v: string) => o.onSelect(v)} showSearch optionFilterProp="label"
+        onSelect={(v: string) => o.onSelect(v)} showSearch optionFilterProp="text"
       />
     );
   }
@@ -107,7 +111,7 @@ export function StoreChooser(o: StoreChooserOptions) {
             key={s.value} data-store={s.value} size={o.size} type={o.value === s.value ? 'primary' : 'default'} disabled={empty || o.disabled}
             aria-pressed={o.value === s.value} onClick={() => o.onSelect(s.value)}
           >
-            {s.name || s.value}{s.name ? <span className="mv-store-id">{` #${s.value}`}</span> : null} (<b>{s.pendingCount}</b>)
+            <ServerText text={s.name || s.value} />{s.name ? <span className="mv-store-id">{` #${s.value}`}</span> : null} (<b>{s.pendingCount}</b>)
           </Button>
         );
         return empty ? <Tooltip key={s.value} title="无待上架商品"><span>{button}</span></Tooltip> : button;

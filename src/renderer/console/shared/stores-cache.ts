@@ -14,13 +14,13 @@ const cache = createStore<Cache>(() => ({ result: null, at: 0 }));
 
 export type GetStores = () => Promise<StoreListResult>;
 
-/** The store list, from the cache while it is younger than STORES_TTL unless forced. Only "success" is kept. */
+/** The store list, from the cache while it is younger than STORES_TTL unless forced. Only a list that loaded is kept. */
 export async function fetchStores(getStores: GetStores, opts: { force?: boolean; now?: () => number } = {}): Promise<StoreListResult> {
   const now = opts.now ?? Date.now;
   const { result, at } = cache.getState();
   if (!opts.force && result && now() - at < STORES_TTL) return result;
   const fresh = await getStores();
-  if (fresh?.result === 'success') cache.setState({ result: fresh, at: now() });
+  if (fresh?.ok) cache.setState({ result: fresh, at: now() });
   return fresh;
 }
 
@@ -31,7 +31,8 @@ export function invalidateStoresCache(): void {
 /** A store's name from the cached list: its id when the name is empty, "" when not cached. */
 export function storeNameOf(id: string | number | null | undefined): string {
   const key = String(id ?? '');
-  const option = cache.getState().result?.options.find((o) => o.value === key);
+  const cached = cache.getState().result;
+  const option = cached?.ok ? cached.options.find((o) => o.value === key) : undefined;
   if (!option) return '';
   return option.name || option.value;
 }

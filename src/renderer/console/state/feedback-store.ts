@@ -24,14 +24,13 @@ export const useFeedback = create<FeedbackState>(() => ({ unread: [], shownIds: 
 
 /** Asks for unread replies; shows the replies dialog in immediate mode or when one was not shown yet. */
 export async function checkReplies(mode: 'immediate' | 'poll'): Promise<void> {
-  let answer: unknown;
+  let answer: Awaited<ReturnType<ReturnType<typeof consoleApi>['getFeedbackReplies']>>;
   try {
     answer = await consoleApi().getFeedbackReplies();
   } catch {
     return;
   }
-  const list = (answer as { replies?: unknown })?.replies;
-  const unread = Array.isArray(list) ? (list as FeedbackReply[]) : [];
+  const unread: FeedbackReply[] = answer.ok ? answer.replies : [];
   useFeedback.setState({ unread });
   if (unread.length === 0) return;
   const shown = new Set(useFeedback.getState().shownIds);

@@ -4,9 +4,9 @@ import { useState } from 'react';
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { HELP_ATTR } from '../../../shared/help.js';
 import { useSurface } from '../../../shared/surface.js';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
 const DEFAULT_SERVER = 'https://erp.morvane.com';
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function AboutCard({ version }: { version: string }) {
   return (

@@ -5,8 +5,8 @@ import { devRunHint } from '../../../../core/about-texts.js';
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 export function DevToolsSection({ platform, settings, isCurrent }: { platform: string; settings: Record<string, unknown>; isCurrent: () => boolean }) {
   if (platform !== 'win32') {

@@ -6,9 +6,9 @@ import { INSTALL_DONE, extensionCheckView, installFailureText, installedText } f
 import { HintLine, NO_HINT, type Hint } from '../../../shared/hint.js';
 import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
 const DEFAULT_PLUGIN_DIR = 'C:\\talbrek-extension\\';
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 const clock = (ts: number) => new Date(Number(ts) || Date.now()).toTimeString().slice(0, 8);
 
 export function ExtensionSection({ pluginDir, isCurrent }: { pluginDir: string; isCurrent: () => boolean }) {

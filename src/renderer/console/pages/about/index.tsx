@@ -31,7 +31,7 @@ export default function AboutPage({ isCurrent }: PageProps) {
       }
       let s: Record<string, unknown> = {};
       try {
-        s = (await api.getSettings()) as Record<string, unknown>;
+        s = { ...(await api.getSettings()) };
       } catch {
         // The rows then show the defaults.
       }

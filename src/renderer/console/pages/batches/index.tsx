@@ -21,6 +21,7 @@ import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import { loadIntoPublish, publishBusy } from './load-into-publish.js';
 import './batches.css';
+import { errorMessage as messageOf } from '../../../../core/text-value.js';
 
 type ListState =
   | { state: 'loading'; text: string }
@@ -29,7 +30,6 @@ type ListState =
   | { state: 'ok'; batches: BatchWithStatus[] };
 
 const TONE: Record<HintTone, Hint['tone']> = { info: 'neutral', error: 'error', ok: 'success' };
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 
 export default function BatchesPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>();

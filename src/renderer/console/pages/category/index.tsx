@@ -12,8 +12,8 @@ import type { PageProps } from '../../page.js';
 import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import './category.css';
+import { errorMessage as messageOf } from '../../../../core/text-value.js';
 
-const messageOf = (err: unknown): string => (err instanceof Error ? err.message : String(err));
 const clock = (ts: number) => new Date(ts).toTimeString().slice(0, 8);
 const MAX_LOG = 500;
 
@@ -49,7 +49,7 @@ export default function CategoryPage({ isCurrent }: PageProps) {
   useEffect(() => {
     if (preferred === null || listed === undefined) return;
     // Preselected when it is one of the stores (otherwise all stores), or typed in when the list failed.
-    setStoreId(!listed || listed.options.some((o) => o.value === preferred) ? preferred : '');
+    setStoreId(!listed || (listed.ok && listed.options.some((o) => o.value === preferred)) ? preferred : '');
   }, [preferred, listed]);
 
   useEffect(() => {

@@ -6,6 +6,7 @@ import type { BatchWithStatus, CompletionTotals, DayCount, StoreListResult } fro
 import { chartDays, batchProgressText, batchStatusTone, batchTimeFull, batchTimeShort, greetingName } from '../../../../core/dashboard-text.js';
 import { detectEnvironment, type EnvironmentBadge } from '../../../../core/environment.js';
 import { HelpButton } from '../../../shared/help.js';
+import { ServerText } from '../../../shared/server-text.js';
 import { useSurface } from '../../../shared/surface.js';
 import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
@@ -15,10 +16,10 @@ import { STATUS_TAG } from '../../theme.js';
 import { EnvBadge } from './EnvBadge.js';
 import { LineChart } from './LineChart.js';
 import './dashboard.css';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
 type Load<T> = { state: 'loading' } | { state: 'ok'; value: T } | { state: 'failed'; error: string };
 const LOADING = { state: 'loading' } as const;
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 function loading(text = '加载中…'): ReactNode {
   return <Typography.Text type="secondary" data-testid="loading">{text}</Typography.Text>;
@@ -65,8 +66,9 @@ export default function DashboardPage({ isCurrent }: PageProps) {
 
   if (!badge) return null;
 
-  const storeOk = stores.state === 'ok' && stores.value.result === 'success' && Array.isArray(stores.value.options);
-  const storeOptions = storeOk ? stores.value.options : [];
+  const storeList = stores.state === 'ok' && stores.value.ok && Array.isArray(stores.value.options) ? stores.value : null;
+  const storeOk = storeList !== null;
+  const storeOptions = storeList ? storeList.options : [];
   const pendingSum = storeOptions.reduce((n, o) => n + (Number(o.pendingCount) || 0), 0);
   const figure = (v: number | undefined, loaded: boolean) => (loaded && v !== undefined ? v : '–');
   const totalsValue = totals.state === 'ok' ? totals.value : undefined;
@@ -159,7 +161,7 @@ export default function DashboardPage({ isCurrent }: PageProps) {
               <div className="mv-store-buttons">
                 {storeOptions.map((o) => (
                   <Button key={o.value} onClick={() => void openStore(o.value)} data-store={o.value}>
-                    {o.name || o.value}{o.name ? <span className="mv-store-id">{` #${o.value}`}</span> : null} (<strong>{o.pendingCount}</strong>)
+                    <ServerText text={o.name || o.value} />{o.name ? <span className="mv-store-id">{` #${o.value}`}</span> : null} (<strong>{o.pendingCount}</strong>)
                   </Button>
                 ))}
               </div>

@@ -4,6 +4,7 @@
 import { Alert, Button, Modal, Space, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
+import type { CsvPreview as CsvPreviewModel } from '../../../../contract/surface-records.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import { batchCsvPath } from '../../../../core/batch-files.js';
 import type { BatchFlow } from '../../../../flow/batch-flow.js';
@@ -12,16 +13,7 @@ import { droppedCp932 } from './cp932-chars.js';
 
 type Api = SurfaceApi<'api'>;
 
-interface PreviewModel {
-  valid: boolean;
-  errors: string[];
-  header: string[];
-  rows: string[][];
-  rowCount: number;
-  colCount: number;
-  badRows: Array<{ row: number; len: number }>;
-  text: string;
-}
+type PreviewModel = CsvPreviewModel;
 
 type Line = { tone: 'ok' | 'error'; text: string } | null;
 
@@ -54,7 +46,7 @@ export function CsvPreview({ api, flow, results, open, onClose }: { api: Api; fl
     setModel(null);
     setRefusals([]);
     try {
-      const m = (await api.previewCsv(list)) as PreviewModel;
+      const m = await api.previewCsv(list);
       setModel(m);
       setMeta(metaText(m));
       setLine(m.valid

@@ -131,12 +131,25 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
 }) {
   const [value, setValue] = useState(row.name);
   const ref = useRef<HTMLInputElement | null>(null);
-  useEffect(() => setValue(row.name), [row.name]);
+  // The name the field last took from its row. The list is drawn late (a few times a second, and
+  // deferred), so a row can still carry the name from before the last save while the operator
+  // types the next one: what was typed since then is never replaced by the row's name.
+  const synced = useRef(row.name);
+  const typed = useRef(value);
+  typed.current = value;
+  /** What Enter last saved from this field. */
+  const submitted = useRef<string | null>(null);
   useEffect(() => {
-    if ((focus || editing) && ref.current) {
-      ref.current.focus();
-      ref.current.select();
-    }
+    if (typed.current === synced.current) setValue(row.name);
+    synced.current = row.name;
+  }, [row.name]);
+  useEffect(() => {
+    const el = ref.current;
+    if (!(focus || editing) || !el) return;
+    // A focus request that comes after the operator went on typing there leaves the text as typed.
+    if (document.activeElement === el && typed.current !== synced.current && typed.current !== submitted.current) return;
+    el.focus();
+    el.select();
   }, [focus, editing]);
   if (!overlong && !editing) {
     const shown = Array.from(row.name).slice(0, 24).join('');
@@ -154,6 +167,7 @@ function NameCell({ row, overlong, editing, setEditing, onSave, focus }: {
   const onKey = (e: KeyboardEvent<HTMLInputElement>) => {
     if (e.key === 'Enter') {
       e.preventDefault();
+      submitted.current = e.currentTarget.value;
       void onSave(row.code, e.currentTarget.value);
     } else if (e.key === 'Escape' && !overlong) setEditing(null);
   };

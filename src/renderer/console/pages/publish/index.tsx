@@ -141,7 +141,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
     const gate = new EntryPull(() => isCurrent() && flow.entryWantsPull(), () => void flow.pull());
     entry.current = gate;
     void flow.enter().then(() => live && gate.settingsRead());
-    api.getSettings().then((st) => live && setDefaultStock(st.defaultStock), () => undefined);
+    api.getSettings().then((st) => live && setDefaultStock(st.csvDefaultStock), () => undefined);
     pageOn(api.onImagesChanged, (p) => void flow.picturesChanged(p.code));
     // The push reports each file and each finished product; the bar shows them while it runs.
     pageOn(api.onPipelineLog, (e) => flow.pushReport(e.msg));

@@ -13,8 +13,8 @@ import type { PageProps } from '../../page.js';
 import { go } from '../../routes.js';
 import { addBrowserLine, useBrowserLog } from './browser-log-store.js';
 import './settings.css';
+import { errorMessage as errText } from '../../../../core/text-value.js';
 
-const errText = (err: unknown) => (err as Error)?.message ?? String(err);
 
 type TextKey = { [K in keyof SettingsForm]: SettingsForm[K] extends string ? K : never }[keyof SettingsForm];
 
@@ -49,7 +49,7 @@ export default function SettingsPage({ isCurrent }: PageProps) {
     void (async () => {
       let settings: Record<string, unknown> = {};
       try {
-        settings = await api.getSettings();
+        settings = { ...(await api.getSettings()) };
       } catch (err) {
         if (!isCurrent()) return;
         setHint({ text: `读取设定失败：${errText(err)}`, tone: 'error' });
