@@ -19,6 +19,7 @@ import { CATEGORY_NOT_FOUND } from '../src/core/category-link.js';
 import type { UploadRequest } from '../src/contract/delivery.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import * as db from '../src/main/db/index.js';
 
 const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[csv upload] Chromium not found: the browser tests are skipped');
@@ -150,7 +151,10 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     env?.remove();
   });
 
+  let dbRound = 0;
   beforeEach(async () => {
+    // each case starts with an empty upload journal
+    db.open(join(env.dir, `db-${++dbRound}`));
     sim.control.reset();
     sim.control.setKnobs({ portalFieldDelayMs: 150 });
     sim.control.putFtpFile('7', 'TST1/01.jpg', Buffer.alloc(2048, 1));
@@ -323,16 +327,16 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     ['a broken connection, before any login', brokenConnection, true],
     ['an error status, after the login', errorStatus, false],
     ['a broken connection, after the login', brokenConnection, false],
-  ])('an account page answering with %s does not stop the upload', async (_name, answer, loggedIn) => {
+  ])('an account page answering with %s stops the upload before anything is attached', async (_name, answer, loggedIn) => {
     if (loggedIn) await browserLogin(ACCOUNTS[0]);
     const portal = await portalWithAccountPage(answer);
     process.env.MORVANE_PORTAL_ORIGIN = portal.origin;
     try {
       const r = await uploadCsv(request(ACCOUNTS[0], good()), log, { timings: FAST });
-      expect(r.phase).toBe('file_attached_awaiting_operator');
+      expect(r).toEqual({ ok: false, phase: 'wrong_account', message: '无法确认 netsea 当前登录的店铺账号，为防止传到别的店铺，已停止上传' });
       expect(logs.some((l) => l.includes('自动登出'))).toBe(false);
       expect(logs.includes('netsea 自动登录成功')).toBe(!loggedIn);
-      expect(logs.some((l) => l.startsWith('已附加：good.csv'))).toBe(true);
+      expect(logs.some((l) => l.startsWith('已附加'))).toBe(false);
     } finally {
       process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
       await portal.close();

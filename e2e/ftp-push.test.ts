@@ -201,6 +201,34 @@ describe('pushBatch against the sandbox FTP', () => {
     expect(remoteFiles('7')).toEqual({ 'CUT/01.jpg': 32_000, 'CUT/02.jpg': 32_001, 'CUT/03.jpg': 32_002 });
   });
 
+  it.each([
+    ['listings without sizes, SIZE answered', { ftpListSizes: 'none' as const }, false],
+    ['listings without sizes, SIZE refused', { ftpListSizes: 'none' as const, ftpRefuseSize: true }, true],
+    ['listings in kilobytes, SIZE refused', { ftpListSizes: 'kilobytes' as const, ftpRefuseSize: true }, true],
+    ['listings in bytes, SIZE refused', { ftpRefuseSize: true }, false],
+  ])('with %s, whole files count as pushed and the push says once when it could not check them', async (_name, knobs, unreadable) => {
+    sim.control.setKnobs(knobs);
+    const rec = recorder();
+    const r = await pushBatch([item('SZA', '7', 2), item('SZB', '7', 2)], rec.log);
+    expect(r).toMatchObject({ ok: 4, failed: 0 });
+    expect(r.byProduct.flatMap((p) => p.errors)).toEqual([]);
+    expect(rec.lines.filter((l) => l.includes('找不到该文件'))).toEqual([]);
+    expect(rec.lines.filter((l) => l.startsWith('FTP 服务器没有给出可读的文件大小'))).toEqual(
+      unreadable ? ['FTP 服务器没有给出可读的文件大小，4 个图片无法校验是否传完整（按已上传计；如 netsea 报图片缺失请重推）'] : [],
+    );
+  });
+
+  it.each([
+    ['listings without sizes, SIZE answered', { ftpListSizes: 'none' as const }],
+    ['listings in bytes, SIZE refused', { ftpRefuseSize: true }],
+  ])('with %s, a file cut short is still told as short', async (_name, knobs) => {
+    sim.control.setKnobs({ ...knobs, ftpDropDataAfterBytes: 3000, ftpDropDataTimes: 1, ftpDropDataQuietly: true });
+    const files = picturesOf('CUT2', 2, 32_000);
+    const r = await pushBatch([{ code: 'CUT2', mgmtNo: 'CUT2', ftpFiles: files, storeId: '7', loginId: 'shop7', loginPassword: 'pw7-Secret!' }], recorder().log);
+    expect(r).toMatchObject({ ok: 1, failed: 1 });
+    expect(r.byProduct[0].errors).toEqual(['CUT2/01.jpg: 服务器上只有 3000 / 32000 bytes（传输不完整）']);
+  });
+
   it('the overall deadline turns the rest into failures; later stores still log in and clean up', async () => {
     let clock = Date.now();
     const { lines, log } = recorder();

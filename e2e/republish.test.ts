@@ -21,6 +21,7 @@ import { runRoad } from '../src/main/road.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
+import { releaseWindowHolds } from '../src/main/batch-locks.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[republish] Chromium not found: the republish end-to-end test is skipped');
@@ -67,6 +68,8 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
   /** The batch of a store listed through the road, with its pictures on disk. */
   async function listed(storeId: string): Promise<number> {
     const r = await runRoad(backend.call, { storeId, mode: 'full' });
+    // a road's process ends with its batch, and its hold on the store with it
+    releaseWindowHolds('road');
     expect(r.batchId).toBeGreaterThan(0);
     return r.batchId!;
   }

@@ -1,6 +1,6 @@
 // The per-user installer, compiled by NSIS from installer/installer.nsi, with the list of what
 // it installs: the installer and the uninstaller remove only what that list names.
-import { readdirSync, statSync, writeFileSync } from 'node:fs';
+import { readdirSync, statSync, utimesSync, writeFileSync } from 'node:fs';
 import path from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { run } from './exec.js';
@@ -38,9 +38,10 @@ export function installedList(stage: string): Buffer {
   return Buffer.concat([Buffer.from([0xff, 0xfe]), Buffer.from(text, 'utf16le')]);
 }
 
-export async function buildInstaller(opts: { stage: string; version: string; outFile: string; icon: string; quick: boolean; signer?: Signer; workDir: string; env?: NodeJS.ProcessEnv }): Promise<void> {
+export async function buildInstaller(opts: { stage: string; version: string; outFile: string; icon: string; quick: boolean; signer?: Signer; workDir: string; env?: NodeJS.ProcessEnv; builtAt?: Date }): Promise<void> {
   const list = path.join(opts.workDir, INSTALLED_LIST);
   writeFileSync(list, installedList(opts.stage));
+  if (opts.builtAt) utimesSync(list, opts.builtAt, opts.builtAt);
   const defines = {
     VERSION: opts.version,
     VERSION_QUAD: versionQuad(opts.version).join('.'),

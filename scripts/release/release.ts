@@ -28,7 +28,7 @@ import { buildReleasePages } from './pages.js';
 import { currentServerVersion, downloadPage, publish } from './publish.js';
 import { fetchPackage } from './registry.js';
 import { checkVendorSignature, disposeSigner, makeSigner, signFile, verifySigned, type Signer } from './sign.js';
-import { zipFolder } from './zip.js';
+import { setTimes, zipFolder } from './zip.js';
 
 export const REPO_ROOT = fileURLToPath(new URL('../../', import.meta.url));
 
@@ -271,7 +271,9 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
     const installer = path.join(out, installerName(version));
     await stage('installer', async () => {
       rmSync(installer, { force: true });
-      await buildInstaller({ stage: stageDir, version, outFile: installer, icon, quick: opts.quick, signer, workDir: work, env: toolEnv });
+      // The installer records each file's time: the build's, when given.
+      if (builtAt) setTimes(stageDir, builtAt);
+      await buildInstaller({ stage: stageDir, version, outFile: installer, icon, quick: opts.quick, signer, workDir: work, env: toolEnv, builtAt });
       if (signer && !(await verifySigned(installer, signer))) throw new Error('the installer is not signed');
     });
 

@@ -3,10 +3,12 @@
 import { execFileSync } from 'node:child_process';
 import { X509Certificate } from 'node:crypto';
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { createServer } from 'node:http';
+import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
 import path from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { hasTool } from './exec.js';
+import { hasTool, runAll } from './exec.js';
 import { certificateProblems, checkVendorSignature, makeSigner, signFile, verifySigned } from './sign.js';
 
 let dir: string;
@@ -99,5 +101,46 @@ describe.skipIf(!tools)('a vendor-signed file', () => {
     const opts = { organisation: 'OpenJS Foundation', rootSha256: rootSha256(), workDir: path.join(dir, 'v3') };
     expect((await checkVendorSignature(changed, opts)).problems.join()).toMatch(/no intact signature/);
     expect((await checkVendorSignature(await vendorSigned(), { ...opts, organisation: 'Someone Else' })).ok).toBe(false);
+  });
+
+  it('carries an RFC 3161 timestamp from the server the environment names', async () => {
+    // A timestamp authority of the test's CA, answering with openssl's own TSA.
+    issue('tsa', '/CN=Test TSA/O=Test', 'keyUsage=critical,digitalSignature\nextendedKeyUsage=critical,timeStamping\n');
+    writeFileSync(path.join(dir, 'tsa.cnf'), [
+      '[ tsa ]', 'default_tsa = tsa1', '[ tsa1 ]', `serial = ${path.join(dir, 'tsa-serial')}`, 'crypto_device = builtin',
+      `signer_cert = ${path.join(dir, 'tsa.pem')}`, `certs = ${path.join(dir, 'ca.pem')}`, `signer_key = ${path.join(dir, 'tsa.key')}`,
+      'signer_digest = sha256', 'default_policy = 1.2.3.4.1', 'digests = sha256, sha384, sha512', 'ess_cert_id_alg = sha256', '',
+    ].join('\n'));
+    writeFileSync(path.join(dir, 'tsa-serial'), '01\n');
+    let requests = 0;
+    const tsa = createServer((req, res) => {
+      const chunks: Buffer[] = [];
+      req.on('data', (c: Buffer) => chunks.push(c));
+      req.on('end', () => {
+        requests++;
+        writeFileSync(path.join(dir, 'q.tsq'), Buffer.concat(chunks));
+        const r = runAll('openssl', ['ts', '-reply', '-config', path.join(dir, 'tsa.cnf'), '-queryfile', path.join(dir, 'q.tsq'), '-out', path.join(dir, 'r.tsr')]);
+        if (r.code !== 0) {
+          res.writeHead(500);
+          res.end(r.err);
+          return;
+        }
+        res.writeHead(200, { 'content-type': 'application/timestamp-reply' });
+        res.end(readFileSync(path.join(dir, 'r.tsr')));
+      });
+    });
+    await new Promise<void>((r) => tsa.listen(0, '127.0.0.1', r));
+    try {
+      const url = `http://127.0.0.1:${(tsa.address() as AddressInfo).port}/`;
+      const signer = await makeSigner({ MORVANE_SIGN_CERT: read('leaf.pem') + read('ca.pem'), MORVANE_SIGN_KEY: read('leaf.key'), MORVANE_SIGN_TIMESTAMP_URL: url }, path.join(dir, 'ts'));
+      const file = pe();
+      await signFile(signer, file);
+      expect(requests).toBe(1);
+      expect(await verifySigned(file, signer)).toBe(true);
+      const out = runAll('osslsigncode', ['verify', '-ignore-crl', '-CAfile', signer.trust, '-TSA-CAfile', signer.trust, '-in', file]);
+      expect(out.out).toMatch(/Timestamp Server Signature verification: ok/);
+    } finally {
+      await new Promise<void>((r) => tsa.close(() => r()));
+    }
   });
 });

@@ -4,7 +4,7 @@
 // TCP_NODELAY on every socket, and reply codes of its own for quota and dropped transfers.
 import type net from 'node:net';
 import { FtpSrv, type FtpConnection } from 'ftp-srv';
-import { sleep } from './knobs.js';
+import { sleep, type ListSizes } from './knobs.js';
 import { NetseaFileSystem, type ConnState } from './ftp-fs.js';
 import { NetseaWorld, type NetseaControl, type NetseaOptions } from './world.js';
 
@@ -57,9 +57,10 @@ function mlsxTime(d: Date): string {
   return `${d.getUTCFullYear()}${p(d.getUTCMonth() + 1)}${p(d.getUTCDate())}${p(d.getUTCHours())}${p(d.getUTCMinutes())}${p(d.getUTCSeconds())}.${p(d.getUTCMilliseconds(), 3)}`;
 }
 
-function mlsxLine(st: { name: string; size: number; mtime: Date; isDirectory(): boolean }): string {
+function mlsxLine(st: { name: string; size: number; mtime: Date; isDirectory(): boolean }, sizes: ListSizes = 'bytes'): string {
   const type = st.isDirectory() ? 'dir' : 'file';
-  return `type=${type};size=${st.isDirectory() ? 0 : st.size};modify=${mlsxTime(st.mtime)}; ${st.name}`;
+  const size = st.isDirectory() ? 0 : sizes === 'kilobytes' ? Math.ceil(st.size / 1024) : st.size;
+  return `type=${type};${sizes === 'none' ? '' : `size=${size};`}modify=${mlsxTime(st.mtime)}; ${st.name}`;
 }
 
 /**
@@ -206,7 +207,7 @@ export async function startNetseaFtp(
         }
         const entries = await c.fs.list(target);
         await reply(150, 'Opening data connection for directory listing');
-        const text = entries.map((e) => mlsxLine(e) + '\r\n').join('');
+        const text = entries.map((e) => mlsxLine(e, world.knobs.value.ftpListSizes) + '\r\n').join('');
         await new Promise<void>((resolve) => socket.end(text, () => resolve()));
         await reply(226, 'Transfer complete');
       } catch (err) {
@@ -236,6 +237,9 @@ export async function startNetseaFtp(
           break;
         case 'MLSD':
           return mlsd(arg);
+        case 'SIZE':
+          if (k.ftpRefuseSize) return reply(502, 'Command not implemented');
+          break;
         case 'SITE':
           if (/^QUOTA\b/i.test(arg)) return quota();
           break;

@@ -4,6 +4,10 @@
 export type RmdMode = 'recursive' | 'refuse';
 export type ExecuteOutcome = 'complete' | 'error' | 'silent';
 export type LinkForm = 'mixed' | 'query' | 'path';
+/** How folder listings give file sizes: in bytes, not at all, or in kilobytes. */
+export type ListSizes = 'bytes' | 'none' | 'kilobytes';
+/** What becomes of "この内容で出品する" once its hold is over: answered, dropped unread, or imported with the reply lost. */
+export type ExecuteFate = 'answer' | 'drop' | 'lose-reply';
 
 export interface NetseaKnobs {
   /** Delay before every FTP command is answered (a simulated round trip). */
@@ -23,6 +27,10 @@ export interface NetseaKnobs {
   ftpRefuseLogins?: boolean;
   /** Refuse a further login of the same account with 421 once this many are open; 0 = no limit. */
   ftpMaxConnectionsPerAccount?: number;
+  /** File sizes in listings: bytes, none, or kilobytes. */
+  ftpListSizes?: ListSizes;
+  /** Answer SIZE with 502. */
+  ftpRefuseSize?: boolean;
   /** Space per account in MB. */
   ftpQuotaMb?: number;
   /** RMD of a folder that still holds files: remove it with its content, or refuse (550). */
@@ -35,6 +43,12 @@ export interface NetseaKnobs {
   portalDelayMs?: number;
   /** What "この内容で出品する" leads to: the completion dialog, an error text, or nothing. */
   portalExecuteOutcome?: ExecuteOutcome;
+  /** Status of every "/account" answer; 0 = the page itself. */
+  portalAccountStatus?: number;
+  /** Time the network holds "この内容で出品する" before the portal acts on it. */
+  portalExecuteHoldMs?: number;
+  /** After the hold: answer, drop the request without importing, or import and lose the reply. */
+  portalExecuteFate?: ExecuteFate;
   /** Address form of the public site's category links. */
   publicLinkForm?: LinkForm;
   /** Delay before every public-site answer. */
@@ -51,24 +65,31 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   ftpDropDataQuietly: false,
   ftpRefuseLogins: false,
   ftpMaxConnectionsPerAccount: 0,
+  ftpListSizes: 'bytes',
+  ftpRefuseSize: false,
   ftpQuotaMb: 600,
   ftpRmdNonEmpty: 'recursive',
   portalCaptcha: false,
   portalFieldDelayMs: 500,
   portalDelayMs: 0,
   portalExecuteOutcome: 'complete',
+  portalAccountStatus: 0,
+  portalExecuteHoldMs: 0,
+  portalExecuteFate: 'answer',
   publicLinkForm: 'mixed',
   publicDelayMs: 0,
 }) as ResolvedKnobs;
 
 const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
-  'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs',
+  'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs', 'portalExecuteHoldMs',
 ] as const;
-const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly'] as const;
+const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],
+  portalExecuteFate: ['answer', 'drop', 'lose-reply'],
+  ftpListSizes: ['bytes', 'none', 'kilobytes'],
   publicLinkForm: ['mixed', 'query', 'path'],
 } as const;
 
@@ -84,6 +105,8 @@ export function checkKnobs(patch: NetseaKnobs): NetseaKnobs {
       if (typeof value !== 'number' || !Number.isFinite(value) || value < 0) fail(key, 'a number ≥ 0', value);
     } else if ((BOOLEAN_KEYS as readonly string[]).includes(key)) {
       if (typeof value !== 'boolean') fail(key, 'a boolean', value);
+    } else if (key === 'portalAccountStatus') {
+      if (value !== 0 && (typeof value !== 'number' || !Number.isInteger(value) || value < 400 || value > 599)) fail(key, '0 or an HTTP error status', value);
     } else if (key === 'ftpDropDataTimes') {
       if (value !== null && (typeof value !== 'number' || !Number.isInteger(value) || value < 0)) {
         fail(key, 'a whole number ≥ 0 or null', value);

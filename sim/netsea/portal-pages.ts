@@ -41,6 +41,7 @@ export function startPage(session?: PortalSession): string {
     ? `<h1>サプライヤー管理画面</h1><ul>
        <li><a href="/csv_exhibit/register">CSV一括出品</a></li>
        <li><a href="/account">アカウント情報</a></li>
+       <li><a href="${ITEM_LIST_PATH}">出品商品一覧・CSV出品履歴</a></li>
        <li><a href="/__sim/catalogue/${encodeURIComponent(session.storeId)}">出品中の商品（サンドボックス）</a></li></ul>`
     : `<h1>サプライヤー管理画面</h1><p>ご利用にはログインが必要です。</p><p><a href="/login">ログイン</a></p>`;
   return layout('サプライヤー管理画面', body, session);
@@ -94,6 +95,26 @@ export function registerPage(session: PortalSession, fieldDelayMs: number): stri
 </div>
 <script src="/assets/csv_exhibit.js"></script>`;
   return layout('CSV一括出品', body, session);
+}
+
+/** The logged-in store's own record: its listed products with every price row, and its CSV uploads. */
+export const ITEM_LIST_PATH = '/item/list';
+
+export function itemListPage(cat: StoreCatalogue, session: PortalSession): string {
+  const rows = cat.products
+    .flatMap((p) =>
+      p.rows.map((r) => `<tr class="item_row"><td class="mgmt_no">${esc(p.mgmtNo)}</td><td class="order_slot">${r.orderSlot}</td>
+<td class="branch_no">${esc(r.branchNo)}</td><td class="set_qty">${r.setQuantity}</td><td class="price">${r.wholesalePrice}</td><td class="stock">${r.stock}</td></tr>`),
+    )
+    .join('');
+  const uploads = cat.uploads
+    .map((u) => `<tr class="history_row"><td class="upload_id">${u.id}</td><td class="file_name">${esc(u.fileName)}</td>
+<td class="products">${u.products}</td><td class="rows">${u.rows}</td><td class="at">${esc(u.at)}</td></tr>`)
+    .join('');
+  return layout('出品商品一覧', `<h1>出品商品一覧</h1>
+<table class="item_list"><tr><th>商品管理番号</th><th>注文欄番号</th><th>枝番号</th><th>セット毎数量</th><th>卸価格</th><th>在庫数</th></tr>${rows}</table>
+<h2>CSV出品履歴</h2>
+<table class="csv_history"><tr><th>No.</th><th>ファイル名</th><th>商品数</th><th>行数</th><th>日時</th></tr>${uploads}</table>`, session);
 }
 
 export function simIndexPage(accounts: readonly NetseaAccount[], session?: PortalSession): string {

@@ -8,7 +8,7 @@ import { sleep } from './knobs.js';
 import { checkCsv, MAX_CSV_BYTES } from './csv-check.js';
 import { importRows } from './catalogue.js';
 import { CSV_EXHIBIT_JS } from './portal-script.js';
-import { accountPage, cataloguePage, layout, loginPage, registerPage, simIndexPage, startPage } from './portal-pages.js';
+import { accountPage, cataloguePage, ITEM_LIST_PATH, itemListPage, layout, loginPage, registerPage, simIndexPage, startPage } from './portal-pages.js';
 import { NetseaWorld, type NetseaControl, type NetseaOptions, type PortalSession } from './world.js';
 
 export interface NetseaHttpServer {
@@ -177,12 +177,18 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       return redirect(res, '/login', 302, { 'Set-Cookie': `${COOKIE}=; Path=/; HttpOnly; SameSite=Lax; Max-Age=0` });
     }
     if (route === '/account' && method === 'GET') {
+      const status = world.knobs.value.portalAccountStatus;
+      if (status) return html(res, status, layout('エラー', '<h1>システムエラー</h1>', session));
       if (!session) return toLogin();
       return html(res, 200, accountPage(session));
     }
     if (route === '/csv_exhibit/register' && method === 'GET') {
       if (!session) return toLogin();
       return html(res, 200, registerPage(session, world.knobs.value.portalFieldDelayMs));
+    }
+    if (route === ITEM_LIST_PATH && method === 'GET') {
+      if (!session) return toLogin();
+      return html(res, 200, itemListPage(world.loadCatalogue(session.storeId), session));
     }
     if (route === '/assets/csv_exhibit.js' && method === 'GET') {
       return send(res, 200, CSV_EXHIBIT_JS, 'text/javascript; charset=utf-8');
@@ -217,8 +223,13 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       } catch {
         // no token
       }
+      const { portalExecuteHoldMs: holdMs, portalExecuteFate: fate } = world.knobs.value;
+      await sleep(holdMs);
       const p = pending.get(token);
       pending.delete(token);
+      // Dropped on the way: the portal never acts on it. The browser may send it again on a new
+      // connection; by then the upload has expired, as a real one would have.
+      if (fate === 'drop') return void res.destroy();
       if (!p || p.sid !== sid || Date.now() - p.at > PENDING_TTL_MS) return json(res, 200, { ok: false, errors: [MSG.expired] });
       const outcome = world.knobs.value.portalExecuteOutcome;
       if (outcome === 'error') return json(res, 200, { ok: false, errors: [MSG.systemError] });
@@ -228,6 +239,7 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
       const cat = world.loadCatalogue(session.storeId);
       const upload = importRows(cat, result.rows, { fileName: p.fileName, bytes: p.bytes.length, loginId: session.loginId, now: new Date() });
       world.saveCatalogue(cat);
+      if (fate === 'lose-reply') return void res.destroy();
       return json(res, 200, { ok: true, uploadId: upload.id, dialog: outcome === 'complete' });
     }
 

@@ -51,6 +51,10 @@ export interface UploadRequest {
   storeId?: string | number;
   loginId?: string;
   loginPassword?: string;
+  /** The batch the file belongs to, for the upload journal. */
+  batchId?: number | null;
+  /** Product code per management number of the file; the database is asked for the rest. */
+  products?: Array<{ code: string; mgmtNo: string }>;
 }
 
 export type UploadPhase =

@@ -7,6 +7,7 @@ import type { ProductShelf } from './shelf.js';
 import type * as A from './answers.js';
 import type { WatermarkRegion } from './server.js';
 import type * as R from './surface-records.js';
+import type * as J from './journal.js';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -117,6 +118,8 @@ export const ROLES = {
   'ftp-clear-all': op<(storeId: string) => R.ClearAllResult>([storeId]),
   'csv-upload': op<(args: R.UploadRequest) => R.UploadResult>([t.loose<R.UploadRequest>({ storeId: t.opt(t.text()), csvPath: t.path() })]),
   'ensure-browser': op<() => R.EnsureChromeResult>([]),
+  'upload-settle': op<(storeId: string, codes?: string[]) => J.SettleReport>([storeId, t.opt(t.arr(code))], { frame: 'batch' }),
+  'upload-journal': op<(storeId: string) => J.JournalEntry[]>([storeId], { frame: 'batch' }),
   // Logs
   'log-upload-recent': op<(days?: number) => R.UploadRecentResult>([t.opt(t.num())]),
   'log-upload-pending': op<() => R.UploadPendingResult>([]),
@@ -265,6 +268,8 @@ export const SURFACES = {
       ftpClearAll: 'ftp-clear-all',
       cdpUpload: 'csv-upload',
       ensureChrome: 'ensure-browser',
+      uploadSettle: 'upload-settle',
+      uploadJournal: 'upload-journal',
       uploadRecentLogs: 'log-upload-recent',
       uploadPendingLogs: 'log-upload-pending',
       getLogDir: 'log-folder',

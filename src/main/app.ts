@@ -7,6 +7,7 @@ import { startHost, type Host } from '../platform/host.js';
 import { secureUserData, UnsafeFolderError, userDataDir as defaultUserDataDir } from '../platform/user-data.js';
 import { WindowHub, type WindowInfo } from '../platform/window-hub.js';
 import * as db from './db/index.js';
+import { deliveriesSettled, releaseWindowHolds, setWindowAlive } from './batch-locks.js';
 import { Registry, type HandlerTable } from './ipc/registry.js';
 import { shellHandlers } from './ipc/shell-handlers.js';
 import * as logger from './logger.js';
@@ -117,6 +118,8 @@ export async function startApp(opts: AppOptions): Promise<App> {
     process.off('SIGTERM', onSignal);
     if (updateTimer) clearTimeout(updateTimer);
     stopSchedulers();
+    // A push, an upload or a marking that is under way is finished and recorded first.
+    await deliveriesSettled();
     await flushDatabase();
     try {
       await opts.updater?.beforeQuit?.();
@@ -149,11 +152,13 @@ export async function startApp(opts: AppOptions): Promise<App> {
     },
     onClosed: (win) => {
       windows.windowClosed(win);
+      releaseWindowHolds(win.id);
       // An older console closing must not cut the log off from the one that replaced it.
       if (win.kind === 'console' && !windows.mainWindow()) logger.setLogSink(null);
     },
     onLastClosed: () => void quit(0),
   });
+  setWindowAlive((id) => hub.isConnected(id));
   const host = await startHost({ pagesDir: opts.pagesDir, hub, preferredPort: opts.preferredPort, readPicture: readPictureFile });
   const launch = opts.launch ?? createLauncher({
     userDataDir: dataDir,

@@ -9,7 +9,22 @@ import { userDataDir } from '../platform/user-data.js';
 
 export const LOCK_FOLDER = 'locks';
 
-const storeLocks = new Map<string, FileLock>();
+interface Hold {
+  lock: FileLock;
+  /** The flow that pulled: "{window}/{flow}". */
+  owner: string;
+  since: string;
+}
+
+const holds = new Map<string, Hold>();
+
+// Whether the window a flow belongs to is still there; the shell tells. Without a shell (the
+// road, tests) every holder counts as alive.
+let windowAlive: (windowId: string) => boolean = () => true;
+
+export function setWindowAlive(fn: (windowId: string) => boolean): void {
+  windowAlive = fn;
+}
 
 function lockFile(name: string): string {
   return join(userDataDir(), LOCK_FOLDER, `${name.replace(/[^A-Za-z0-9._-]/g, '_')}.lock`);
@@ -25,30 +40,67 @@ export function storeBusyMessage(storeId: string, holder: LockHolder): string {
 
 export type LockAnswer = { ok: true } | { ok: false; message: string };
 
+/** The owner name of a window's flow. */
+export const flowOwner = (windowId: string, flow: string): string => `${windowId}/${flow}`;
+
+const windowOf = (owner: string): string => owner.slice(0, owner.lastIndexOf('/'));
+
 /**
- * Takes the store's lock for this process. This process's locks of other stores are given up
- * first: a window or a road works on one batch at a time.
+ * Takes the store for one flow. A flow works on one batch at a time: its holds of other stores
+ * are given up. Another flow of this process holding the store is refused like another process.
  */
-export function takeStoreLock(storeId: string, what: string): LockAnswer {
+export function takeStoreLock(storeId: string, what: string, owner = flowOwner('process', 'default')): LockAnswer {
   const id = storeId.trim();
   if (!id) return { ok: true };
-  for (const [other, lock] of storeLocks) {
-    if (other === id) continue;
-    lock.release();
-    storeLocks.delete(other);
+  let held = holds.get(id);
+  // A flow whose window has gone is a dead holder: taken over, as a crashed process's lock is.
+  if (held && held.owner !== owner && !windowAlive(windowOf(held.owner))) {
+    held.lock.release();
+    holds.delete(id);
+    held = undefined;
   }
-  const lock = storeLocks.get(id) ?? new FileLock(lockFile(`store-${id}`));
+  if (held && held.owner !== owner) {
+    return { ok: false, message: storeBusyMessage(id, { pid: process.pid, since: held.since, what }) };
+  }
+  for (const [other, hold] of holds) {
+    if (other === id || hold.owner !== owner) continue;
+    hold.lock.release();
+    holds.delete(other);
+  }
+  const lock = held?.lock ?? new FileLock(lockFile(`store-${id}`));
   const taken = lock.tryTake(what);
   if (!taken.ok) return { ok: false, message: storeBusyMessage(id, taken.holder) };
-  storeLocks.set(id, lock);
+  holds.set(id, { lock, owner, since: held?.since ?? new Date().toISOString() });
   return { ok: true };
 }
 
-/** Ends the store's batch flow in this process (after its upload). */
-export function releaseStoreLock(storeId: string): void {
+/** The flow holding the store in this process, if any. */
+export function storeHolder(storeId: string): string | null {
+  return holds.get(storeId.trim())?.owner ?? null;
+}
+
+/** The flow of this window that holds the store, if one does. */
+export function windowHold(storeId: string, windowId: string): string | null {
+  const owner = storeHolder(storeId);
+  return owner !== null && windowOf(owner) === windowId ? owner : null;
+}
+
+/** Ends the store's hold (after its batch's upload, or its discard); only its owner's, when one is named. */
+export function releaseStoreLock(storeId: string, owner?: string): void {
   const id = storeId.trim();
-  storeLocks.get(id)?.release();
-  storeLocks.delete(id);
+  const hold = holds.get(id);
+  if (!hold || (owner !== undefined && hold.owner !== owner)) return;
+  hold.lock.release();
+  holds.delete(id);
+}
+
+/** Gives up every hold of a window that has closed. */
+export function releaseWindowHolds(windowId: string): void {
+  for (const [id, hold] of holds) {
+    if (windowOf(hold.owner) !== windowId) continue;
+    hold.lock.release();
+    holds.delete(id);
+  }
 }
 
 export interface UploadLockOptions {
@@ -106,5 +158,21 @@ export async function withUploadLock<T>(browser: string, fn: () => Promise<T>, o
 // A lock file outlives its process only on a crash, and is then taken over as stale; a normal
 // exit gives the store locks up at once.
 process.once('exit', () => {
-  for (const lock of storeLocks.values()) lock.release();
+  for (const hold of holds.values()) hold.lock.release();
 });
+
+// Deliveries in flight (a push, an upload, a marking): quitting waits for them, so that what
+// reached Netsea or the company server is also recorded.
+const deliveries = new Set<Promise<unknown>>();
+
+export function trackDelivery<T>(work: Promise<T>): Promise<T> {
+  deliveries.add(work);
+  const done = () => void deliveries.delete(work);
+  work.then(done, done);
+  return work;
+}
+
+/** Resolves once no delivery is in flight (those started meanwhile included). */
+export async function deliveriesSettled(): Promise<void> {
+  while (deliveries.size) await Promise.allSettled([...deliveries]);
+}

@@ -129,6 +129,11 @@ export class WindowHub {
     return this.windows.has(id);
   }
 
+  /** Whether the window's socket is there now (not closed, not between a close and its grace end). */
+  isConnected(id: string): boolean {
+    return !!this.windows.get(id)?.socket;
+  }
+
   /** Pushes an event to one window; false when it is gone or its surface does not take the event. */
   push<E extends EventName>(windowId: string, event: E, payload: EventPayload<E>): boolean {
     const rec = this.windows.get(windowId);

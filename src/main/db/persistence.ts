@@ -22,6 +22,8 @@ import { Checkpointer, type CheckpointResult } from './checkpointer.js';
 import * as w from './pipeline-writes.js';
 import * as r from './pipeline-reads.js';
 import * as stats from './completion-stats.js';
+import * as journal from './upload-journal.js';
+import type { JournalEntry, JournalIntent, JournalOutcome, JournalSource } from '../../contract/journal.js';
 
 export const DB_FILE_NAME = 'data.sqlite';
 /** Quiet time after the last write before the WAL is folded into the file. */
@@ -364,4 +366,38 @@ export async function dailyCounts(opts?: DailyCountsOptions | null): Promise<Day
 
 export async function completionTotals(opts?: CompletionTotalsOptions | null): Promise<CompletionTotals> {
   return stats.completionTotals(ensure(), opts ?? {});
+}
+
+// ---- the upload journal ---------------------------------------------------------------------
+
+/** Writes an upload's intent (committed before this returns); answers its number. */
+export function journalIntent(intent: JournalIntent): number {
+  const db = ensure();
+  const id = journal.writeIntent(db, intent);
+  scheduleSave();
+  return id;
+}
+
+/** Records an upload's outcome; `done` also records the stage and signature of its products. */
+export function journalOutcome(intentId: number, outcome: JournalOutcome, source: JournalSource, message?: string): void {
+  const db = ensure();
+  journal.writeOutcome(db, intentId, outcome, source, message);
+  scheduleSave();
+}
+
+export function journalEntries(storeId: unknown, limit?: number): JournalEntry[] {
+  return journal.listEntries(ensure(), storeId, limit);
+}
+
+/** Per product code, the newest journal entry that carried it. */
+export function journalLast(storeId: unknown, codes?: readonly string[]): Map<string, JournalEntry> {
+  return journal.lastEntries(ensure(), storeId, codes);
+}
+
+export function journalCodesByMgmtNo(storeId: unknown, mgmtNos: readonly string[]): Map<string, string> {
+  return journal.codesByMgmtNo(ensure(), storeId, mgmtNos);
+}
+
+export function journalEverDone(storeId: unknown, code: string): boolean {
+  return journal.everDone(ensure(), storeId, code);
 }

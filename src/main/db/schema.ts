@@ -35,6 +35,22 @@ CREATE TABLE IF NOT EXISTS products (
   updated_at TEXT,
   PRIMARY KEY (store_id, product_code)
 );
+CREATE TABLE IF NOT EXISTS upload_journal (
+  intent_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  store_id TEXT NOT NULL,
+  batch_id INTEGER,
+  account TEXT,
+  csv_name TEXT,
+  csv_sha256 TEXT,
+  csv_rows INTEGER,
+  products TEXT NOT NULL,
+  history_before INTEGER,
+  created_at TEXT NOT NULL,
+  outcome TEXT NOT NULL,
+  outcome_at TEXT,
+  source TEXT,
+  message TEXT
+);
 `;
 
 /** Columns that older files may lack, appended in this order. */
@@ -63,6 +79,7 @@ CREATE INDEX IF NOT EXISTS products_store_uploaded_day
 CREATE INDEX IF NOT EXISTS products_store_marked_day
   ON products (store_id, substr(marked_at, 1, 10), removed) WHERE marked_at IS NOT NULL AND marked_at <> '';
 CREATE INDEX IF NOT EXISTS batches_store ON batches (store_id, batch_id);
+CREATE INDEX IF NOT EXISTS upload_journal_store ON upload_journal (store_id, intent_id);
 `;
 
 export function migrate(db: Database.Database): void {

@@ -339,11 +339,21 @@ describe('ensureChrome', () => {
       chmodSync(wrapper, 0o755);
       setAll({ chromePath: wrapper });
       const port = await freePort();
+      // Headless only when asked for; here the wrapper adds it, so the client must not.
+      const headless = process.env.MORVANE_HEADLESS;
+      delete process.env.MORVANE_HEADLESS;
       try {
         const r = await ensureChrome('', String(port), log, { pollMs: 250 });
         // an empty host is the default host; the port may come as text
         expect(r).toEqual({ ok: true, launched: true, chromePath: wrapper });
-        expect(readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual(launchArgs(port, profileDir(), ROOT));
+        expect(readFileSync(argsFile, 'utf8').trim().split('\n')).toEqual([
+          `--remote-debugging-port=${port}`,
+          `--user-data-dir=${join(env.dir, 'netsea-chrome-profile')}`,
+          '--no-first-run',
+          '--no-default-browser-check',
+          ...(ROOT ? ['--no-sandbox'] : []),
+          'http://127.0.0.1:9/',
+        ]);
         expect(existsSync(profileDir())).toBe(true);
         expect(logs.at(-1)).toBe('调试 Chrome 启动成功');
         expect(await isDebugPortUp('127.0.0.1', port)).toBe(true);
@@ -360,6 +370,7 @@ describe('ensureChrome', () => {
           expect(read.stderr).toMatch(/Permission denied/);
         }
       } finally {
+        if (headless !== undefined) process.env.MORVANE_HEADLESS = headless;
         await closeBrowser(port);
       }
     });

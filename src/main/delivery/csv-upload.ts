@@ -29,6 +29,10 @@ import { registerSecret } from '../logger.js';
 import { defaultUploadUrl, LOGOUT_PATH, PORTAL_ORIGIN, portalOrigin, UPLOAD_PATH } from './netsea-origins.js';
 import { get, readSetting } from '../settings.js';
 import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-locks.js';
+import * as db from '../db/index.js';
+import { isUnresolved, lastUploadId } from '../../core/upload-journal.js';
+import { readPortalRecord } from './cdp/portal-record.js';
+import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
 
 export const DEFAULT_UPLOAD_URL = PORTAL_ORIGIN + UPLOAD_PATH;
 
@@ -38,6 +42,8 @@ export const MESSAGES = {
   awaiting: '① 点 アップロード → ② 确认弹窗 → ③ この内容で出品する，然后回到本 App 点“已上架完成”',
   done: 'CSV 出品予約 完了。Netsea 会异步处理并邮件通知。',
   submitted: '已提交(未见完成弹窗，请人工确认)',
+  account_unknown: '无法确认 netsea 当前登录的店铺账号，为防止传到别的店铺，已停止上传',
+  record_unreadable: '无法读取 netsea 出品履历，上次未确认的上传无法核对，已停止上传（避免重复出品）。请稍后重试。',
 } as const;
 
 export const ATTACH_HINTS: Record<AttachFailReason, string> = {
@@ -81,7 +87,14 @@ export interface UploadOptions {
   ensure?: EnsureOptions;
   /** Waiting for another process's upload through the same debug browser. */
   lock?: Omit<UploadLockOptions, 'onWait'>;
+  /**
+   * An unanswered submit younger than this is not yet taken as lost when the portal's record
+   * lacks it: the request may still be on its way.
+   */
+  settleMinAgeMs?: number;
 }
+
+export const SETTLE_MIN_AGE_MS = 60_000;
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -150,10 +163,32 @@ export async function uploadCsv(args: UploadRequest, log: LogFn, opts: UploadOpt
     return fail('no_credentials', MESSAGES.no_credentials);
   }
 
+  const storeId = args.storeId == null ? '' : String(args.storeId).trim();
+  let facts: CsvFacts | null = null;
+  try {
+    facts = await csvFacts(storeId, args.csvPath, args.products);
+  } catch (err) {
+    log(`读取 CSV 失败：${String((err as Error)?.message ?? err)}`);
+    return attachFailure('file_not_found');
+  }
+  const arrived = new Date().toISOString();
+
   // One upload at a time per debug browser, across the client's processes: another flow would log
   // the profile into its own store while this one is on its way to the submit.
   try {
-    return await withUploadLock(`${host}-${port}`, () => uploadInBrowser(args, log, { t, host, port, url, mode, loginId, password }, opts), {
+    return await withUploadLock(`${host}-${port}`, () => {
+      // Another flow may have sent these products while this one waited for the lock.
+      const codes = facts.products.map((p) => p.code);
+      const meanwhile = [...db.journalLast(storeId, codes).entries()]
+        .filter(([, e]) => e.createdAt >= arrived && (e.outcome === 'done' || isUnresolved(e.outcome)))
+        .map(([code]) => code);
+      if (meanwhile.length) {
+        const message = `另一个上传刚刚把 ${meanwhile.length} 个相同商品传上 netsea（${meanwhile.join('、')}），本次不再上传，避免价格行重复。`;
+        log(message);
+        return Promise.resolve(fail('failed', message));
+      }
+      return uploadInBrowser(args, log, { t, host, port, url, mode, loginId, password, storeId, facts }, opts);
+    }, {
       ...opts.lock,
       onWait: (message) => log(message),
     });
@@ -174,10 +209,12 @@ interface UploadPlan {
   mode: UploadMode;
   loginId: string;
   password: string;
+  storeId: string;
+  facts: CsvFacts;
 }
 
 async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan, opts: UploadOptions): Promise<UploadResult> {
-  const { t, host, port, url, mode, loginId, password } = plan;
+  const { t, host, port, url, mode, loginId, password, storeId, facts } = plan;
   const browser = await ensureChrome(host, port, log, opts.ensure);
   if (!browser.ok) {
     return fail(browser.needPath ? 'chrome_not_found' : 'chrome_launch_failed', browser.message ?? '');
@@ -218,6 +255,34 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
       }
     }
 
+    // Products whose last submit is still open: the portal's own record decides before anything
+    // goes up again.
+    const open = openEntries(storeId, facts.products.map((p) => p.code));
+    if (open.length) {
+      const record = await readPortalRecord(page, loginId);
+      if (!record) {
+        log(MESSAGES.record_unreadable);
+        return fail('failed', MESSAGES.record_unreadable);
+      }
+      const report = settleReport(open, settleWithRecord(open, record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS));
+      log(report.message);
+      if (!report.ok) return fail('failed', report.message);
+      const found = new Set(report.found);
+      if (found.size) {
+        if (facts.products.every((p) => found.has(p.code))) {
+          const message = `${report.message}\n本次未再上传（避免价格行重复）。`;
+          return { ok: true, phase: 'done', message };
+        }
+        const message = `${report.message}\n本次文件里还有其他商品：请重新上传（已上传的商品会被跳过），本次未上传。`;
+        return fail('failed', message);
+      }
+    }
+
+    if (mode === 'assist') {
+      const refused = await accountRefusal(page, loginId, log);
+      if (refused) return refused;
+    }
+
     log('附加 CSV 文件…');
     await page.waitForElement(FILE_INPUT_SELECTORS.join(', '), t.fileFieldMs);
     const attached = await attachFile(page, args.csvPath, t.settleMs);
@@ -233,23 +298,65 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     const step1 = await submitStep(page, STEP1_SELECTORS, STEP1_TEXTS, STEP1_DIALOG, t.dialogMs);
     if (!step1.dialog) return fail('validate_failed', `Netsea 验证失败: ${step1.errors || '(超时且无错误文本)'}`);
 
-    // The last moment to find out that the profile now holds another store: after this click the
-    // rows land in whatever account is logged in.
-    const account = await loggedInAccountMatches(page, loginId);
-    if (account.known && !account.match) {
-      const message = wrongAccountMessage(loginId);
-      log(message);
-      return fail('wrong_account', message);
-    }
+    // The last moment to find out that the profile now holds another store, or that nobody can
+    // tell which: after this click the rows land in whatever account is logged in.
+    const refused = await accountRefusal(page, loginId, log);
+    if (refused) return refused;
+
+    // The intent is on disk before the click, so that a process killed after it leaves the truth
+    // to be settled against the portal's record.
+    const before = await readPortalRecord(page, loginId);
+    const intentId = db.journalIntent({
+      storeId,
+      batchId: args.batchId ?? null,
+      account: loginId,
+      ...facts,
+      historyBefore: before ? lastUploadId(before.uploads) : null,
+    });
 
     log('提交步骤2：この内容で出品する…');
-    const step2 = await submitStep(page, STEP2_SELECTORS, STEP2_TEXTS, STEP2_DIALOG, t.dialogMs);
-    if (step2.dialog) return { ok: true, phase: 'done', message: MESSAGES.done };
-    if (step2.errors) return fail('failed', `Netsea 拒绝: ${step2.errors}`);
-    return { ok: true, phase: 'submitted', message: MESSAGES.submitted };
+    let step2: { dialog: boolean; errors: string };
+    try {
+      step2 = await submitStep(page, STEP2_SELECTORS, STEP2_TEXTS, STEP2_DIALOG, t.dialogMs);
+    } catch (err) {
+      db.journalOutcome(intentId, 'unknown', 'answer', String((err as Error)?.message ?? err));
+      throw err;
+    }
+    if (step2.dialog) {
+      db.journalOutcome(intentId, 'done', 'answer', MESSAGES.done);
+      return { ok: true, phase: 'done', message: MESSAGES.done };
+    }
+    if (!step2.errors) {
+      db.journalOutcome(intentId, 'submitted', 'answer', MESSAGES.submitted);
+      return { ok: true, phase: 'submitted', message: MESSAGES.submitted };
+    }
+    // An error text after the click does not say the file was refused: the answer may be what was
+    // lost. The record, read now that the request has ended, tells.
+    db.journalOutcome(intentId, 'unknown', 'answer', step2.errors);
+    const after = await readPortalRecord(page, loginId);
+    const entry = after ? openEntries(storeId, facts.products.map((p) => p.code)).filter((e) => e.intentId === intentId) : [];
+    const settled = after && entry.length ? settleWithRecord(entry, after, Date.now(), 0).get(intentId) : undefined;
+    if (settled === 'done') {
+      const message = `${MESSAGES.done}（netsea 的回应丢失，出品履历中已有这次上传：${step2.errors}）`;
+      log(message);
+      return { ok: true, phase: 'done', message };
+    }
+    if (settled === 'failed') return fail('failed', `Netsea 拒绝: ${step2.errors}`);
+    const message = `上传结果未知（${step2.errors}）：下次上传或标记完成前会先核对 netsea 出品履历。`;
+    log(message);
+    return fail('failed', message);
   } finally {
     await page.close();
   }
+}
+
+/** Refuses when the portal's account page names another store, or cannot be read at all. */
+async function accountRefusal(page: PageSession, loginId: string, log: LogFn): Promise<UploadResult | null> {
+  const account = await loggedInAccountMatches(page, loginId);
+  if (account.known && account.match) return null;
+  const message = account.known ? wrongAccountMessage(loginId) : MESSAGES.account_unknown;
+  log(message);
+  return fail('wrong_account', message);
 }
 
 const SUBMIT_POLL_MS = 300;

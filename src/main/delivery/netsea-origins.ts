@@ -7,6 +7,8 @@ export const PUBLIC_ORIGIN = 'https://www.netsea.jp';
 export const UPLOAD_PATH = '/csv_exhibit/register';
 export const ACCOUNT_PATH = '/account';
 export const LOGOUT_PATH = '/logout';
+/** The store's own record: listed products with their price rows, and the CSV history. */
+export const ITEM_LIST_PATH = '/item/list';
 
 function originFrom(override: string | undefined, fallback: string): string {
   const raw = override?.trim();

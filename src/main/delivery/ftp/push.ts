@@ -25,6 +25,7 @@ import {
 import type { ProductPushResult, ProductUploadCounts, PushSummary } from '../../../contract/delivery.js';
 import { productPushedLine } from '../../../core/push-outcome.js';
 import { withRetry } from '../../../core/concurrency.js';
+import { sizeVerdict, unreadableNotice, type ListedSize, type SizeReply } from '../../../core/ftp-verify.js';
 import { DEFAULT_FTP_HOST, ftpConnections, ftpEndpoint, registerSecret, type FtpEndpoint } from './config.js';
 import { cachedAccount } from './credentials.js';
 import { FtpConnection, joinRemote } from './connection.js';
@@ -77,9 +78,11 @@ export async function pushBatch(items: readonly PushItem[], log: LogFn, opts: Pu
   }
 
   const deadline = now() + OVERALL_TIMEOUT;
+  const notes: PushNotes = { unreadable: 0 };
   for (const group of groups) {
-    await pushGroup(group, { host, port, want, deadline, now, log, summary, extraDeadline: opts.extraLoginDeadlineMs ?? CONNECT_TIMEOUT });
+    await pushGroup(group, { host, port, want, deadline, now, log, summary, notes, extraDeadline: opts.extraLoginDeadlineMs ?? CONNECT_TIMEOUT });
   }
+  if (notes.unreadable) log(unreadableNotice(notes.unreadable));
   return summary;
 }
 
@@ -102,6 +105,7 @@ interface GroupContext {
   now: () => number;
   log: LogFn;
   summary: PushSummary;
+  notes: PushNotes;
   extraDeadline: number;
 }
 
@@ -148,7 +152,7 @@ async function pushGroup(group: StoreGroup, ctx: GroupContext): Promise<void> {
         }
         let r: ProductUploadCounts;
         try {
-          r = await pushOneProduct(conn, item.mgmtNo ?? '', item.ftpFiles ?? [], home, log);
+          r = await pushOneProduct(conn, item.mgmtNo ?? '', item.ftpFiles ?? [], home, log, ctx.notes);
         } catch (err) {
           const message = cut(errorText(err), 300);
           r = { ok: 0, failed: fileCount(item), skipped: 0, errors: [message] };
@@ -231,6 +235,7 @@ export async function pushOneProduct(
   files: readonly FtpFile[],
   home: string,
   log: LogFn,
+  notes: PushNotes = { unreadable: 0 },
 ): Promise<ProductUploadCounts> {
   const out: ProductUploadCounts = { ok: 0, failed: 0, skipped: 0, errors: [] };
   const { valid, invalid } = buildUploadList(mgmtNo, files);
@@ -288,15 +293,16 @@ export async function pushOneProduct(
       log(`上传 ${entry.remote} 失败: ${message}`);
     }
   }
-  if (sent.length) await verifySizes(client, joinRemote(home, sent[0].entry.dir), sent, out, log);
+  if (sent.length) await verifySizes(client, joinRemote(home, sent[0].entry.dir), sent, out, log, notes);
   return out;
 }
 
 /**
  * A data connection closed cleanly partway leaves a short file that the server answers 226 for:
  * a picture counts only when the server holds its full size. One listing of the product folder
- * (SIZE per file when the listing lacks one); a short, missing or unreadable file turns into a
- * failure, and the next push sends it again since its size differs.
+ * (SIZE per file when the listing lacks its size); a short or missing file turns into a failure,
+ * and the next push sends it again since its size differs. A server that gives no readable size
+ * leaves the file counted, and the push says so once.
  */
 async function verifySizes(
   client: FtpConnection,
@@ -304,33 +310,49 @@ async function verifySizes(
   sent: ReadonlyArray<{ entry: { name: string; remote: string }; size: number }>,
   out: ProductUploadCounts,
   log: LogFn,
+  notes: PushNotes,
 ): Promise<void> {
-  let listed = new Map<string, number>();
+  let listed: Map<string, number> | null = new Map();
   try {
     await client.reopenIfClosed();
     await client.enterOrCreate(dir);
     for (const e of await client.list()) if (e.isFile) listed.set(e.name, e.size);
   } catch {
-    listed = new Map();
+    listed = null;
   }
   for (const { entry, size } of sent) {
-    let remote = listed.get(entry.name);
-    if (remote === undefined || remote < 0) {
+    const bytes = listed?.get(entry.name);
+    const fromList: ListedSize = !listed ? { kind: 'unlisted' } : bytes === undefined ? { kind: 'absent' } : bytes > 0 ? { kind: 'size', bytes } : { kind: 'nosize' };
+    let reply: SizeReply = { kind: 'notasked' };
+    if (!(fromList.kind === 'size' && fromList.bytes === size)) {
       try {
         await client.reopenIfClosed();
         await client.enterOrCreate(dir);
-        remote = await client.size(entry.name);
-      } catch {
-        remote = undefined;
+        const n = await client.size(entry.name);
+        reply = Number.isFinite(n) && n >= 0 ? { kind: 'size', bytes: n } : { kind: 'refused', code: 0 };
+      } catch (err) {
+        const code = Number((err as { code?: unknown })?.code);
+        reply = { kind: 'refused', code: Number.isInteger(code) ? code : 0 };
       }
     }
-    if (remote === size) continue;
+    const verdict = sizeVerdict(size, fromList, reply);
+    if (verdict === 'ok') continue;
+    if (verdict === 'unreadable') {
+      notes.unreadable++;
+      continue;
+    }
     out.ok--;
     out.failed++;
-    const message = remote === undefined ? `服务器上找不到该文件（传输不完整）` : `服务器上只有 ${remote} / ${size} bytes（传输不完整）`;
+    const shown = reply.kind === 'size' ? reply.bytes : fromList.kind === 'size' ? fromList.bytes : 0;
+    const message = verdict === 'missing' ? `服务器上找不到该文件（传输不完整）` : `服务器上只有 ${shown} / ${size} bytes（传输不完整）`;
     out.errors.push(`${entry.remote}: ${message}`);
     log(`校验 ${entry.remote} 失败: ${message}`);
   }
+}
+
+/** What one push tells once at its end. */
+export interface PushNotes {
+  unreadable: number;
 }
 
 export interface CleanupOptions {

@@ -13,7 +13,9 @@ import type { HandlerTable } from '../registry.js';
 import { plainWithin } from '../../../core/operator-text.js';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
-import { takeStoreLock } from '../../batch-locks.js';
+import { flowOwner, takeStoreLock, trackDelivery } from '../../batch-locks.js';
+import { settleOpenUploads } from '../../delivery/upload-settle.js';
+import type { BackendDeps } from './deps.js';
 import { text } from '../../../core/text-value.js';
 
 export const DEFAULT_PULL_LIMIT = 200;
@@ -32,8 +34,8 @@ function ignore(fn: () => void): void {
  * One pull is one batch: the store's marketplace account is cached and the batch recorded with
  * its products whenever the reply carries data; only the request's own failure fails the call.
  */
-export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void): Promise<PullAnswer> {
-  const held = takeStoreLock(text(storeId), 'pull');
+export async function pullShelves(storeId: unknown, limit?: number, onBatch?: (products: ProductShelf[]) => void, owner?: string): Promise<PullAnswer> {
+  const held = takeStoreLock(text(storeId), 'pull', owner);
   if (!held.ok) {
     logger.warn(held.message, { storeId: text(storeId) });
     return { ok: false, message: held.message };
@@ -81,7 +83,17 @@ export async function republishFetch(storeId: unknown, codes: unknown): Promise<
   return { ok: true, ...shelfOf(data, storeId), missing };
 }
 
-export async function markListed(storeId: unknown, code: unknown): Promise<Answer> {
+/**
+ * Marks a product listed on the company server, but only once the portal's record settled any
+ * upload of it that was left open: a product Netsea never got is not called listed.
+ */
+export async function markListed(storeId: unknown, code: unknown, deps?: BackendDeps): Promise<Answer> {
+  const sid = text(storeId);
+  const c = text(code);
+  const report = await settleOpenUploads(sid, [c], (line) => void logger.info(line), deps?.upload);
+  if (!report.ok) return { ok: false, message: `未确认已上传 netsea，未标记：${report.message}` };
+  // Sent through this client, yet no upload of it ever reached the portal.
+  if (db.journalLast(sid, [c]).has(c) && !db.journalEverDone(sid, c)) return { ok: false, message: 'netsea 上没有该商品的上传记录，未标记（请重新上传）' };
   const reply = await server.updateProductShelves(storeId, code);
   if (succeeded(reply)) {
     db.setStage(text(storeId), text(code), 'marked', 1).catch(() => undefined);
@@ -101,7 +113,7 @@ export async function storeList(): Promise<StoreListAnswer> {
   return answerOf(reply, (r) => ({ options: toStoreOptions(r.data) }));
 }
 
-export function companyOps(lookahead?: PictureLookahead) {
+export function companyOps(lookahead?: PictureLookahead, deps?: BackendDeps) {
   return {
     'session-read': () => getEmployee(),
     'remembered-read': () => getRemembered(),
@@ -121,16 +133,16 @@ export function companyOps(lookahead?: PictureLookahead) {
     logout: () => logout(),
 
     'store-list': () => storeList(),
-    'pull-shelves': (_ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products)),
-    'mark-listed': (_ctx, storeId, code) => markListed(storeId, code),
+    'pull-shelves': (ctx, storeId, limit) => pullShelves(storeId, limit, (products) => lookahead?.setBatch(products), flowOwner(ctx.window.id, 'publish')),
+    'mark-listed': (_ctx, storeId, code) => trackDelivery(markListed(storeId, code, deps)),
     'delete-shelf': (_ctx, storeId, code) => deleteShelf(storeId, code),
     'template-list': async (_ctx, storeId) => templatesOf(await server.getTemplates(storeId)),
     'template-category-write': async (_ctx, templateId, categoryCode, categoryName) => answerOf(await server.updateTemplateCategory(templateId, categoryCode, categoryName)),
     'feedback-submit': async (_ctx, page, content) => feedbackOf(await server.clientFeedback(page, content)),
     'feedback-replies': async () => repliesOf(await server.getFeedbackReplies()),
     'feedback-ack': async (_ctx, ids) => ackOf(await server.ackFeedbackReplies(ids)),
-    'republish-fetch': async (_ctx, storeId, codes) => {
-      const held = takeStoreLock(text(storeId), 'republish');
+    'republish-fetch': async (ctx, storeId, codes) => {
+      const held = takeStoreLock(text(storeId), 'republish', flowOwner(ctx.window.id, 'republish'));
       if (!held.ok) {
         logger.warn(held.message, { storeId: text(storeId) });
         return { ok: false as const, message: held.message };

@@ -1,7 +1,9 @@
 // Marketplace delivery: the picture push and the store's FTP space, the debug browser, the CSV
 // upload with the store's cached account, and the category scrape.
 import type { ClearAllResult, QuotaResult, UploadRequest, UploadResult } from '../../../contract/delivery.js';
-import { releaseStoreLock, takeStoreLock } from '../../batch-locks.js';
+import { flowOwner, releaseStoreLock, takeStoreLock, trackDelivery, windowHold } from '../../batch-locks.js';
+import * as db from '../../db/index.js';
+import { settleOpenUploads } from '../../delivery/upload-settle.js';
 import { ensureChrome } from '../../delivery/browser-launcher.js';
 import { scrapeOne } from '../../delivery/category-scraper.js';
 import { uploadCsv } from '../../delivery/csv-upload.js';
@@ -28,13 +30,35 @@ export function withCachedAccount(args: UploadRequest): UploadRequest {
   return cached ? { ...args, loginId: cached.loginId, loginPassword: cached.loginPassword } : args;
 }
 
+/**
+ * The upload belongs to the batch flow of this window that holds the store (a store nobody
+ * holds is taken for the upload's time). A finished upload ends that hold; a failed one keeps it
+ * for the retry. A store held by another flow is refused.
+ */
+async function uploadForFlow(windowId: string, args: UploadRequest, deps: BackendDeps): Promise<UploadResult> {
+  const storeId = text(args?.storeId);
+  const log = forwarder(deps, 'pipeline');
+  const owner = windowHold(storeId, windowId) ?? flowOwner(windowId, 'upload');
+  const held = takeStoreLock(storeId, 'upload', owner);
+  if (!held.ok) {
+    log(held.message);
+    return { ok: false, phase: 'failed', message: held.message };
+  }
+  let result: UploadResult | undefined;
+  try {
+    result = await uploadCsv(withCachedAccount(args), log, deps.upload);
+    return result;
+  } finally {
+    if (result?.phase === 'done' || owner.endsWith('/upload')) releaseStoreLock(storeId, owner);
+  }
+}
+
 export function deliveryOps(deps: BackendDeps) {
   return {
     // The push's reasons reach alerts: said plainly there, logged as the server wrote them.
-    'ftp-push': async (_ctx, items) => {
-      const summary = await pushBatch(items, forwarder(deps, 'pipeline'));
-      return { ...summary, byProduct: summary.byProduct.map((p) => ({ ...p, errors: p.errors.map((e) => plainWithin(e, 'ftp')) })) };
-    },
+    'ftp-push': (_ctx, items) => trackDelivery(pushBatch(items, forwarder(deps, 'pipeline')).then((summary) => ({
+      ...summary, byProduct: summary.byProduct.map((p) => ({ ...p, errors: p.errors.map((e) => plainWithin(e, 'ftp')) })),
+    }))),
     'ftp-test': async (_ctx, account) => plainAnswer(await testConnection(account)),
     'ftp-quota': async (_ctx, storeId): Promise<QuotaResult> => {
       try {
@@ -50,21 +74,9 @@ export function deliveryOps(deps: BackendDeps) {
         return plainAnswer({ ok: false, message: errorMessage(err) });
       }
     },
-    'csv-upload': async (_ctx, args): Promise<UploadResult> => {
-      // The upload belongs to the store's batch flow; it ends that flow's hold on the store.
-      const storeId = text(args?.storeId);
-      const log = forwarder(deps, 'pipeline');
-      const held = takeStoreLock(storeId, 'upload');
-      if (!held.ok) {
-        log(held.message);
-        return { ok: false, phase: 'failed', message: held.message };
-      }
-      try {
-        return await uploadCsv(withCachedAccount(args), log, deps.upload);
-      } finally {
-        releaseStoreLock(storeId);
-      }
-    },
+    'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),
+    'upload-settle': (_ctx, storeId, codes) => settleOpenUploads(text(storeId), codes, forwarder(deps, 'pipeline'), deps.upload),
+    'upload-journal': (_ctx, storeId) => db.journalEntries(text(storeId)),
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),

@@ -24,7 +24,7 @@ export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
   const lookahead = new PictureLookahead();
   return {
     ...appOps(deps),
-    ...companyOps(lookahead),
+    ...companyOps(lookahead, deps),
     ...pipelineOps(deps, lookahead),
     ...pictureOps(deps),
     ...databaseOps(),

@@ -101,7 +101,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const port: RepublishPort = {
     hint: (text, tone = 'info') => isCurrent() && setHint({ text, tone: TONE[tone] }),
     alert: (m) => alert(m),
-    ask: (m) => ask(m),
+    ask: (m) => ask(m, { kind: 'republish' }),
   };
 
   async function republish() {

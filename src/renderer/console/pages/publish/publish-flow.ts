@@ -55,7 +55,7 @@ export function drawnProgress(): Pick<Operator, 'progress' | 'hideProgress'> {
 export function pageOperator(api: Api): Operator {
   return {
     alert: (text) => alert(text),
-    ask: (text) => ask(text),
+    ask: (text, kind) => ask(text, { kind }),
     ...drawnProgress(),
     log: (text) => void api.logUi(text, 'INFO').catch(() => undefined),
   };

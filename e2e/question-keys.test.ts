@@ -1,0 +1,104 @@
+// Every question of the publish page answered the way a hurried operator answers it: Enter, or
+// Esc. A question whose 确定 sends again, deletes, discards or clears opens with 取消 focused, so
+// neither key reaches the portal, the FTP space or the company server; the others keep 确定.
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import { settled } from './harness/modal.js';
+import { CHROMIUM } from './harness/console-harness.js';
+import { chooseStore, control, listed, modal, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark } from './publish-driver.js';
+
+if (!CHROMIUM) console.warn('[question keys] Chromium not found: the tests are skipped');
+
+const PULLS = '/admin/api/getProductShelves.php';
+
+describe.skipIf(!CHROMIUM)('questions under Enter and Esc', () => {
+  const suite = publishSuite({ settings: { uploadMode: 'full', pullLimit: 2 } });
+  const netsea = () => suite.h.env.sandbox.control.netsea!;
+  const company = () => suite.h.env.sandbox.control.company;
+
+  /** What the outside world holds for the store: uploads and rows on the portal, FTP files, pending shelves, pulls. */
+  const world = (store: string) => ({
+    uploads: netsea().catalogue(store).uploads.length,
+    rows: netsea().catalogue(store).products.reduce((n, p) => n + p.rows.length, 0),
+    ftp: netsea().ftpFiles(store).filter((e) => e.type === 'file').length,
+    pending: company().shelves(store).filter((s) => s.status === 1).length,
+    pulls: suite.h.companyRequests().filter((p) => p === PULLS).length,
+  });
+
+  /** Waits for the question, checks which button holds the focus, presses the key; answers the focused button's text. */
+  async function pressOn(page: Page, text: string, key: 'Enter' | 'Escape'): Promise<string> {
+    const m = modal(page, text);
+    await m.waitFor({ timeout: 90_000 });
+    await settled(m);
+    const focused = await page.evaluate(() => (document.activeElement?.textContent ?? '').replace(/\s+/g, ''));
+    await page.keyboard.press(key);
+    await m.waitFor({ state: 'detached' });
+    return focused;
+  }
+
+  interface Case {
+    kind: string;
+    text: string;
+    store: string;
+    /** Brings the page to the point before the question (once per test). */
+    setup: (page: Page) => Promise<void>;
+    /** Asks the question. */
+    ask: (page: Page) => Promise<void>;
+    focused: '取消' | '确定';
+  }
+
+  const CASES: Case[] = [
+    {
+      kind: 'repeat-upload', text: '本批已经上传成功过', store: '101', focused: '取消',
+      setup: (page) => listed(page, '101'),
+      ask: (page) => step(page, 'upload').click(),
+    },
+    {
+      kind: 'pull-discard', text: '当前批次还没「标记完成」', store: '102', focused: '取消',
+      setup: (page) => pulledAndProcessed(page, '102'),
+      ask: (page) => chooseStore(page, '102'),
+    },
+    {
+      kind: 'remove-product', text: '将从服务器货架删除', store: '102', focused: '取消',
+      setup: (page) => pulledAndProcessed(page, '102'),
+      ask: (page) => page.locator('[data-action=remove]').first().click(),
+    },
+    {
+      kind: 'clear-ftp', text: '确定清空【本店】netsea FTP', store: '102', focused: '取消',
+      setup: async (page) => {
+        await listed(page, '102');
+        await page.getByTestId('quota-row').waitFor({ timeout: 30_000 });
+      },
+      ask: (page) => page.getByRole('button', { name: '清空该店FTP' }).click(),
+    },
+  ];
+
+  it('a question whose OK only confirms keeps 确定: the assist submission asked after attaching', async () => {
+    const page = await suite.publishPage();
+    await pulledAndProcessed(page, '101');
+    await page.getByRole('checkbox', { name: 'CSV 全自动模式' }).uncheck();
+    await control(page, 'auto').click();
+    expect(await pressOn(page, 'CSV 已附加到浏览器，但【尚未提交出品】', 'Enter')).toBe('确定');
+    // 确定 is "I submitted it in the browser": mark complete unlocks, nothing was submitted by the client
+    await waitEnabled(page, 'mark');
+    expect(netsea().catalogue('101').uploads).toHaveLength(0);
+    // marked, so that the next pull of the store brings other products
+    await control(page, 'mark').click();
+    await waitMark(page, 'mark', 'done');
+    await page.getByRole('checkbox', { name: 'CSV 全自动模式' }).check();
+  }, 240_000);
+
+  it.each(CASES)('$kind opens on $focused; Enter and Esc leave the portal, the FTP space and the server as they were', async (c) => {
+    const page = await suite.publishPage();
+    await c.setup(page);
+    const before = world(c.store);
+    for (const key of ['Enter', 'Escape'] as const) {
+      await c.ask(page);
+      expect(await pressOn(page, c.text, key), `${c.kind} ${key}`).toBe(c.focused);
+      // a send, a pull, a deletion or a clearing would show by now
+      await page.waitForTimeout(1500);
+      expect(world(c.store), `${c.kind} ${key}`).toEqual(before);
+    }
+  }, 240_000);
+
+});

@@ -1,0 +1,30 @@
+// Settles a store's open uploads (submitted, lost answer, killed after the click) by reading the
+// store's own record in the portal. Run before such a product is uploaded again or marked complete.
+import type { SettleReport } from '../../contract/journal.js';
+import { isUnresolved } from '../../core/upload-journal.js';
+import * as db from '../db/index.js';
+import * as storeAccounts from '../company/store-accounts.js';
+import type { LogFn } from './browser-launcher.js';
+import { SETTLE_MIN_AGE_MS, type UploadOptions } from './csv-upload.js';
+import { listStoreCatalogue } from './portal-catalogue.js';
+import { settleReport, settleWithRecord } from './upload-truth.js';
+
+const NOTHING_OPEN: SettleReport = { ok: true, found: [], absent: [], open: [], message: '' };
+
+export async function settleOpenUploads(storeId: string, codes: readonly string[] | undefined, log: LogFn, opts: UploadOptions = {}): Promise<SettleReport> {
+  const last = db.journalLast(storeId, codes);
+  const open = [...new Map([...last.values()].filter((e) => isUnresolved(e.outcome)).map((e) => [e.intentId, e])).values()];
+  if (open.length === 0) return NOTHING_OPEN;
+  const stuck = (why: string): SettleReport => {
+    const report = settleReport(open, new Map(), codes);
+    return { ...report, message: `${why}\n${report.message}` };
+  };
+  const account = storeAccounts.get(storeId);
+  if (!account?.loginId) return stuck('缺少店铺 netsea 账号，无法核对上次未确认的上传。请先“拉取”该店铺。');
+  log(`核对 netsea 出品履历：${open.length} 次上传尚未确认…`);
+  const read = await listStoreCatalogue({ storeId, loginId: account.loginId, loginPassword: account.loginPassword }, log, { timings: opts.timings, ensure: opts.ensure });
+  if (!read.ok) return stuck(`${read.message}，上次未确认的上传无法核对。`);
+  const report = settleReport(open, settleWithRecord(open, read.record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS), codes);
+  if (report.message) log(report.message);
+  return report;
+}
