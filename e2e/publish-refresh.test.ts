@@ -8,7 +8,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import { COL } from '../sim/netsea/columns.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, control, listed, openPrices, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark, waitStep } from './publish-driver.js';
+import { answer, control, listed, openPrices, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep } from './publish-driver.js';
 
 describe.skipIf(!CHROMIUM)('the publish page: figures after the steps, and a past batch\'s prices', () => {
   const suite = publishSuite({ settings: { uploadMode: 'full', pullLimit: 10 } });
@@ -60,20 +60,22 @@ describe.skipIf(!CHROMIUM)('the publish page: figures after the steps, and a pas
 
   it('editing a past batch\'s prices loads what was uploaded: the batch\'s own file, not the formula prices', async () => {
     const page = await suite.publishPage();
-    await pulledAndProcessed(page, '103');
-    await step(page, 'csv').click();
-    await waitStep(page, 'csv', 'done');
-    const name = readdirSync(h().env.imageDir).filter((n) => /^netsea-103-batch\d+\.csv$/.test(n)).sort().at(-1)!;
-    const batchId = Number(/batch(\d+)/.exec(name)![1]);
-    const path = csvOf('103', batchId);
+    await pulledAndProcessed(page, '102');
     const { editor, code } = await openPrices(page);
-    const mgmtNo = company().shelf('103', code)!.mgmt_no!;
+    const mgmtNo = company().shelf('102', code)!.mgmt_no!;
     const formula = await editor.getByLabel('卸価格').first().inputValue();
+    expect(formula).not.toBe('4321');
     await editor.getByLabel('卸価格').first().fill('4321');
     await page.getByRole('button', { name: '保存并更新 CSV' }).click();
     await editor.waitFor({ state: 'detached' });
-    await expect.poll(() => records(path).find((r) => r[COL.MGMT_NO] === mgmtNo)?.[COL.WHOLESALE]).toBe('4321');
-    expect(formula).not.toBe('4321');
+    // Uploaded with the manual price: the upload ends this page's hold on the store.
+    await control(page, 'auto').click();
+    await waitStep(page, 'upload', 'done');
+    const name = readdirSync(h().env.imageDir).filter((n) => /^netsea-102-batch\d+\.csv$/.test(n)).sort().at(-1)!;
+    const batchId = Number(/batch(\d+)/.exec(name)![1]);
+    const path = csvOf('102', batchId);
+    expect(records(path).find((r) => r[COL.MGMT_NO] === mgmtNo)?.[COL.WHOLESALE]).toBe('4321');
+    expect(netsea().catalogue('102').products.find((p) => p.mgmtNo === mgmtNo)!.rows[0].wholesalePrice).toBe(4321);
 
     // From the batch history: the manual price comes back, and a save elsewhere keeps it.
     await page.getByRole('link', { name: '批次履历', exact: true }).click();

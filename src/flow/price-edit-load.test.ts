@@ -4,12 +4,13 @@ import { describe, expect, it } from 'vitest';
 import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { RoleName } from '../contract/surfaces.js';
 import type { CsvFileProducts } from '../contract/surface-records.js';
+import { signature } from '../core/price-structure.js';
 import { loadBatchForPrices, type LoadedBatch } from './price-edit-load.js';
 import type { PastBatch, RepublishApi, RepublishPort } from './republish.js';
 
 const server = (code: string) => ({
   product_code: code, mgmt_no: `M-${code}`, product_name: `服务器上的名称 ${code}`,
-  set: [{ branch_no: '1', branch_name: '1個', branch_num: 1, branch_price: 100, jan_code: '4900000000011' }, { branch_no: '2', branch_name: '2個', branch_num: 2, branch_price: 190 }],
+  set: [{ branch_no: '01', branch_name: '1個', branch_num: 1, branch_price: 100, jan_code: '4900000000011' }, { branch_no: '02', branch_name: '2個', branch_num: 2, branch_price: 190 }],
 });
 const rebuilt = (code: string): ProcessedProduct => ({
   product: server(code), mgmtNo: `M-${code}`, blocked: false, baseDir: `/img/${code}`, localImages: [], csvImagePaths: [],
@@ -61,7 +62,9 @@ describe('loading a past batch for price editing', () => {
     expect(calls.find(([role]) => role === 'csv-file-products')?.[1]).toEqual(['/img/netsea-101-batch7.csv']);
     const a = loaded.processed[0].product;
     expect(a.product_name).toBe('改短的名称 A');
-    expect(a.set!.map((s) => [s.branch_no, s.branch_price, s.stock, s.jan_code])).toEqual([['1', 88, 12, '4900000000011'], ['2', 170, 5000, '']]);
+    // The file wrote "01" as "1": the server's spelling stays, so the structure recorded at the upload still matches.
+    expect(a.set!.map((s) => [s.branch_no, s.branch_price, s.stock, s.jan_code])).toEqual([['01', 88, 12, '4900000000011'], ['02', 170, 5000, '']]);
+    expect(signature(a.set)).toBe(signature(server('A').set));
     expect(loaded.batch[0]).toBe(a);
     // A product the file does not hold stays as the server gave it.
     expect(loaded.processed[1].product).toEqual(server('B'));

@@ -5,6 +5,7 @@ import type { ProcessedProduct } from '../contract/pipeline.js';
 import type { ShelfSet } from '../contract/shelf.js';
 import type { CsvFileProducts } from '../contract/surface-records.js';
 import { batchCsvName, batchCsvPath } from '../core/batch-files.js';
+import { branchNoStr } from '../core/variant-mapper.js';
 import { REPUBLISH_MAX, batchCodes, fetchWhy, isEditable } from '../core/republish-rules.js';
 import type { LoadedBatch } from './pub-transitions.js';
 import { rebuildFromLocal, type PastBatch, type RepublishApi, type RepublishPort } from './republish.js';
@@ -128,10 +129,20 @@ export function withSavedRows(r: ProcessedProduct, saved: CsvFileProducts): Proc
   const file = saved[r.mgmtNo];
   if (!file || file.sets.length === 0) return r;
   const server = r.product.set ?? [];
+  const used = new Set<number>();
+  // The file writes branch numbers as digits ("01" as "1"): the server's row of that branch and
+  // quantity keeps its own spelling, so that the structure recorded at the upload still matches.
+  const serverRowOf = (row: { branch_no: string; branch_num: string }): number => {
+    const free = (i: number) => !used.has(i) && branchNoStr(server[i], i) === row.branch_no;
+    const at = server.findIndex((sr, i) => free(i) && text(sr.branch_num).trim() === row.branch_num);
+    return at >= 0 ? at : server.findIndex((_, i) => free(i));
+  };
   const sets: ShelfSet[] = file.sets.map((row) => {
-    // Fields the file does not hold (e.g. a stock of the server) come from the server's row of the same branch.
-    const same = server.find((s) => text(s.branch_no).trim() === row.branch_no) ?? {};
-    return { ...same, ...row };
+    const at = serverRowOf(row);
+    if (at < 0) return { ...row };
+    used.add(at);
+    const same = server[at];
+    return { ...same, ...row, branch_no: same.branch_no ?? row.branch_no };
   });
   const product = { ...r.product, product_name: file.title || r.product.product_name, set: sets };
   return { ...r, product };

@@ -26,6 +26,7 @@ const MAIN: Record<string, string> = {
   dbDailyCounts: 'db-daily-counts', dbCompletionTotals: 'db-completion-totals',
   ftpPush: 'ftp-push', ftpTest: 'ftp-test', ftpQuota: 'ftp-quota', ftpClearAll: 'ftp-clear-all', cdpUpload: 'csv-upload', ensureChrome: 'ensure-browser',
   uploadRecentLogs: 'log-upload-recent', uploadPendingLogs: 'log-upload-pending', getLogDir: 'log-folder', logUi: 'log-ui-line',
+  uploadSettle: 'upload-settle', uploadJournal: 'upload-journal',
   updaterCheck: 'update-check', updaterDownload: 'update-download', updaterInstall: 'update-install',
   scrapeCategory: 'category-scrape',
   pluginCheck: 'extension-check', pluginInstallOrUpdate: 'extension-install', pluginInstalledVersion: 'extension-installed-version',
