@@ -1,3 +1,4 @@
+// The window hub over real sockets: the catalogue per window kind, launch codes, tokens and refusals.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../contract/schema.js';
