@@ -109,5 +109,6 @@ export async function removeProduct(ctx: StepContext, code: string): Promise<Ste
   ctx.record(() => ctx.call('db-set-removed', storeId, code, 1));
   operator.log(`已删除商品 ${code}（服务器货架已删除、下次拉取不再出现；CSV 将不再包含，如已生成请重新“③生成 CSV”）`);
   void refreshStoreState(ctx, storeId, true);
+  move(store, 'pendingChanged');
   return { status: 'done' };
 }
