@@ -48,7 +48,10 @@ describe('the upload', () => {
     const out = await uploadStep(t.ctx);
     await t.settled();
     expect(out).toMatchObject({ status: 'done', sent: ['A', 'B'], repeat: [], changed: [], csvPath: CSV });
-    expect(t.back.argsOf('csv-upload')).toEqual([[{ csvPath: CSV, mode: 'assist', storeId: '7' }]]);
+    expect(t.back.argsOf('csv-upload')).toEqual([[{
+      csvPath: CSV, mode: 'assist', storeId: '7', batchId: null,
+      products: [{ code: 'A', mgmtNo: processedOf(A).mgmtNo, sig: same }, { code: 'B', mgmtNo: processedOf(B).mgmtNo, sig: same }],
+    }]]);
     expect(t.back.stages()).toEqual(['A:uploaded', 'B:uploaded']);
     expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([['7', 'A', same], ['7', 'B', same]]);
     expect(t.state()).toMatchObject({ uploadedOnce: true, uploadedStructures: { A: same, B: same } });

@@ -170,7 +170,9 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   out.csvPath = csvPath;
   op.progress('上传 CSV（浏览器）…');
   try {
-    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId });
+    // The back end journals the submit with these products and the signatures compared above.
+    const products = set.map((x) => ({ code: codeOf(x.product), mgmtNo: x.mgmtNo, sig: signature(x.product.set) }));
+    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId, batchId: store.getState().currentBatchId ?? null, products });
     out.result = r;
     move(store, 'uploadAnswered', r);
     log(`CDP 上传：${r.phase} - ${r.message}`);
