@@ -1,9 +1,10 @@
 // The console: (1) from process start (`npm start` without a window, a remembered session, 500
 // batches in the database) to the dashboard with all five cards filled, beside the shell's own
 // start-up floor measured in the same run: the page's first authenticated socket; goal within
-// 1.5× of it. (2) The log sidebar open with a search filter while 3000 lines arrive at 300 lines
-// per second: the longest task in the page (PerformanceObserver "longtask") beside the 50 ms an
-// operator notices, and the footer count at the end.
+// 1.5× of it; and the longest task in the page (PerformanceObserver "longtask") from its first
+// script to the filled dashboard, beside the 50 ms an operator notices. (2) The log sidebar open
+// with a search filter while 3000 lines arrive at 300 lines per second: the longest task in the
+// page beside the same 50 ms, and the footer count at the end.
 //
 //   node --import tsx bench/console.bench.ts      (npm run bench -- console)
 import { spawn } from 'node:child_process';
@@ -60,20 +61,36 @@ async function seed(userDataDir: string, login: { account: string; password: str
   conn.close();
 }
 
-// Page-side checks as text: the benchmarks are type-checked without the DOM.
-const FILLED = `(() => {
+// Page-side checks, run in the page. They are functions, not strings: the page's policy forbids
+// eval, and a string predicate is evaluated anew at every poll. The benchmarks are type-checked
+// without the DOM, hence the few names declared here.
+interface PageElement {
+  textContent: string | null;
+  querySelector(selector: string): PageElement | null;
+  querySelectorAll(selector: string): ArrayLike<PageElement>;
+}
+declare const document: PageElement;
+declare const window: { longTasks: number[] };
+declare class PerformanceObserver {
+  constructor(callback: (list: { getEntries(): Array<{ duration: number }> }) => void);
+  observe(options: { type: string }): void;
+}
+
+const FILLED = () => {
   const page = document.querySelector('[data-testid=page-dashboard]');
   if (!page || page.querySelector('[data-testid=loading]') || !page.querySelector('[data-testid=chart]')) return false;
-  const figures = [...page.querySelectorAll('[data-testid^=figure-] .ant-statistic-content')];
+  const figures = Array.from(page.querySelectorAll('[data-testid^=figure-] .ant-statistic-content'));
   return figures.length === 4 && figures.every((f) => f.textContent !== '–') && !!page.querySelector('[data-testid=card-stores] button');
-})()`;
-const OBSERVE_LONG_TASKS = `(() => {
+};
+const OBSERVE_LONG_TASKS = () => {
   window.longTasks = [];
   new PerformanceObserver((list) => window.longTasks.push(...list.getEntries().map((e) => e.duration))).observe({ type: 'longtask' });
-})()`;
-const LONGEST = 'Math.max(0, ...window.longTasks)';
+};
+const LONGEST = () => Math.max(0, ...window.longTasks);
+/** The browser reports only tasks of 50 ms or more: 0 means none as long as that. */
+const taskText = (ms: number) => (ms > 0 ? `${ms.toFixed(0)} ms` : `none ≥ ${LONG_TASK_MS} ms`);
 
-async function startup(): Promise<{ dash: number; floor: number }> {
+async function startup(): Promise<{ dash: number; floor: number; longest: number[] }> {
   const work = mkdtempSync(path.join(tmpdir(), 'morvane-bench-console-'));
   const { startSandboxEnv } = await import('../scripts/sandbox-env.js');
   const { builtPages } = await import('../e2e/harness/pages-build.js');
@@ -85,8 +102,11 @@ async function startup(): Promise<{ dash: number; floor: number }> {
     const pagesDir = await builtPages();
     const dash: number[] = [];
     const floor: number[] = [];
+    const longest: number[] = [];
     for (let i = 0; i < RUNS; i++) {
       const page = await browser.newPage();
+      // Before any script of the page, so that the tasks of loading it are seen too.
+      await page.addInitScript(OBSERVE_LONG_TASKS);
       const t0 = performance.now();
       const child = spawn(process.execPath, ['--import', 'tsx', 'src/main/start.ts'], {
         cwd: REPO,
@@ -112,13 +132,14 @@ async function startup(): Promise<{ dash: number; floor: number }> {
         floor.push(performance.now() - t0);
         await page.waitForFunction(FILLED, undefined, { timeout: 30_000, polling: 'raf' });
         dash.push(performance.now() - t0);
+        longest.push(await page.evaluate(LONGEST));
       } finally {
         await page.close();
         child.kill();
         await exited;
       }
     }
-    return { dash: median(dash), floor: median(floor) };
+    return { dash: median(dash), floor: median(floor), longest };
   } finally {
     await browser.close();
     await env.stop();
@@ -156,7 +177,7 @@ async function logSidebar(): Promise<{ longest: number; count: string; expected:
     // The footer after the last line, then what the kept lines really hold: the back end may
     // log lines of its own meanwhile, which push out the oldest.
     await page.waitForTimeout(500);
-    const longest = (await page.evaluate(LONGEST)) as number;
+    const longest = await page.evaluate(LONGEST);
     const count = (await page.getByTestId('log-count').textContent()) ?? '';
     await page.getByLabel('搜索关键词').fill('');
     await page.waitForTimeout(300);
@@ -177,10 +198,15 @@ if (!CHROMIUM) {
     `  start-up to dashboard  ours ${st.dash.toFixed(0)} ms  floor (first socket) ${st.floor.toFixed(0)} ms  ` +
     `ratio ${ratio.toFixed(2)} (goal ≤ ${START_GOAL}) ${ratio <= START_GOAL ? 'ok' : 'OVER'}`,
   );
+  const worst = Math.max(...st.longest);
+  console.log(
+    `  start-up longest task  ${taskText(worst)} (runs: ${st.longest.map((t) => (t > 0 ? t.toFixed(0) : '–')).join(', ')})  floor ${LONG_TASK_MS} ms  ` +
+    `ratio ${(worst / LONG_TASK_MS).toFixed(2)} (goal ≤ 1) ${worst <= LONG_TASK_MS ? 'ok' : 'OVER'}`,
+  );
   const log = await logSidebar();
   const logRatio = log.longest / LONG_TASK_MS;
   console.log(
-    `  log sidebar            longest task ${log.longest.toFixed(0)} ms  floor ${LONG_TASK_MS} ms  ratio ${logRatio.toFixed(2)} (goal ≤ 1)` +
+    `  log sidebar            longest task ${taskText(log.longest)}  floor ${LONG_TASK_MS} ms  ratio ${logRatio.toFixed(2)} (goal ≤ 1)` +
     ` ${logRatio <= 1 ? 'ok' : 'OVER'}; footer ${log.count} (expected ${log.expected}) ${log.count === log.expected ? 'ok' : 'WRONG'}`,
   );
   console.log(`  (start-up: median of ${RUNS} runs, ${BATCHES} batches in the database; log: ${LOG_LINES} lines at ${LINES_PER_SECOND}/s with a search filter)`);

@@ -128,7 +128,11 @@ describe.skipIf(!CHROMIUM)('the About page', () => {
     await page.getByTestId('update-action').click();
     const run = await rec.read();
     const release = h.env.sandbox.control.company.clientRelease();
-    expect(run?.args).toEqual([path.join(h.userDataDir, 'updates', release.installerName)]);
+    // The installer runs from a private copy of the verified download.
+    expect(run?.args).toHaveLength(1);
+    expect(path.dirname(path.dirname(run!.args[0]!))).toBe(path.join(h.userDataDir, 'updates'));
+    expect(path.basename(path.dirname(run!.args[0]!))).toMatch(/^run-/);
+    expect(path.basename(run!.args[0]!)).toBe(release.installerName);
     expect(run?.sha512).toBe(release.sha512);
     await expect.poll(() => quits).toEqual([0]);
     await page.context().close();

@@ -38,7 +38,11 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
   }
   const figure = (page: Page, title: string) => page.getByTestId(`figure-${title}`).locator('.ant-statistic-content').textContent();
   const ticks = (page: Page) => page.locator('.mv-chart-tick').evaluateAll((els) => els.map((e) => Number(e.getAttribute('data-count'))));
-  const settled = (page: Page) => expect.poll(() => page.getByTestId('page-dashboard').getByTestId('loading').count()).toBe(0);
+  const settled = async (page: Page) => {
+    // The page first: until it has read the settings it draws nothing, so nothing is loading yet.
+    await page.getByTestId('page-dashboard').waitFor();
+    await expect.poll(() => page.getByTestId('page-dashboard').getByTestId('loading').count()).toBe(0);
+  };
 
   describe('dashboard', () => {
     it('on a fresh installation: zeros, a flat month with ticks 0 and 1, no batches, the area\'s stores', async () => {

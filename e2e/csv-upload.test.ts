@@ -1,6 +1,5 @@
 // The CSV upload and the category scraper against the sandbox's supplier portal and public site,
 // with Debian's Chromium as the debug browser, driven over the DevTools protocol.
-import type { ChildProcess } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import http from 'node:http';
 import { freePort } from '../src/platform/free-port.js';
@@ -10,15 +9,14 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/index.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { devtoolsRequest } from '../src/main/delivery/browser-launcher.js';
-import { openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs, openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
 import { ATTACH_HINTS, MESSAGES, uploadCsv, wrongAccountMessage, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { scrapeOne } from '../src/main/delivery/category-scraper.js';
 import { LOGIN_FAILED_MANUAL } from '../src/core/netsea-login.js';
 import { CATEGORY_NOT_FOUND } from '../src/core/category-link.js';
 import type { UploadRequest } from '../src/contract/delivery.js';
 import { findBrowser } from '../src/platform/find-browser.js';
-import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import * as db from '../src/main/db/index.js';
 
 const CHROMIUM = findBrowser(undefined);
@@ -62,22 +60,19 @@ function csvBytes(rows: { mgmtNo: string; picture: string; category?: string }[]
 describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () => {
   let env: TempEnv;
   let sim: NetseaServices;
-  let browser: ChildProcess;
+  let browser: TestDebugBrowser | undefined;
   let cdpPort = 0;
   let keeper = '';
   const logs: string[] = [];
   const log = (l: string) => void logs.push(l);
 
-  async function tabs(): Promise<{ id: string; url: string; type: string }[]> {
-    const { body } = await devtoolsRequest('127.0.0.1', cdpPort, '/json/list');
-    return (JSON.parse(body) as { id: string; url: string; type: string }[]).filter((t) => t.type === 'page');
-  }
+  const tabs = () => listTabs();
 
   /** Runs a check in the tab the upload left open. */
   async function inUploadTab<T>(expression: string): Promise<T> {
     const tab = (await tabs()).find((t) => t.url.includes('/csv_exhibit/register'));
     if (!tab) throw new Error('upload tab not found');
-    const page = await PageSession.attach({ id: tab.id, webSocketDebuggerUrl: `ws://127.0.0.1:${cdpPort}/devtools/page/${tab.id}` });
+    const page = await PageSession.attach({ id: tab.id });
     try {
       return await page.evaluate<T>(expression);
     } finally {
@@ -106,7 +101,7 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
       }
     } finally {
       await page.close();
-      await devtoolsRequest('127.0.0.1', cdpPort, `/json/close/${tab.id}`);
+      await closeTab(tab.id);
     }
   }
 
@@ -129,21 +124,13 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     process.env.MORVANE_PUBLIC_ORIGIN = sim.publicOrigin;
     cdpPort = await freePort();
     // Started as the client starts it, in the client's profile, so that the upload trusts it.
-    browser = (await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir)).child;
+    browser = await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir);
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'assist' });
     keeper = (await tabs())[0]?.id ?? '';
   });
 
   afterAll(async () => {
-    const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
-    browser?.kill();
-    await exited;
-    // its helper processes share its process group: end them too before the profile goes
-    try {
-      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await browser?.stop();
     await sim?.stop();
     // the browser's helpers may still be writing its profile for a moment
     if (env) rmSync(join(env.dir, 'netsea-chrome-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
@@ -164,7 +151,7 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
 
   afterEach(async () => {
     // one tab stays: a browser without windows ends its session and forgets session cookies
-    for (const t of await tabs()) if (t.id !== keeper) await devtoolsRequest('127.0.0.1', cdpPort, `/json/close/${t.id}`);
+    for (const t of await tabs()) if (t.id !== keeper) await closeTab(t.id);
     logs.length = 0;
   });
 

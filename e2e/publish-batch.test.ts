@@ -73,34 +73,53 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     let react!: Awaited<ReturnType<typeof watchReactWork>>;
     const page = await suite.publishPage({ prepare: async (p) => (react = await watchReactWork(p)) });
     await pulledAndProcessed(page, '104');
+    const pushedNos = company().shelves('104').filter((s) => s.status === 1 && /^[A-Za-z0-9-]+$/.test(s.mgmt_no ?? '')).map((s) => s.mgmt_no!);
+    expect(pushedNos.length).toBeGreaterThan(1);
     await react.reset();
-    // Every text the bar shows, as drawn.
+    // Every text the bar shows, as drawn, with the share it draws.
     await page.evaluate(() => {
       const seen: string[] = [];
       (window as unknown as { __barTexts: string[] }).__barTexts = seen;
       new MutationObserver(() => {
         const t = document.querySelector('[data-testid=progress] .mv-progress-text')?.textContent ?? '';
-        if (t && seen.at(-1) !== t) seen.push(t);
-      }).observe(document.body, { subtree: true, childList: true, characterData: true });
+        const share = document.querySelector('[data-testid=progress] [role=progressbar]')?.getAttribute('aria-valuenow') ?? '';
+        if (t && seen.at(-1) !== `${share}|${t}`) seen.push(`${share}|${t}`);
+      }).observe(document.body, { subtree: true, childList: true, characterData: true, attributes: true });
     });
-    // A slow server keeps the push running while the reports come, one per file as on a big batch.
-    suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 40 } });
+    const drawn = () => page.evaluate(() => (window as unknown as { __barTexts: string[] }).__barTexts.map((x) => {
+      const [share, text] = [x.slice(0, x.indexOf('|')), x.slice(x.indexOf('|') + 1)];
+      const m = /^FTP 推图 (\d+)\/(\d+)：(.*)$/.exec(text);
+      return m ? { share, done: Number(m[1]), total: Number(m[2]), line: m[3] } : null;
+    }).filter((x) => x !== null));
+    const FAKES = 120;
+    const fake = (i: number) => `上传 NA9${String(i).padStart(4, '0')}/01.jpg (5000 bytes) OK`;
+    // Every server reply takes 2 s: no product can finish while the reports come, one per file as on a big batch.
+    suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 2000 } });
     try {
       await step(page, 'ftp').click();
       await waitStep(page, 'ftp', 'busy');
-      for (let i = 0; i < 120; i++) suite.h.push('pipeline-progress', { ts: Date.now(), msg: `上传 NA9${String(i).padStart(4, '0')}/01.jpg (5000 bytes) OK` });
-      await waitStep(page, 'ftp', 'done');
+      for (let i = 0; i < FAKES; i++) suite.h.push('pipeline-progress', { ts: Date.now(), msg: fake(i) });
+      // The last report stays on the bar until the push reports again.
+      await expect.poll(async () => (await drawn()).at(-1)?.line).toBe(fake(FAKES - 1));
+      const during = (await drawn()).filter((d) => d.line.startsWith('上传 NA9'));
+      // File reports count no product; the bar draws the latest of a burst, not each one.
+      expect(during.every((d) => d.done === 0 && d.total === pushedNos.length && d.share === '0')).toBe(true);
+      expect(during.length).toBeLessThan(FAKES);
     } finally {
       suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 0 } });
     }
+    await waitStep(page, 'ftp', 'done');
+    // Each finished product moved the count by one, never past the batch.
+    const counts = (await drawn()).map((d) => d.done);
+    expect(counts.every((n, i) => n <= pushedNos.length && (i === 0 || n >= counts[i - 1]))).toBe(true);
     const work = await react.read();
-    const texts = await page.evaluate(() => (window as unknown as { __barTexts: string[] }).__barTexts);
-    expect(texts.filter((t) => /^FTP 推图 \d+\/\d+：(上传 |商品 )/.test(t)).length).toBeGreaterThan(0);
     expect(work.commits).toBeGreaterThan(0);
     // Every commit whose effects ask for one more render lengthens a chain that React cuts after
     // 50, failing whatever step updates the page next. The step's own state changes ask a few.
     expect(work.leftWork).toBeLessThan(10);
-    expect(ftpFiles('104').length).toBeGreaterThan(0);
+    // The push itself: every product's folder holds its slot pictures.
+    const remote = ftpFiles('104');
+    for (const no of pushedNos) expect(remote.filter((f) => f.startsWith(`${no}/`)).length, no).toBeGreaterThan(0);
     expect(await page.locator('.mv-modal').count()).toBe(0);
   }, 240_000);
 

@@ -1,15 +1,16 @@
 // The publish page in real Chromium through the real back end and the sandbox, acting as the
 // operator with the mouse and keyboard: after every session the sandbox portal's catalogue holds
 // exactly the price rows expected, and mark complete unlocks only after a finished upload.
-import { readFileSync } from 'node:fs';
+import { readdirSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
 import { describe, expect, it } from 'vitest';
 import { parseCsv } from '../sim/netsea/csv-check.js';
-import { COL } from '../sim/netsea/columns.js';
+import { COL, imageCol } from '../sim/netsea/columns.js';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import { signature } from '../src/core/price-structure.js';
 import * as db from '../src/main/db/index.js';
+import { readSetting, setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
 import { answer, chooseStore, control, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep } from './publish-driver.js';
 
@@ -23,6 +24,12 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
   const shelf = (store: string, code: string) => company().shelf(store, code) as ProductShelf;
   /** Rows of each listed product: mgmtNo → "branch×qty×price" sorted. */
   const catalogueRows = (store: string) => new Map(netsea().catalogue(store).products.map((p) => [p.mgmtNo, p.rows.map((r) => `${r.branchNo}×${r.setQuantity}×${r.wholesalePrice}`).sort()]));
+  /** The records of the newest CSV of store 101 (earlier tests leave theirs). */
+  const csvRecords = () => {
+    const dir = suite.h.env.imageDir;
+    const file = readdirSync(dir).filter((n) => /^netsea-101-batch\d+\.csv$/.test(n)).sort((x, y) => statSync(join(dir, y)).mtimeMs - statSync(join(dir, x)).mtimeMs)[0];
+    return parseCsv(iconv.decode(readFileSync(join(dir, file)), 'cp932')).records.slice(1);
+  };
   const setRows = (s: ProductShelf) => (s.set ?? []).map((r) => `${Number(r.branch_no)}×${Number(r.branch_num)}×${Number(r.branch_price)}`).sort();
 
 
@@ -131,32 +138,42 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const page = await suite.publishPage();
     await chooseStore(page, '106');
     await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
-    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
-    await control(page, 'process').click();
-    await waitMark(page, 'process', 'busy');
-    await chooseStore(page, '102');
-    const refused = await answer(page, '不能重新选店/拉取批次', '确定');
-    expect(refused).toContain('①处理');
-    await expect.poll(() => page.locator('[data-store="106"]').getAttribute('aria-pressed')).toBe('true');
-    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+    // The pictures wait until the test lets them go: processing stays busy for as long as it takes.
+    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
+    try {
+      await control(page, 'process').click();
+      await waitMark(page, 'process', 'busy');
+      await chooseStore(page, '102');
+      const refused = await answer(page, '不能重新选店/拉取批次', '确定');
+      expect(refused).toContain('①处理');
+      await expect.poll(() => page.locator('[data-store="106"]').getAttribute('aria-pressed')).toBe('true');
+      expect(await control(page, 'process').getAttribute('data-mark')).toBe('busy');
+    } finally {
+      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
+    }
     await waitMark(page, 'process', 'done');
   }, 240_000);
 
   it('assist mode: an attachment not submitted keeps mark complete locked and nothing reaches the catalogue', async () => {
     const page = await suite.publishPage();
     await page.getByTestId('mode-full').click();
-    await expect.poll(() => page.getByTestId('mode-full').isChecked()).toBe(false);
-    await chooseStore(page, '104');
-    await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
-    await control(page, 'process').click();
-    await waitMark(page, 'process', 'done');
-    await control(page, 'auto').click();
-    await answer(page, '尚未提交出品', '取消');
-    await answer(page, '⑤上传记为未完成', '确定');
-    await waitStep(page, 'upload', 'failed');
-    expect(await control(page, 'mark').isDisabled()).toBe(true);
-    expect(netsea().catalogue('104').uploads).toHaveLength(0);
-    await page.getByTestId('mode-full').click();
+    try {
+      await expect.poll(() => page.getByTestId('mode-full').isChecked()).toBe(false);
+      await expect.poll(() => readSetting('uploadMode')).toBe('assist');
+      await chooseStore(page, '104');
+      await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
+      await control(page, 'process').click();
+      await waitMark(page, 'process', 'done');
+      await control(page, 'auto').click();
+      await answer(page, '尚未提交出品', '取消');
+      await answer(page, '⑤上传记为未完成', '确定');
+      await waitStep(page, 'upload', 'failed');
+      expect(await control(page, 'mark').isDisabled()).toBe(true);
+      expect(netsea().catalogue('104').uploads).toHaveLength(0);
+    } finally {
+      // The mode is a setting: the next tests start in full mode whatever happened here.
+      setAll({ uploadMode: 'full' });
+    }
   }, 240_000);
 
   it('the CSV preview marks a character CP932 lacks, offers the Japanese form and applies it only on a click', async () => {
@@ -185,7 +202,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const page = await suite.publishPage();
     await chooseStore(page, '102');
     await control(page, 'process').and(page.locator(':enabled')).waitFor();
-    suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 400 } });
+    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
     try {
       await control(page, 'process').click();
       await waitMark(page, 'process', 'busy');
@@ -198,7 +215,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
       await chooseStore(page, '101');
       expect(await answer(page, '不能重新选店/拉取批次', '确定')).toContain('①处理');
     } finally {
-      suite.h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
+      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
     }
     await waitMark(page, 'process', 'done');
   }, 240_000);
@@ -208,14 +225,31 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     await pulledAndProcessed(page, '101');
     const first = (await page.locator('[data-testid=product-list] [data-row-code]').first().textContent()) ?? '';
     const code = /UB\d+/.exec(first)![0];
+    const mgmtNo = shelf('101', code).mgmt_no!;
+    const slotsDir = join(suite.h.env.imageDir, code, 'netsea');
+    const slots = readdirSync(slotsDir).filter((n) => /^\d\d\.jpg$/.test(n)).sort();
+    expect(slots.length).toBeGreaterThan(1);
+    const states = () => page.locator('[data-step]').evaluateAll((els) => els.map((e) => `${e.getAttribute('data-step')}=${e.getAttribute('data-state')}`));
+    const before = await states();
+
+    // Before any CSV: the product's last slot picture goes, and the event brings the new paths only.
+    rmSync(join(slotsDir, slots.at(-1)!));
     suite.h.push('pictures-changed', { code });
-    await page.waitForTimeout(300);
-    expect(await step(page, 'csv').getAttribute('data-state')).toBe('idle');
+    await expect.poll(() => suite.h.logTail(40).join('\n')).toContain(`商品 ${code} 图片已更新，上架图片顺序已刷新（${slots.length - 1} 张）`);
+    expect(await states()).toEqual(before);
     await step(page, 'csv').click();
     await waitStep(page, 'csv', 'done');
+    const row = csvRecords().find((r) => r[COL.MGMT_NO] === mgmtNo)!;
+    const pictures = Array.from({ length: 10 }, (_, k) => row[imageCol(k + 1)]).filter(Boolean);
+    expect(pictures).toEqual(slots.slice(0, -1).map((n) => `/${mgmtNo}/${n}`));
+
+    // After the CSV: the same event voids it, and the upload waits for a new one.
     expect(await step(page, 'upload').getAttribute('data-state')).toBe('idle');
     suite.h.push('pictures-changed', { code });
     await waitStep(page, 'csv', 'idle');
     expect(await step(page, 'upload').getAttribute('data-state')).toBe('disabled');
+    await step(page, 'csv').click();
+    await waitStep(page, 'csv', 'done');
+    await waitStep(page, 'upload', 'idle');
   }, 240_000);
 });

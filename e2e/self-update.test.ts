@@ -2,7 +2,7 @@
 // recording install step, the at-quit install, a moved server address.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
 import { createUpdater } from '../src/main/maintenance/self-update.js';
@@ -48,7 +48,11 @@ describe('self-update against the sandbox', () => {
 
     await h.updater.quitAndInstall();
     const run = await h.rec.read();
-    expect(run?.args).toEqual([join(h.updatesDir, release.installerName)]);
+    // What runs is a private copy of the verified download, in a fresh folder beside it.
+    expect(run?.args).toHaveLength(1);
+    const ran = run!.args[0]!;
+    expect([dirname(dirname(ran)), basename(ran)]).toEqual([h.updatesDir, release.installerName]);
+    expect(basename(dirname(ran))).toMatch(/^run-/);
     expect(run?.sha512).toBe(release.sha512);
     expect(h.quits).toEqual([0]);
     // Installed once: quitting afterwards does not start it again.

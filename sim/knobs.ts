@@ -24,4 +24,4 @@ export const checkCompanyKnobs = (k: CompanyKnobs): CompanyKnobs =>
   check('company', k, { delayMs: 'number', errorRate: 'rate', badGateway: 'boolean', hang: 'boolean', pullDelayMs: 'number', only: 'strings' });
 
 export const checkPictureKnobs = (k: PictureKnobs): PictureKnobs =>
-  check('pictures', k, { delayMs: 'number', errorRate: 'rate', errorStatus: 'status', referrerRule: 'boolean', only: 'strings' });
+  check('pictures', k, { delayMs: 'number', errorRate: 'rate', errorStatus: 'status', referrerRule: 'boolean', only: 'strings', hold: 'boolean' });

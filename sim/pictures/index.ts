@@ -30,8 +30,10 @@ export interface PictureKnobs {
   errorStatus?: number;
   /** The market host's Referer rule; on unless set to false. */
   referrerRule?: boolean;
-  /** Hosts the delay and error knobs apply to; all when unset. */
+  /** Hosts the delay, hold and error knobs apply to; all when unset. */
   only?: PictureHostName[];
+  /** While set, answers wait; turning it off lets every waiting answer go (a step kept running for as long as a test needs). */
+  hold?: boolean;
 }
 
 export interface PictureRequest {
@@ -79,6 +81,10 @@ export async function startPictureHosts(opts: PictureHostsOptions = {}): Promise
   let knobs: PictureKnobs = { ...checkPictureKnobs(opts.knobs ?? {}) };
   const log: PictureRequest[] = [];
   const listening = {} as Record<PictureHostName, Listening>;
+  const held: Array<() => void> = [];
+  const releaseHeld = () => {
+    while (held.length) held.shift()!();
+  };
 
   const record = (entry: PictureRequest) => {
     log.push(entry);
@@ -95,6 +101,7 @@ export async function startPictureHosts(opts: PictureHostsOptions = {}): Promise
     };
     const applies = !knobs.only || knobs.only.includes(host);
     if (applies && knobs.delayMs && knobs.delayMs > 0) await sleep(knobs.delayMs);
+    if (applies && knobs.hold) await new Promise<void>((go) => held.push(go));
     if (method !== 'GET' && method !== 'HEAD') {
       return answer(405, () => sendText(res, 405, 'method not allowed'));
     }
@@ -160,6 +167,7 @@ export async function startPictureHosts(opts: PictureHostsOptions = {}): Promise
     control: {
       setKnobs: (k) => {
         knobs = { ...knobs, ...checkPictureKnobs(k) };
+        if (!knobs.hold) releaseHeld();
       },
       knobs: () => ({ ...knobs }),
       requests: () => log.slice(),
@@ -168,6 +176,7 @@ export async function startPictureHosts(opts: PictureHostsOptions = {}): Promise
       },
     },
     stop: async () => {
+      releaseHeld();
       await Promise.all(PICTURE_HOSTS.map((h) => listening[h].close()));
     },
   };

@@ -16,7 +16,7 @@ afterAll(async () => {
   await hosts.stop();
   rmSync(dir, { recursive: true, force: true });
 });
-beforeEach(() => hosts.control.setKnobs({ delayMs: 0, errorRate: 0, errorStatus: undefined, referrerRule: true, only: undefined }));
+beforeEach(() => hosts.control.setKnobs({ delayMs: 0, errorRate: 0, errorStatus: undefined, referrerRule: true, only: undefined, hold: false }));
 
 const get = (url: string, referer?: string) => fetch(url, { headers: referer ? { referer } : {} });
 
@@ -127,6 +127,16 @@ describe('knobs', () => {
   it('delays answers', async () => {
     hosts.control.setKnobs({ delayMs: 2000 });
     await expect(fetch(hosts.url('store', 'a/small-1.jpg'), { signal: AbortSignal.timeout(200) })).rejects.toThrow();
+  });
+
+  it('holds answers until the hold is lifted, then lets every one go', async () => {
+    hosts.control.setKnobs({ hold: true });
+    let answered = 0;
+    const waiting = [1, 2].map(() => get(hosts.url('store', 'a/small-1.jpg')).then((r) => (answered++, r.status)));
+    await new Promise((r) => setTimeout(r, 300));
+    expect(answered).toBe(0);
+    hosts.control.setKnobs({ hold: false });
+    expect(await Promise.all(waiting)).toEqual([200, 200]);
   });
 
   it('records requests with their Referer and status', async () => {

@@ -71,11 +71,12 @@ export interface EditorSlot { slot: number; name: string; path: string; dataUrl:
 /** A slot to save: its name, and for a changed one its picture as the bytes of a picture file or a data URL. */
 export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
 /**
- * After a colour picture: `collageError` when the collage could not be rebuilt; `netseaCount` and
+ * After a colour picture: `collageError` when the collage could not be rebuilt, `collageKept` when it
+ * was not (a single colour picture makes none); `netseaCount` and
  * `netseaErrors` when the plan holds the collage and its netsea pictures were rebuilt.
  */
 export type SaveSingleResult = OkErrors & More & {
-  baseDir?: string; isColor?: boolean; name?: string; collageError?: string; netseaCount?: number; netseaErrors?: string[];
+  baseDir?: string; isColor?: boolean; name?: string; collageError?: string; collageKept?: boolean; netseaCount?: number; netseaErrors?: string[];
 };
 /** `createImageDir`: the operator agreed to create a missing image folder. */
 export interface SettingsWriteOptions { createImageDir?: boolean }

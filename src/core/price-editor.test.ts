@@ -68,11 +68,17 @@ describe('saving and showing rows', () => {
     expect('stock' in saved[1]).toBe(false);
   });
 
-  it('a price change keeps the structure; a quantity change does not', () => {
-    const sets = [{ branch_no: '1', branch_num: '10', branch_price: 100 }];
+  it('a price change sets every tier of that quantity and no other, and keeps the structure; a quantity change does not', () => {
+    const sets = [
+      { branch_no: '1', branch_num: '10', branch_price: 900 },
+      { branch_no: '1', branch_num: '5', branch_price: 500 },
+      { branch_no: '2', branch_num: '10', branch_price: 880 },
+    ];
     const rows = toEditRows(sets, 5000);
-    expect(signature(fromEditRows(setPriceForQty(rows, '10', '90')))).toBe(signature(sets));
-    expect(signature(fromEditRows([{ ...rows[0], qty: '12' }]))).not.toBe(signature(sets));
+    const saved = fromEditRows(setPriceForQty(rows, ' 10 ', '850'));
+    expect(saved.map((r) => [r.branch_no, r.branch_num, r.branch_price])).toEqual([['1', '10', 850], ['1', '5', 500], ['2', '10', 850]]);
+    expect(signature(saved)).toBe(signature(sets));
+    expect(signature(fromEditRows([{ ...rows[0], qty: '12' }, rows[1], rows[2]]))).not.toBe(signature(sets));
   });
 
   it('quantity lines follow first appearance with the first row\'s price', () => {

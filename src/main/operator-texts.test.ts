@@ -20,7 +20,7 @@ describe('fixed operator texts', () => {
     ['file list empty', ATTACH_HINTS.files_list_empty_after_attach, 'CDP 设置成功但 Netsea 读不到(files 为空)：Chromium 对非用户触发文件注入的兼容性问题，请手动选择'],
     ['empty CSV', ATTACH_HINTS.file_zero_bytes, '本地 CSV 为 0 字节，可能损坏'],
     ['no browser', NO_BROWSER_MESSAGE, '未找到 Chrome/Edge。请到「设定」填写 Chrome 可执行文件路径（chrome.exe）。'],
-    ['browser not ready', NOT_READY_MESSAGE, '已尝试启动 Chrome 但调试端口未就绪，请检查端口占用或手动启动。'],
+    ['browser not ready', NOT_READY_MESSAGE, '已尝试启动 Chrome 但调试通道未就绪，请关闭所有调试 Chrome 窗口后重试。'],
     ['no store FTP account', NO_STORE_ACCOUNT, '无该店 netsea FTP 账号（请先点选店铺拉取一次批次）'],
     ['quota unreadable', QUOTA_UNREADABLE, '无法读取配额(SITE QUOTA)'],
     ['push login hint', LOGIN_HINT, '如提示 530/登录失败：是店铺FTP账号问题（非操作问题），请提交反馈并联系管理员。'],

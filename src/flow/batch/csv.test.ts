@@ -22,14 +22,16 @@ function setup(generate: NonNullable<Answers['generate-csv']>, over: Partial<Pub
 
 describe('generating the CSV', () => {
   it('writes the batch file under the picture folder; the CSV stage goes to listable products; the upload opens', async () => {
-    const t = setup((_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 2, bytes: 99 }));
+    // The back end answers the file it wrote, which need not be spelled as asked; an attachment
+    // waiting in the portal belongs to the old file.
+    const t = setup((_p, path) => ({ valid: true, errors: [], outPath: `/disk${path}`, rowCount: 2, bytes: 99 }), { assistPendingSubmit: true });
     const out = await csvStep(t.ctx);
     await t.settled();
     const [[sent, path]] = t.back.argsOf('generate-csv') as [[ProcessedProduct[], string]];
     expect(sent.map((r) => codeOf(r.product))).toEqual(['A', 'B']);
     expect(path).toMatch(/^\/img\/netsea-7-batch5/);
-    expect(out).toMatchObject({ status: 'done', path, rows: 2 });
-    expect(t.ctx.store.getState().csvOut).toBe(path);
+    expect(out).toMatchObject({ status: 'done', path: `/disk${path}`, rows: 2 });
+    expect(t.ctx.store.getState()).toMatchObject({ csvOut: `/disk${path}`, assistPendingSubmit: false });
     expect(t.back.stages()).toEqual(['A:csv']);
     expect(controlsOf(t.ctx.store.getState().steps)).toMatchObject({ csv: { enabled: true, mark: 'done' }, upload: { enabled: true } });
   });

@@ -50,8 +50,8 @@ describe('the FTP push', () => {
     s.processed = [processedOf(shelf('A')), processedOf(shelf('B'), { ftpFiles: [] }), processedOf(shelf('C'), { blocked: true })];
     const { ctx } = fakeContext(back.call, op.operator, s);
     await ftpPushStep(ctx, new PushProgress(op.operator));
-    const [items] = back.argsOf('ftp-push')[0] as [Array<{ code: string; loginId: string; storeId: string }>];
-    expect(items.map((i) => [i.code, i.storeId, i.loginId])).toEqual([['A', '7', 'shop7']]);
+    const [items] = back.argsOf('ftp-push')[0] as [Array<{ code: string; loginId: string; loginPassword: string; storeId: string; blocked: boolean; mgmtNo: string }>];
+    expect(items.map((i) => [i.code, i.mgmtNo, i.storeId, i.loginId, i.loginPassword, i.blocked])).toEqual([['A', 'MA', '7', 'shop7', 'pw', false]]);
   });
 
   it('a push that throws is failed and alerted; nothing is recorded as pushed', async () => {

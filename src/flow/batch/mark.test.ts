@@ -40,6 +40,13 @@ describe('marking complete', () => {
     expect(controlsOf(ctx.store.getState().steps).mark.enabled).toBe(true);
   });
 
+  it('without the batch\'s own account the store chosen is marked in, as the chooser shows it', async () => {
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: true as const }) });
+    const { ctx } = fakeContext(back.call, fakeOperator().operator, { ...uploaded(), storeAuth: null, chosenStoreId: ' 9 ' });
+    await markStep(ctx);
+    expect(back.argsOf('mark-listed')).toEqual([['9', 'A'], ['9', 'B']]);
+  });
+
   it('is refused before an upload finished', async () => {
     const back = fakeSurface({ 'mark-listed': () => ({ ok: true as const }) });
     const { ctx } = fakeContext(back.call, fakeOperator().operator, { ...uploaded(), steps: stepsAt({ live: true, csvMade: true }, { process: 'done', upload: 'failed' }) });

@@ -93,7 +93,6 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   let set = usableResults(s);
   if (s.uploadedOnce && s.editedSinceUpload.length > 0) {
     const edited = s.editedSinceUpload;
-    const n = edited.length;
     const only = await op.ask(changedOnlyQuestion(edited), 'changed-only');
     if (only) {
       const subset = set.filter((r) => edited.includes(codeOf(r.product)));

@@ -1,23 +1,28 @@
-// The debug browser: a Chrome or Edge listening on the DevTools endpoint, started with its own
-// profile folder so that the operator's Netsea login survives from one run to the next.
+// The debug browser: a Chrome or Edge started by the client in its own profile folder, so that
+// the operator's Netsea login (the profile's cookies) survives from one run to the next.
 //
-// The store's login is typed into that browser, so only the browser the client started in its own
-// profile is trusted, never whatever answers on the port: when it starts, the browser names its
-// endpoint (with a random browser id) on its standard error, which goes to a file in the profile;
-// the client keeps that endpoint in the profile's DevToolsActivePort file, and an endpoint counts
-// as this browser only when /json/version there names the same browser id. The profile folder is
-// the operator's alone, so no other user or squatter on the port can learn the id.
-import { spawn } from 'node:child_process';
+// The store's login is typed into that browser, so it is driven over the DevTools pipe it was
+// started with (its descriptors 3 and 4), which only this process holds: no port is opened that
+// another local user or program could drive. The browser ends with the client (it closes itself
+// when the pipe goes) and is started again when it is next needed.
+//
+// A browser that an earlier version left running in the profile with a DevTools port is known by
+// the profile's DevToolsActivePort file and the browser id there; it is asked to close so that the
+// profile is free.
+import { spawn, type ChildProcess } from 'node:child_process';
 import { standardBrowserPaths } from '../../platform/find-browser.js';
 import { chmodSync, closeSync, existsSync, mkdirSync, openSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';
 import { connect } from 'node:net';
 import { join } from 'node:path';
+import type { Readable, Writable } from 'node:stream';
 import type { EnsureChromeResult } from '../../contract/delivery.js';
 import { portalOrigin } from './netsea-origins.js';
 import { get } from '../settings.js';
 import { userDataDir } from '../../platform/user-data.js';
 import { errorMessage } from '../../core/text-value.js';
+import { closeBrowserAt } from './cdp/legacy-browser.js';
+import { PipeConnection } from './cdp/pipe-connection.js';
 
 export const DEFAULT_CDP_HOST = '127.0.0.1';
 export const DEFAULT_CDP_PORT = 9222;
@@ -26,20 +31,15 @@ export const READY_POLLS = 40;
 export const READY_POLL_MS = 500;
 
 export const NO_BROWSER_MESSAGE = '未找到 Chrome/Edge。请到「设定」填写 Chrome 可执行文件路径（chrome.exe）。';
-export const NOT_READY_MESSAGE = '已尝试启动 Chrome 但调试端口未就绪，请检查端口占用或手动启动。';
+export const NOT_READY_MESSAGE = '已尝试启动 Chrome 但调试通道未就绪，请关闭所有调试 Chrome 窗口后重试。';
+export const PROFILE_BUSY_MESSAGE = '调试 Chrome 启动后立即退出：专用调试 profile 可能正被另一个 Chrome（例如另一个正在运行的本客户端）使用。请关闭它后重试。';
+export const NOT_RUNNING_MESSAGE = '调试 Chrome 未启动';
+/** The debug browser's standard error, kept for a look when it will not start. */
+export const BROWSER_LOG_FILE = 'morvane-browser.log';
 /** The profile's record of its browser's endpoint: the port, then the browser's target path. */
 export const ACTIVE_PORT_FILE = 'DevToolsActivePort';
 /** The debug browser's standard error, where it names its endpoint when it starts. */
 export const ENDPOINT_LOG_FILE = 'morvane-devtools.log';
-
-export function untrustedPortMessage(host: string, port: number): string {
-  return `调试端口 ${host}:${port} 上的程序不是本客户端启动的调试 Chrome，为保护店铺密码不予连接。请关闭占用该端口的程序，或到「设定」更换调试端口。`;
-}
-
-/** The profile's browser runs on another port (the setting changed meanwhile); a second one cannot start on it. */
-export function profileInUseMessage(port: number, runningPort: number): string {
-  return `专用调试 profile 正被已运行的调试 Chrome 使用（端口 ${runningPort}），无法在端口 ${port} 再启动一个。请关闭那个 Chrome 后重试，或到「设定」把调试端口改回 ${runningPort}。`;
-}
 
 export type LogFn = (line: string) => void;
 
@@ -76,18 +76,13 @@ export function devtoolsRequest(
   });
 }
 
-/** The debug port's answer: up, no answer in time ("silent"), or anything else. */
-async function probeDebugPort(host: string, port: number): Promise<'up' | 'silent' | 'down'> {
+export async function isDebugPortUp(host: string, port: number): Promise<boolean> {
   try {
     const res = await devtoolsRequest(host, port, '/json/version', 'GET', 2000);
-    return res.status >= 200 && res.status < 300 ? 'up' : 'down';
-  } catch (err) {
-    return errorMessage(err) === 'timeout' ? 'silent' : 'down';
+    return res.status >= 200 && res.status < 300;
+  } catch {
+    return false;
   }
-}
-
-export async function isDebugPortUp(host: string, port: number): Promise<boolean> {
-  return (await probeDebugPort(host, port)) === 'up';
 }
 
 /** Whether anything accepts a TCP connection on the endpoint, whatever it speaks and however slowly. */
@@ -171,15 +166,6 @@ export async function isTrustedEndpoint(host: string, port: number, profile: str
   }
 }
 
-/**
- * Opens the profile's endpoint log afresh for a browser about to start (its standard error), and
- * forgets the endpoint of any browser before it.
- */
-export function openEndpointLog(profile: string): number {
-  rmSync(join(profile, ACTIVE_PORT_FILE), { force: true });
-  return openSync(join(profile, ENDPOINT_LOG_FILE), 'w', 0o600);
-}
-
 export interface FindOptions {
   chromePath?: string;
   platform?: NodeJS.Platform;
@@ -216,8 +202,9 @@ export function headlessWanted(env: NodeJS.ProcessEnv = process.env): boolean {
   return env.MORVANE_HEADLESS === '1';
 }
 
-export function launchArgs(port: number, profile: string, isRoot = process.getuid?.() === 0, headless = headlessWanted()): string[] {
-  const args = [`--remote-debugging-port=${port}`, `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
+/** The browser's arguments: DevTools over the pipe only, never a port; its own profile; the portal. */
+export function launchArgs(profile: string, isRoot = process.getuid?.() === 0, headless = headlessWanted()): string[] {
+  const args = ['--remote-debugging-pipe', `--user-data-dir=${profile}`, '--no-first-run', '--no-default-browser-check'];
   // The browser's sandbox cannot run as root; everyone else keeps it.
   if (isRoot) args.push('--no-sandbox');
   if (headless) args.push('--headless', '--disable-gpu');
@@ -229,74 +216,104 @@ export interface EnsureOptions {
   pollMs?: number;
   polls?: number;
   find?: () => string | undefined;
+  /** Arguments added before the portal's address (the tests' headless flags). */
+  extraArgs?: readonly string[];
 }
 
-function startDetached(path: string, args: string[], stderrFd: number): Promise<void> {
+interface Running {
+  child: ChildProcess;
+  connection: PipeConnection;
+}
+
+let running: Running | undefined;
+let starting: Promise<EnsureChromeResult> | undefined;
+
+/** The connection to the debug browser this process started; throws when none runs. */
+export function debugConnection(): PipeConnection {
+  if (!running || running.connection.closed) throw new Error(NOT_RUNNING_MESSAGE);
+  return running.connection;
+}
+
+/** Closes the debug browser this process started (tests, and a profile that must be let go). */
+export async function stopDebugBrowser(timeoutMs = 10_000): Promise<void> {
+  const r = running;
+  running = undefined;
+  if (!r) return;
+  const exited = r.child.exitCode !== null || r.child.signalCode !== null ? Promise.resolve() : new Promise<void>((res) => r.child.once('exit', () => res()));
+  await r.connection.send('Browser.close').catch(() => undefined);
+  r.connection.close();
+  const timer = setTimeout(() => r.child.kill('SIGKILL'), timeoutMs);
+  await exited;
+  clearTimeout(timer);
+}
+
+/** The debug browser's process, while one this process started runs. */
+export function runningDebugBrowser(): ChildProcess | undefined {
+  return running && !running.connection.closed ? running.child : undefined;
+}
+
+function startWithPipe(path: string, args: string[], stderrFd: number): Promise<ChildProcess> {
   return new Promise((resolve, reject) => {
-    let child;
+    let child: ChildProcess;
     try {
-      child = spawn(path, args, { detached: true, stdio: ['ignore', 'ignore', stderrFd], windowsHide: false });
+      // Its own process group, so that the terminal's Ctrl+C reaches the client only: the browser
+      // then ends by itself when the pipe closes, saving its cookies on the way.
+      child = spawn(path, args, { detached: true, stdio: ['ignore', 'ignore', stderrFd, 'pipe', 'pipe'], windowsHide: false });
     } catch (err) {
       reject(err instanceof Error ? err : new Error(String(err)));
       return;
     }
     child.once('error', reject);
     child.once('spawn', () => {
+      child.removeListener('error', reject);
+      child.on('error', () => undefined);
       child.unref();
-      resolve();
+      resolve(child);
     });
   });
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opts: EnsureOptions = {}): Promise<EnsureChromeResult> {
-  const ep = cdpEndpoint(host, port);
-  const profile = profileDir();
-  if (await isTrustedEndpoint(ep.host, ep.port, profile)) {
-    log(`调试 Chrome 已就绪（${ep.host}:${ep.port}）`);
+/**
+ * Makes sure the debug browser runs, started by this process with the DevTools pipe. The host
+ * and port of the callers are not used to reach it: no port is opened.
+ */
+export async function ensureChrome(_host: unknown, _port: unknown, log: LogFn, opts: EnsureOptions = {}): Promise<EnsureChromeResult> {
+  if (running && !running.connection.closed) {
+    log('调试 Chrome 已就绪');
     return { ok: true, already: true };
   }
-  const probe = await probeDebugPort(ep.host, ep.port);
-  if (probe === 'up') {
-    // Something else answers on the port: a browser of its own would not get it either.
-    const message = untrustedPortMessage(ep.host, ep.port);
-    log(message);
-    return { ok: false, message };
-  }
+  // Two callers at once share one start: a second browser in the profile would hand itself over.
+  starting ??= launch(log, opts).finally(() => {
+    starting = undefined;
+  });
+  return starting;
+}
+
+async function launch(log: LogFn, opts: EnsureOptions): Promise<EnsureChromeResult> {
+  const profile = profileDir();
   const polls = opts.polls ?? READY_POLLS;
   const pollMs = opts.pollMs ?? READY_POLL_MS;
-  const running = profileEndpoint(profile);
-  if (probe === 'silent' && running && running.port === ep.port && LOOPBACK.test(ep.host) && (await acceptsConnections(ep.host, ep.port))) {
-    // The profile's own browser holds the port but is slow to answer. A second start would hand
-    // itself over to it and exit, and erase the record it is known by: wait for it instead.
-    for (let i = 0; i < polls; i++) {
-      await sleep(pollMs);
-      if (await isTrustedEndpoint(ep.host, ep.port, profile)) {
-        log(`调试 Chrome 已就绪（${ep.host}:${ep.port}）`);
-        return { ok: true, already: true };
-      }
-    }
-    log(NOT_READY_MESSAGE);
-    return { ok: false, message: NOT_READY_MESSAGE };
-  }
-  // A browser started in the profile hands a second start over to itself and exits, so no port
-  // would ever come up: the profile in use is the cause to name, not the port.
-  if (running && running.port !== ep.port && (await isTrustedEndpoint(ep.host, running.port, profile))) {
-    const message = profileInUseMessage(ep.port, running.port);
-    log(message);
-    return { ok: false, message };
-  }
   const chromePath = (opts.find ?? findChrome)();
   if (!chromePath) {
     log(NO_BROWSER_MESSAGE);
     return { ok: false, needPath: true, message: NO_BROWSER_MESSAGE };
   }
-  log(`启动调试 Chrome：${chromePath} --remote-debugging-port=${ep.port}（专用 profile 持久化 netsea 登录）`);
+  try {
+    ensureProfileDir(profile);
+  } catch {
+    // the browser makes it, or says why it cannot
+  }
+  await closeLeftBrowser(profile, log, polls, pollMs);
+  log(`启动调试 Chrome：${chromePath} --remote-debugging-pipe（专用 profile 持久化 netsea 登录）`);
+  let child: ChildProcess;
   let stderrFd: number | undefined;
   try {
-    stderrFd = openEndpointLog(ensureProfileDir(profile));
-    await startDetached(chromePath, launchArgs(ep.port, profile), stderrFd);
+    stderrFd = openSync(join(profile, BROWSER_LOG_FILE), 'w', 0o600);
+    const args = launchArgs(profile);
+    if (opts.extraArgs?.length) args.splice(args.length - 1, 0, ...opts.extraArgs.filter((a) => !args.includes(a)));
+    child = await startWithPipe(chromePath, args, stderrFd);
   } catch (err) {
     const message = `启动 Chrome 失败：${errorMessage(err)}`;
     log(message);
@@ -304,13 +321,42 @@ export async function ensureChrome(host: unknown, port: unknown, log: LogFn, opt
   } finally {
     if (stderrFd !== undefined) closeSync(stderrFd);
   }
-  for (let i = 0; i < polls; i++) {
-    await sleep(pollMs);
-    if (await isTrustedEndpoint(ep.host, ep.port, profile)) {
-      log('调试 Chrome 启动成功');
-      return { ok: true, launched: true, chromePath };
-    }
+  const connection = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
+  const exited = new Promise<'exited'>((resolve) => {
+    if (child.exitCode !== null || child.signalCode !== null) resolve('exited');
+    else child.once('exit', () => resolve('exited'));
+  });
+  const answered = connection.send('Browser.getVersion').then(() => 'up' as const, () => 'exited' as const);
+  const outcome = await Promise.race([answered, exited, sleep(polls * pollMs).then(() => 'late' as const)]);
+  if (outcome !== 'up') {
+    connection.close();
+    if (outcome === 'late') child.kill('SIGKILL');
+    const message = outcome === 'late' ? NOT_READY_MESSAGE : PROFILE_BUSY_MESSAGE;
+    log(message);
+    return { ok: false, message, chromePath };
   }
-  log(NOT_READY_MESSAGE);
-  return { ok: false, message: NOT_READY_MESSAGE, chromePath };
+  const mine: Running = { child, connection };
+  running = mine;
+  const forget = () => {
+    if (running === mine) running = undefined;
+  };
+  child.once('exit', forget);
+  void connection.whenClosed().then(forget);
+  log('调试 Chrome 启动成功');
+  return { ok: true, launched: true, chromePath };
+}
+
+/**
+ * A browser left in the profile by an earlier version, listening on the DevTools port its
+ * DevToolsActivePort file names, would keep the profile: it is asked to close, and waited for.
+ */
+async function closeLeftBrowser(profile: string, log: LogFn, polls: number, pollMs: number): Promise<void> {
+  const known = profileEndpoint(profile);
+  if (!known || !(await isTrustedEndpoint(DEFAULT_CDP_HOST, known.port, profile))) return;
+  log(`关闭旧版本留下的调试 Chrome（端口 ${known.port}），改用只属于本客户端的调试通道`);
+  await closeBrowserAt(`ws://${DEFAULT_CDP_HOST}:${known.port}${known.path}`);
+  for (let i = 0; i < polls && (await acceptsConnections(DEFAULT_CDP_HOST, known.port)); i++) await sleep(pollMs);
+  rmSync(join(profile, ACTIVE_PORT_FILE), { force: true });
+  // The profile's lock goes a moment after the port.
+  await sleep(pollMs);
 }

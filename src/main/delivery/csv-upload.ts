@@ -58,8 +58,10 @@ export function wrongAccountMessage(loginId: string): string {
   return `Netsea 当前登录账号与本批店铺（${loginId}）不一致，已中止上传。请在调试 Chrome 里登出后重试。`;
 }
 
-export function noTabMessage(host: string, port: number): string {
-  return `无法连接 CDP Chrome(${host}:${port})。已尝试自动启动，仍失败；请手动以 --remote-debugging-port=${port} 启动 Chrome，或到设定检查 Chrome 路径。`;
+// Host and port are what the settings name; the browser is reached over its pipe, never a port, so
+// the operator is not told to open one.
+export function noTabMessage(_host: string, _port: number): string {
+  return '无法在调试 Chrome 中打开标签页。请关闭所有调试 Chrome 窗口后重试，或到设定检查 Chrome 路径。';
 }
 
 /** Time limits of one upload; tests shorten them. */

@@ -2,6 +2,7 @@
 // the page dialogs.
 import { StyleProvider } from '@ant-design/cssinjs';
 import { App as AntApp } from 'antd';
+import { useEffect, useState, type ComponentType } from 'react';
 import zhCN from 'antd/locale/zh_CN';
 import { DialogHost } from '../shared/dialogs.js';
 import { ConfigProvider } from '../shared/motion.js';
@@ -10,13 +11,28 @@ import { SurfaceProvider } from '../shared/surface.js';
 import { FeedbackButton } from './frame/Feedback.js';
 import { LogSidebar } from './frame/LogSidebar.js';
 import { PageArea } from './frame/PageArea.js';
-import { StyleWarmup } from './frame/StyleWarmup.js';
 import { TopBar } from './frame/TopBar.js';
 import { UpdateBar } from './frame/UpdateBar.js';
 import type { ConsoleApi } from './state/console-store.js';
 import { THEME } from './theme.js';
 
 const STYLES = keptStyleCache();
+
+/** The style warm-up draws the components of every page: its code is fetched once the window is idle. */
+function WarmWhenIdle() {
+  const [Warmup, setWarmup] = useState<ComponentType | null>(null);
+  useEffect(() => {
+    let live = true;
+    const id = requestIdleCallback(() => {
+      import('./frame/StyleWarmup.js').then((m) => live && setWarmup(() => m.StyleWarmup), (err: unknown) => console.error(err));
+    }, { timeout: 10_000 });
+    return () => {
+      live = false;
+      cancelIdleCallback(id);
+    };
+  }, []);
+  return Warmup ? <Warmup /> : null;
+}
 
 export function ConsoleApp({ api }: { api: ConsoleApi }) {
   return (
@@ -33,7 +49,7 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
             <UpdateBar />
             <FeedbackButton />
             <DialogHost />
-            <StyleWarmup />
+            <WarmWhenIdle />
           </SurfaceProvider>
         </AntApp>
       </ConfigProvider>

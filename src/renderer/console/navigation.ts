@@ -1,13 +1,18 @@
 // Start of the console, navigation with its render sequence, login screen, entering and leaving
-// the application.
+// the application. A page's code is fetched on its first visit; the navigation takes effect once it
+// is there, so the page area never shows a page that is still on its way.
 import { disposePageListeners } from '../shared/page-listeners.js';
 import { invalidateStoresCache } from './shared/stores-cache.js';
-import { routeOf } from './routes.js';
+import { LOGIN, ROUTES, routeOf } from './routes.js';
 import { consoleApi, useConsole, type ConsoleApi } from './state/console-store.js';
 import { checkReplies, resetReplies, startReplyPolling } from './state/feedback-store.js';
 import { logBook } from './state/log-book.js';
 import { onUpdateProgress, onUpdateStatus, useUpdateBar } from './state/update-store.js';
 import type { Employee } from '../../contract/surface-records.js';
+
+function codeMissing(err: unknown): void {
+  console.error('页面代码加载失败', err);
+}
 
 /** Runs on every change of the address fragment. */
 export function navigate(): void {
@@ -15,9 +20,13 @@ export function navigate(): void {
     showLogin();
     return;
   }
-  disposePageListeners();
   const page = routeOf(window.location.hash);
-  useConsole.setState((s) => ({ renderSeq: s.renderSeq + 1, page }));
+  ROUTES[page].load().then(({ default: view }) => {
+    // Meanwhile the operator may have gone elsewhere or logged out: that is what counts.
+    if (!useConsole.getState().session || routeOf(window.location.hash) !== page) return;
+    disposePageListeners();
+    useConsole.setState((s) => ({ renderSeq: s.renderSeq + 1, page, view }));
+  }, codeMissing);
 }
 
 /** A test that stays true while no later navigation happened. */
@@ -26,9 +35,12 @@ export function renderTest(seq: number): () => boolean {
 }
 
 export function showLogin(): void {
-  disposePageListeners();
-  useConsole.setState({ page: 'login', loggedOut: true });
-  useUpdateBar.setState({ visible: false });
+  LOGIN.load().then(({ default: view }) => {
+    if (useConsole.getState().session) return;
+    disposePageListeners();
+    useConsole.setState({ page: 'login', loggedOut: true, view });
+    useUpdateBar.setState({ visible: false });
+  }, codeMissing);
 }
 
 export function enterApp(employee: Employee): void {
@@ -62,6 +74,8 @@ export async function startConsole(api: ConsoleApi): Promise<void> {
   api.onUpdaterStatus(onUpdateStatus);
   api.onUpdaterProgress(onUpdateProgress);
   window.addEventListener('hashchange', navigate);
+  // The first page's code comes while the session is asked for.
+  ROUTES[routeOf(window.location.hash)].load().catch(codeMissing);
   api.getAppVersion().then((v) => useConsole.setState({ version: String(v ?? '') }), () => useConsole.setState({ version: '' }));
   let employee: Employee | null = null;
   try {

@@ -1,33 +1,37 @@
-// One DevTools session on one tab of the debug browser. Tabs come from the endpoint's /json/new;
-// the session connects from Node without an Origin header, which the browser accepts.
-import CDP, { type CdpClient } from 'chrome-remote-interface';
-import { devtoolsRequest } from '../browser-launcher.js';
+// One DevTools session on one tab of the debug browser, over the pipe the browser was started
+// with: tabs are made with Target.createTarget and reached as flat sessions of that connection.
+import { debugConnection } from '../browser-launcher.js';
+import type { SessionClient } from './pipe-connection.js';
 
 export interface TabInfo {
   id: string;
-  webSocketDebuggerUrl: string;
 }
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
-/** Opens a new tab at the address: PUT first, GET when that is refused. */
-export async function openTab(host: string, port: number, url: string): Promise<TabInfo> {
-  const path = `/json/new?${encodeURIComponent(url)}`;
-  let lastError: unknown;
-  for (const method of ['PUT', 'GET'] as const) {
-    try {
-      const res = await devtoolsRequest(host, port, path, method, 10_000);
-      if (res.status < 200 || res.status >= 300) throw new Error(`HTTP ${res.status}`);
-      const info = JSON.parse(res.body) as Partial<TabInfo>;
-      if (typeof info.id !== 'string' || !/^[\w-]+$/.test(info.id)) throw new Error('no tab id');
-      // The tab is reached on the endpoint that was checked, never on an address the answer names.
-      const h = host.includes(':') && !host.startsWith('[') ? `[${host}]` : host;
-      return { id: info.id, webSocketDebuggerUrl: `ws://${h}:${port}/devtools/page/${info.id}` };
-    } catch (err) {
-      lastError = err;
-    }
+/**
+ * Opens a new tab at the address in the debug browser this process started. The host and port
+ * are those the callers know the browser by; the pipe needs neither.
+ */
+export async function openTab(_host: string, _port: number, url: string): Promise<TabInfo> {
+  const { targetId } = (await debugConnection().send('Target.createTarget', { url })) as { targetId?: unknown };
+  if (typeof targetId !== 'string' || !/^[\w-]+$/.test(targetId)) throw new Error('no tab id');
+  return { id: targetId };
+}
+
+/** The debug browser's tabs (pages) with their addresses. */
+export async function listTabs(): Promise<Array<{ id: string; url: string }>> {
+  const { targetInfos } = (await debugConnection().send('Target.getTargets')) as { targetInfos: Array<{ targetId: string; type: string; url: string }> };
+  return targetInfos.filter((t) => t.type === 'page').map((t) => ({ id: t.targetId, url: t.url }));
+}
+
+/** Closes a tab; one that is gone already counts as closed. */
+export async function closeTab(id: string): Promise<void> {
+  try {
+    await debugConnection().send('Target.closeTarget', { targetId: id });
+  } catch (err) {
+    if (!/no target/i.test(String((err as Error)?.message))) throw err;
   }
-  throw lastError instanceof Error ? lastError : new Error(String(lastError));
 }
 
 export interface LoadWaiter {
@@ -36,10 +40,10 @@ export interface LoadWaiter {
 }
 
 export class PageSession {
-  private constructor(private readonly client: CdpClient) {}
+  private constructor(private readonly client: SessionClient) {}
 
   static async attach(tab: TabInfo, domains: { dom?: boolean } = {}): Promise<PageSession> {
-    const client = await CDP({ target: tab.webSocketDebuggerUrl, local: true });
+    const client = await debugConnection().attach(tab.id);
     try {
       await client.send('Page.enable');
       await client.send('Runtime.enable');

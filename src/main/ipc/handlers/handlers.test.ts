@@ -16,7 +16,8 @@ import { setRequestTimeout } from '../../company/server-client.js';
 import { clear as clearEmployee, setEmployee } from '../../company/session.js';
 import { setAll } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
-import { recordStubBrowser } from '../../testing/debug-browser.js';
+import { stubBrowserVersion } from '../../testing/debug-browser.js';
+import { NO_BROWSER_MESSAGE } from '../../delivery/browser-launcher.js';
 import { sendJson, startStub, type StubServer } from '../../testing/stub-server.js';
 import { makeTempEnv } from '../../testing/temp-env.js';
 import { localCaller } from '../local-caller.js';
@@ -62,7 +63,7 @@ beforeAll(async () => {
   stub.on('/not-json', (_req, res) => void res.end('<html>'));
   // The stub stands in for the debug browser of the test's profile.
   process.env.MORVANE_USER_DATA = env.dir;
-  const version = JSON.parse(recordStubBrowser(env.dir, stubPort())) as Record<string, unknown>;
+  const version = JSON.parse(stubBrowserVersion(stubPort())) as Record<string, unknown>;
   stub.on('/json/version', (_req, res) => (devtoolsUp ? sendJson(res, version) : void res.writeHead(404).end()));
   db.open(env.dir);
 });
@@ -306,9 +307,31 @@ describe('picture operations and their notices', () => {
     const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
     const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl);
     expect(r).toMatchObject({ ok: true, isColor: true, baseDir: dir });
+    expect(r.collageKept === true).toBe(!rebuilt);
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(join(dir, '2.jpg')).equals(stale)).toBe(!rebuilt);
     expect(notices()).toEqual([['all', 'P1']]);
+  });
+
+  it.each([
+    ['lists the collage: its netsea picture is made from the new collage', ['main.jpg', '2.jpg'], 2],
+    ['leaves the collage out: the netsea pictures stay', ['main.jpg'], undefined],
+  ])('single save of a colour picture while the plan %s', async (_n, order, count) => {
+    const { readFileSync, existsSync } = await import('node:fs');
+    const { encodeForNetsea } = await import('../../../imaging/compress.js');
+    for (let i = 1; i <= 2; i++) writeFileSync(join(dir, 'color', `c${i}.jpg`), await jpg('#123456'));
+    writeFileSync(join(dir, '2.jpg'), await jpg('#000000'));
+    await writeManifest(dir, order);
+    mkdirSync(join(dir, 'netsea'), { recursive: true });
+    writeFileSync(join(dir, 'netsea', '02.jpg'), Buffer.from('old slot'));
+    const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
+    const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl, 'P1');
+    expect(r).toMatchObject({ ok: true, isColor: true });
+    expect(r.netseaCount).toBe(count);
+    const slot = readFileSync(join(dir, 'netsea', '02.jpg'));
+    if (count) expect(slot.equals((await encodeForNetsea(readFileSync(join(dir, '2.jpg')), '2.jpg')).data)).toBe(true);
+    else expect(slot.toString()).toBe('old slot');
+    expect(existsSync(join(dir, 'netsea', '01.jpg'))).toBe(!!count);
   });
 
   it('a collage that cannot be rebuilt is logged and the single save still succeeds', async () => {
@@ -389,13 +412,13 @@ describe('csv-upload and ensure-browser through the operations', () => {
   it.each([
     ['the configured address', '127.0.0.1'],
     ['an empty host: the default one', ''],
-  ])('ensure-browser asks the debug port at %s, read when called', async (_n, cdpHost) => {
+  ])('ensure-browser never takes what answers on the debug port at %s for its browser', async (_n, cdpHost) => {
     devtoolsUp = true;
     setAll({ cdpHost, cdpPort: stubPort() });
-    expect(await call('ensure-browser')).toEqual({ ok: true, already: true });
-    const msg = `调试 Chrome 已就绪（127.0.0.1:${stubPort()}）`;
-    expect(events.filter((e) => e.event === 'pipeline-progress').map((e) => [e.to, (e.payload as { msg: string }).msg])).toEqual([['main', msg]]);
-    expect(lastLine(msg)).toContain(`INFO [-] [pipeline] ${msg}`);
+    expect(await call('ensure-browser')).toEqual({ ok: false, needPath: true, message: NO_BROWSER_MESSAGE });
+    expect(stub.requests.filter((r) => r.path.startsWith('/json'))).toEqual([]);
+    expect(events.filter((e) => e.event === 'pipeline-progress').map((e) => [e.to, (e.payload as { msg: string }).msg])).toEqual([['main', NO_BROWSER_MESSAGE]]);
+    expect(lastLine(NO_BROWSER_MESSAGE)).toContain(`[pipeline] ${NO_BROWSER_MESSAGE}`);
   });
 });
 

@@ -8,7 +8,7 @@ import {
   Alert, Button, Card, Checkbox, Col, DatePicker, Descriptions, Empty, Form, Input, Modal, Progress, Row, Segmented, Select, Space,
   Statistic, Table, Tabs, Tag, Tooltip, Typography,
 } from 'antd';
-import { useEffect, useMemo, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useMemo, useState, type ReactNode } from 'react';
 import { createPortal } from 'react-dom';
 
 // The heavy ones first: the history, publish and settings pages draw them.
@@ -45,7 +45,8 @@ export function StyleWarmup() {
       document.documentElement.dataset.stylesWarm = '1';
       return;
     }
-    const id = requestIdleCallback(() => setNext((n) => n + 1), { timeout: 10_000 });
+    // Each part is drawn in the background too, a few milliseconds at a time.
+    const id = requestIdleCallback(() => startTransition(() => setNext((n) => n + 1)), { timeout: 10_000 });
     return () => cancelIdleCallback(id);
   }, [next]);
   return createPortal(parts.slice(0, next), container);

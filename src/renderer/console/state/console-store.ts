@@ -1,8 +1,10 @@
 // The console state of the main window: version, session, page and render sequence.
+import type { ComponentType } from 'react';
 import { create } from 'zustand';
 import type { Employee } from '../../../contract/surface-records.js';
 import type { SurfaceApi } from '../../../contract/surfaces.js';
 import type { ConnectionState } from '../../shared/connection.js';
+import type { PageProps } from '../page.js';
 
 export type ConsoleApi = SurfaceApi<'api'>;
 
@@ -15,6 +17,8 @@ export interface ConsoleState {
   page: string;
   /** Increased by every navigation. */
   renderSeq: number;
+  /** What the page area draws for `page`, its code loaded; null before the start decided. */
+  view: ComponentType<PageProps> | null;
   loggedOut: boolean;
   /** State of the window's socket to the back end. */
   connection: ConnectionState;
@@ -26,6 +30,7 @@ export const useConsole = create<ConsoleState>(() => ({
   session: null,
   page: '',
   renderSeq: 0,
+  view: null,
   loggedOut: true,
   connection: 'connecting',
 }));

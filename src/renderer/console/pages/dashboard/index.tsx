@@ -1,7 +1,7 @@
 // The home page: greeting with the environment badge, figures, the daily chart, the newest batch,
 // the stores with their pending counts and the recent batches. Every card loads and fails alone.
 import { Button, Card, Col, Descriptions, Row, Segmented, Space, Statistic, Table, Tag, Typography } from 'antd';
-import { useEffect, useState, type ReactNode } from 'react';
+import { startTransition, useEffect, useState, type ReactNode } from 'react';
 import type { BatchWithStatus, CompletionTotals, DayCount, StoreListResult } from '../../../../contract/surface-records.js';
 import { chartDays, batchProgressText, batchStatusTone, batchTimeFull, batchTimeShort, greetingName } from '../../../../core/dashboard-text.js';
 import { detectEnvironment, type EnvironmentBadge } from '../../../../core/environment.js';
@@ -20,6 +20,9 @@ import { errorMessage as errText } from '../../../../core/text-value.js';
 
 type Load<T> = { state: 'loading' } | { state: 'ok'; value: T } | { state: 'failed'; error: string };
 const LOADING = { state: 'loading' } as const;
+
+/** Sets state drawn in the background, a few milliseconds at a time: cards fill without a long task. */
+const drawn = <T,>(set: (value: T) => void) => (value: T) => startTransition(() => set(value));
 
 function loading(text = '加载中…'): ReactNode {
   return <Typography.Text type="secondary" data-testid="loading">{text}</Typography.Text>;
@@ -45,22 +48,23 @@ export default function DashboardPage({ isCurrent }: PageProps) {
         // The badge stays unknown.
       }
       if (!isCurrent()) return;
-      setBadge(env);
+      drawn(setBadge)(env);
       const settle = <T,>(p: Promise<T>, set: (l: Load<T>) => void) =>
         p.then((value) => isCurrent() && set({ state: 'ok', value }), (err: unknown) => isCurrent() && set({ state: 'failed', error: errText(err) }));
-      void settle(api.dbCompletionTotals(), setTotals);
-      void settle(api.dbLatestBatch(''), setLatest);
-      void settle(fetchStores(() => api.getStores()), setStores);
-      void settle(api.dbListBatches({ limit: 6 }), setRecent);
+      void settle(api.dbCompletionTotals(), drawn(setTotals));
+      void settle(api.dbLatestBatch(''), drawn(setLatest));
+      void settle(fetchStores(() => api.getStores()), drawn(setStores));
+      void settle(api.dbListBatches({ limit: 6 }), drawn(setRecent));
     })();
   }, [api, isCurrent]);
 
   useEffect(() => {
     if (!badge) return;
     setSeries(LOADING);
+    const set = drawn(setSeries);
     api.dbDailyCounts({ days: chartDays(days) }).then(
-      (value) => isCurrent() && setSeries({ state: 'ok', value }),
-      (err: unknown) => isCurrent() && setSeries({ state: 'failed', error: errText(err) }),
+      (value) => isCurrent() && set({ state: 'ok', value }),
+      (err: unknown) => isCurrent() && set({ state: 'failed', error: errText(err) }),
     );
   }, [api, isCurrent, badge, days]);
 
