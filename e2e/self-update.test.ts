@@ -2,7 +2,7 @@
 // recording install step, the at-quit install, a moved server address.
 import { existsSync, mkdtempSync, readdirSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { basename, dirname, join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { startCompanyServer, type CompanyServer } from '../sim/company/server.js';
 import { createUpdater } from '../src/main/maintenance/self-update.js';
@@ -48,7 +48,9 @@ describe('self-update against the sandbox', () => {
 
     await h.updater.quitAndInstall();
     const run = await h.rec.read();
-    expect(run?.args).toEqual([join(h.updatesDir, release.installerName)]);
+    // What runs is a private copy of the verified bytes, in a folder of its own beside the download.
+    expect(run?.args).toHaveLength(1);
+    expect([basename(run!.args[0]), dirname(dirname(run!.args[0]))]).toEqual([release.installerName, h.updatesDir]);
     expect(run?.sha512).toBe(release.sha512);
     expect(h.quits).toEqual([0]);
     // Installed once: quitting afterwards does not start it again.
