@@ -76,7 +76,7 @@ describe('login against the sandbox', () => {
     });
   });
 
-  it('a server answering HTML is a failed request, one that never answers a network failure', async () => {
+  it('a server answering HTML is a failed request, one that never answers a login time-out', async () => {
     sbx.control.setKnobs({ company: { badGateway: true } });
     const bad = await login(operator().account, operator().password, false);
     expect(bad).toMatchObject({ ok: false, code: 'network' });
@@ -84,7 +84,8 @@ describe('login against the sandbox', () => {
     sbx.control.setKnobs({ company: { badGateway: false, hang: true } });
     setRequestTimeout(200);
     const hung = await login(operator().account, operator().password, false);
-    expect((hung as { message: string }).message).toMatch(/^无法连接服务器。.*原始错误：拉取超时\(0\.2秒未响应/);
+    expect(hung).toMatchObject({ ok: false, code: 'network' });
+    expect((hung as { message: string }).message).toMatch(/^登录超时\(0\.2秒未响应，服务器可能繁忙，请稍后重试\)。服务器 .+ 未在时限内答复/);
   });
 });
 

@@ -91,7 +91,7 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
       await chooser.click();
       const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
       await options.first().waitFor();
-      expect(await options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} (${pending(id)})`));
+      expect(await options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} #${id} (${pending(id)})`));
       // Nothing is disabled in the drop-down, not even the store with nothing pending.
       expect(pending(emptied!)).toBe(0);
       expect(await page.locator('.ant-select-item-option-disabled').count()).toBe(0);

@@ -48,9 +48,11 @@ describe('self-update against the sandbox', () => {
 
     await h.updater.quitAndInstall();
     const run = await h.rec.read();
-    // What runs is a private copy of the verified bytes, in a folder of its own beside the download.
+    // What runs is a private copy of the verified download, in a fresh folder beside it.
     expect(run?.args).toHaveLength(1);
-    expect([basename(run!.args[0]), dirname(dirname(run!.args[0]))]).toEqual([release.installerName, h.updatesDir]);
+    const ran = run!.args[0]!;
+    expect([dirname(dirname(ran)), basename(ran)]).toEqual([h.updatesDir, release.installerName]);
+    expect(basename(dirname(ran))).toMatch(/^run-/);
     expect(run?.sha512).toBe(release.sha512);
     expect(h.quits).toEqual([0]);
     // Installed once: quitting afterwards does not start it again.

@@ -8,6 +8,8 @@ export type LinkForm = 'mixed' | 'query' | 'path';
 export type ListSizes = 'bytes' | 'none' | 'kilobytes';
 /** What becomes of "この内容で出品する" once its hold is over: answered, dropped unread, or imported with the reply lost. */
 export type ExecuteFate = 'answer' | 'drop' | 'lose-reply';
+/** A field the portal renamed: the login page's ID field (its header then carries a search box), or the CSV file field. */
+export type RenamedField = 'none' | 'login_id' | 'file';
 
 export interface NetseaKnobs {
   /** Delay before every FTP command is answered (a simulated round trip). */
@@ -49,6 +51,12 @@ export interface NetseaKnobs {
   portalExecuteHoldMs?: number;
   /** After the hold: answer, drop the request without importing, or import and lose the reply. */
   portalExecuteFate?: ExecuteFate;
+  /** A renamed field on the login or the upload page. */
+  portalRenameField?: RenamedField;
+  /** "この内容で出品する" stands on the upload page beside "アップロード" instead of in the confirm dialog. */
+  portalMoveButton?: boolean;
+  /** The upload page first answers with a notice page that must be acknowledged. */
+  portalInterstitial?: boolean;
   /** Address form of the public site's category links. */
   publicLinkForm?: LinkForm;
   /** Delay before every public-site answer. */
@@ -76,6 +84,9 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   portalAccountStatus: 0,
   portalExecuteHoldMs: 0,
   portalExecuteFate: 'answer',
+  portalRenameField: 'none',
+  portalMoveButton: false,
+  portalInterstitial: false,
   publicLinkForm: 'mixed',
   publicDelayMs: 0,
 }) as ResolvedKnobs;
@@ -84,13 +95,14 @@ const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
   'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs', 'portalExecuteHoldMs',
 ] as const;
-const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize'] as const;
+const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize', 'portalMoveButton', 'portalInterstitial'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],
   portalExecuteFate: ['answer', 'drop', 'lose-reply'],
   ftpListSizes: ['bytes', 'none', 'kilobytes'],
   publicLinkForm: ['mixed', 'query', 'path'],
+  portalRenameField: ['none', 'login_id', 'file'],
 } as const;
 
 function fail(key: string, expected: string, value: unknown): never {

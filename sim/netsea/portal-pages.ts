@@ -26,11 +26,15 @@ td,th{border:1px solid #ccc;padding:4px 8px;font-size:13px}
 tr.dup td{background:#fde2e2}
 `;
 
-export function layout(title: string, body: string, session?: PortalSession): string {
+/** The header's keyword search, which the portal's redesigned pages carry. */
+const SEARCH_BOX = '<form action="/search" method="get" class="site_search"><input type="text" name="q" placeholder="商品検索"><button type="submit">検索</button></form>';
+
+export function layout(title: string, body: string, session?: PortalSession, opts: { search?: boolean } = {}): string {
+  const search = opts.search ? SEARCH_BOX : '';
   const nav = session
     ? `<a href="/">トップ</a><a href="/csv_exhibit/register">CSV一括出品</a><a href="/account">アカウント</a>
        <span class="who">ログイン中: ${esc(session.loginId)}</span><a href="/logout">ログアウト</a>`
-    : `<a href="/">トップ</a><span class="who"></span><a href="/login">ログイン</a>`;
+    : `<a href="/">トップ</a>${search}<span class="who"></span><a href="/login">ログイン</a>`;
   return `<!doctype html><html lang="ja"><head><meta charset="utf-8"><title>${esc(title)}</title>
 <style>${STYLE}</style></head><body><header><strong>サプライヤー管理画面</strong>${nav}</header>
 <main>${body}</main></body></html>`;
@@ -47,7 +51,8 @@ export function startPage(session?: PortalSession): string {
   return layout('サプライヤー管理画面', body, session);
 }
 
-export function loginPage(o: { next: string; error?: string; loginId?: string; captcha: boolean }): string {
+export function loginPage(o: { next: string; error?: string; loginId?: string; captcha: boolean; renamedId?: boolean }): string {
+  const idName = o.renamedId ? 'supplier_code' : 'login_id';
   const captcha = o.captcha
     ? `<div class="captcha"><p>画像に表示されている文字を入力してください。</p>
        <div class="captcha_image">x7Qp2</div>
@@ -57,12 +62,12 @@ export function loginPage(o: { next: string; error?: string; loginId?: string; c
 ${o.error ? `<p class="error">${esc(o.error)}</p>` : ''}
 <form method="post" action="/login" id="loginForm">
 <input type="hidden" name="next" value="${esc(o.next)}">
-<label>ログインID <input type="text" name="login_id" autocomplete="username" value="${esc(o.loginId ?? '')}"></label>
+<label>ログインID <input type="text" name="${idName}" autocomplete="username" value="${esc(o.loginId ?? '')}"></label>
 <label>パスワード <input type="password" name="password" autocomplete="current-password"></label>
 ${captcha}
 <button type="submit" class="loginBtn">ログイン</button>
 </form>`;
-  return layout('ログイン', body);
+  return layout('ログイン', body, undefined, { search: o.renamedId });
 }
 
 export function accountPage(session: PortalSession): string {
@@ -72,20 +77,30 @@ export function accountPage(session: PortalSession): string {
   return layout('アカウント情報', body, session);
 }
 
-export function registerPage(session: PortalSession, fieldDelayMs: number): string {
+export interface RegisterLayout {
+  /** The file field drawn as another id and name. */
+  renamedFile?: boolean;
+  /** The execute button beside the upload button instead of in the confirm dialog. */
+  movedExecute?: boolean;
+}
+
+export function registerPage(session: PortalSession, fieldDelayMs: number, o: RegisterLayout = {}): string {
+  const field = o.renamedFile ? 'data-field-id="csvDataFile" data-field-name="upload_data"' : 'data-field-id="uploadCsvFile" data-field-name="file"';
+  const execute = '<button type="button" class="button_upload_execute" data-action="exhibit">この内容で出品する</button>';
   const body = `<h1>CSV一括出品</h1>
 <p>商品情報のCSVファイル（Shift_JIS）を選択し、「アップロード」を押してください。画像は事前にFTPでアップロードしてください。</p>
 <section class="upload_box">
-<div id="fileFieldHolder" data-delay="${Math.round(fieldDelayMs)}"><span class="loading">読み込み中…</span></div>
+<div id="fileFieldHolder" data-delay="${Math.round(fieldDelayMs)}" ${field}><span class="loading">読み込み中…</span></div>
 <p id="selectedFile"></p>
 <button type="button" class="button_upload_confirm">アップロード</button>
+${o.movedExecute ? execute : ''}
 </section>
 <div class="error_area hide" role="alert"></div>
 <div class="modal_overlay hide"></div>
 <div class="modal_content modal_confirm hide" role="dialog">
 <h2>アップロード内容の確認</h2>
 <p id="confirmSummary"></p>
-<button type="button" class="button_upload_execute" data-action="exhibit">この内容で出品する</button>
+${o.movedExecute ? '' : execute}
 <button type="button" class="button_cancel">キャンセル</button>
 </div>
 <div class="modal_content modal_complete hide" role="dialog">
@@ -95,6 +110,14 @@ export function registerPage(session: PortalSession, fieldDelayMs: number): stri
 </div>
 <script src="/assets/csv_exhibit.js"></script>`;
   return layout('CSV一括出品', body, session);
+}
+
+/** A notice the portal puts before the upload page until it is acknowledged. */
+export function noticePage(session: PortalSession, next: string): string {
+  return layout('お知らせ', `<h1>重要なお知らせ</h1>
+<p>CSV一括出品の仕様が変わりました。内容をご確認のうえお進みください。</p>
+<form method="post" action="/notice"><input type="hidden" name="next" value="${esc(next)}">
+<button type="submit" class="button_notice_ok">確認しました</button></form>`, session);
 }
 
 /** The logged-in store's own record: its listed products with every price row, and its CSV uploads. */

@@ -6,6 +6,7 @@ export const CSV_EXHIBIT_JS = String.raw`(function () {
   var state = { file: null, token: null, busy: false };
   var holder = document.getElementById('fileFieldHolder');
   var delay = Number(holder.getAttribute('data-delay')) || 0;
+  var fieldId = holder.getAttribute('data-field-id') || 'uploadCsvFile';
   var errorArea = document.querySelector('.error_area');
   var confirmBox = document.querySelector('.modal_confirm');
   var completeBox = document.querySelector('.modal_complete');
@@ -35,15 +36,15 @@ export const CSV_EXHIBIT_JS = String.raw`(function () {
     holder.innerHTML = '';
     var input = document.createElement('input');
     input.type = 'file';
-    input.id = 'uploadCsvFile';
-    input.name = 'file';
+    input.id = fieldId;
+    input.name = holder.getAttribute('data-field-name') || 'file';
     input.accept = '.csv,text/csv';
     holder.appendChild(input);
   }, delay);
 
   function onPick(event) {
     var t = event.target;
-    if (!t || t.id !== 'uploadCsvFile') return;
+    if (!t || t.id !== fieldId) return;
     state.file = (t.files && t.files[0]) || null;
     state.token = null;
     document.getElementById('selectedFile').textContent = state.file

@@ -8,7 +8,7 @@ import { sleep } from './knobs.js';
 import { checkCsv, MAX_CSV_BYTES } from './csv-check.js';
 import { importRows } from './catalogue.js';
 import { CSV_EXHIBIT_JS } from './portal-script.js';
-import { accountPage, cataloguePage, ITEM_LIST_PATH, itemListPage, layout, loginPage, registerPage, simIndexPage, startPage } from './portal-pages.js';
+import { accountPage, cataloguePage, ITEM_LIST_PATH, itemListPage, layout, loginPage, noticePage, registerPage, simIndexPage, startPage } from './portal-pages.js';
 import { NetseaWorld, type NetseaControl, type NetseaOptions, type PortalSession } from './world.js';
 
 export interface NetseaHttpServer {
@@ -123,6 +123,8 @@ export async function listenHttp(
 export async function startPortal(source: NetseaWorld | NetseaOptions, listen: { host?: string; port?: number } = {}): Promise<NetseaHttpServer> {
   const world = source instanceof NetseaWorld ? source : new NetseaWorld(source);
   const pending = new Map<string, Pending & { sid: string }>();
+  // sessions that acknowledged the notice in front of the upload page
+  const noticeSeen = new Set<string>();
 
   const sessionOf = (req: http.IncomingMessage): { sid?: string; session?: PortalSession } => {
     const sid = cookies(req)[COOKIE];
@@ -155,15 +157,16 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
     if (route === '/login' && method === 'GET') {
       const next = safeNext(url.searchParams.get('next'));
       if (session) return redirect(res, next);
-      return html(res, 200, loginPage({ next, captcha: world.knobs.value.portalCaptcha }));
+      return html(res, 200, loginPage({ next, captcha: world.knobs.value.portalCaptcha, renamedId: world.knobs.value.portalRenameField === 'login_id' }));
     }
     if (route === '/login' && method === 'POST') {
       const form = new URLSearchParams((await readBody(req, 64 * 1024)).toString('utf8'));
-      const loginId = (form.get('login_id') ?? '').trim();
+      const renamedId = world.knobs.value.portalRenameField === 'login_id';
+      const loginId = (form.get(renamedId ? 'supplier_code' : 'login_id') ?? '').trim();
       const password = form.get('password') ?? '';
       const next = safeNext(form.get('next'));
       const captcha = world.knobs.value.portalCaptcha;
-      const again = (error: string) => html(res, 200, loginPage({ next, error, loginId, captcha }));
+      const again = (error: string) => html(res, 200, loginPage({ next, error, loginId, captcha, renamedId }));
       if (captcha) return again(MSG.captcha);
       if (!loginId || !password) return again(MSG.missing);
       const account = world.checkLogin(loginId, password);
@@ -184,7 +187,19 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
     }
     if (route === '/csv_exhibit/register' && method === 'GET') {
       if (!session) return toLogin();
-      return html(res, 200, registerPage(session, world.knobs.value.portalFieldDelayMs));
+      const k = world.knobs.value;
+      if (k.portalInterstitial && !noticeSeen.has(sid ?? '')) return redirect(res, '/notice?next=' + encodeURIComponent(route));
+      return html(res, 200, registerPage(session, k.portalFieldDelayMs, { renamedFile: k.portalRenameField === 'file', movedExecute: k.portalMoveButton }));
+    }
+    if (route === '/notice' && method === 'GET') {
+      if (!session) return toLogin();
+      return html(res, 200, noticePage(session, safeNext(url.searchParams.get('next'))));
+    }
+    if (route === '/notice' && method === 'POST') {
+      if (!session) return toLogin();
+      const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+      noticeSeen.add(sid ?? '');
+      return redirect(res, safeNext(form.get('next')), 303);
     }
     if (route === ITEM_LIST_PATH && method === 'GET') {
       if (!session) return toLogin();

@@ -62,6 +62,8 @@ export type UploadPhase =
   | 'chrome_launch_failed'
   | 'no_credentials'
   | 'login_form_not_found'
+  /** The portal's page lacks a field or button the client uses: nothing was typed or attached. */
+  | 'page_changed'
   | 'login_failed'
   | 'wrong_account'
   | 'attach_failed'

@@ -1,3 +1,5 @@
+// App window launches with a recorded spawn: the arguments, the operator-only start file and its
+// removal.
 import { chmodSync, existsSync, mkdirSync, mkdtempSync, readFileSync, readdirSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

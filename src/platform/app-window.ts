@@ -1,3 +1,5 @@
+// App windows: each window opens as an app window of the operator's own Chrome or Edge, in a
+// profile of its own, on a start file that forwards to the window's address with its launch code.
 import { spawn } from 'node:child_process';
 import { mkdirSync } from 'node:fs';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// Synchronous writes that never leave a half-written file: the stores and the key file use them.
 import { mkdirSync, renameSync, writeFileSync, rmSync } from 'node:fs';
 import { dirname } from 'node:path';
 import { randomBytes } from 'node:crypto';

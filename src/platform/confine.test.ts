@@ -1,3 +1,4 @@
+// Path confinement, lexical and through planted links.
 import { mkdirSync, mkdtempSync, rmSync, symlinkSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,5 @@
+// Whether a path lies inside a root, lexically and, once it exists, with its links resolved: a
+// window's paths are allowed only inside the picture root or its own opening folder.
 import { realpathSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// Browser discovery against a fake file system and PATH, per platform.
 import { describe, expect, it } from 'vitest';
 import { findBrowser } from './find-browser.js';
 

@@ -1,3 +1,4 @@
+// Finding the Chrome or Edge that shows the app windows: the setting, standard paths, PATH.
 import { existsSync, statSync } from 'node:fs';
 import path from 'node:path';
 

@@ -1,3 +1,4 @@
+// Folder watching on real folders: bursts, several folders, missing ones.
 import { mkdirSync, mkdtempSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import path from 'node:path';

@@ -1,3 +1,4 @@
+// Folder watching with a quiet period: many changes in a row come out as one notice.
 import { watch, type FSWatcher } from 'node:fs';
 
 export interface FolderWatch {

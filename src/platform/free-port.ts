@@ -1,3 +1,4 @@
+// A free loopback port, for a server that is told its port before it starts (the sandbox).
 import { createServer } from 'node:net';
 
 /** A TCP port of 127.0.0.1 that was free a moment ago (for a child process to listen on). */

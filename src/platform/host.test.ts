@@ -1,3 +1,4 @@
+// The loopback host over real HTTP and WebSocket: headers, methods, the upgrade checks, the picture route.
 import { readFile } from 'node:fs/promises';
 import { mkdirSync, writeFileSync } from 'node:fs';
 import { request } from 'node:http';

@@ -1,3 +1,5 @@
+// The loopback host: the built pages, the picture route and the windows' socket, on 127.0.0.1 only,
+// behind the Host and Origin checks and the pages' security headers.
 import { readFile } from 'node:fs/promises';
 import { createServer, type IncomingMessage, type ServerResponse } from 'node:http';
 import type { Duplex } from 'node:stream';

@@ -1,3 +1,4 @@
+// The key-value stores (settings, the session store): one JSON file each in the user data.
 import { existsSync, readFileSync, renameSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import { writeFileAtomicSync } from './atomic-write.js';

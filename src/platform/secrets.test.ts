@@ -1,3 +1,4 @@
+// Secret protection: round trips, input it cannot open, the key file, protected and plain store values.
 import { mkdtempSync, readFileSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';

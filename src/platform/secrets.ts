@@ -1,3 +1,4 @@
+// Secrets kept protected for the current user: app key, upload token and remembered password.
 import { createCipheriv, createDecipheriv, randomBytes } from 'node:crypto';
 import { chmodSync, existsSync, readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';

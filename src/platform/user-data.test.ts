@@ -1,3 +1,4 @@
+// The user-data folder per platform and its override.
 import { join } from 'node:path';
 import { homedir } from 'node:os';
 import { describe, expect, it } from 'vitest';

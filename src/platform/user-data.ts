@@ -1,3 +1,4 @@
+// The per-user data folder and the folders in it that must be the operator's alone.
 import { chmodSync, lstatSync, mkdirSync, readdirSync, type Dirent, type Stats } from 'node:fs';
 import { homedir } from 'node:os';
 import { join } from 'node:path';

@@ -1,3 +1,4 @@
+// The window hub over real sockets: the catalogue per window kind, launch codes, tokens and refusals.
 import path from 'node:path';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
 import type { Schema } from '../contract/schema.js';
@@ -17,7 +18,7 @@ const MAIN: Record<string, string> = {
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
   getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch',
   processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
-  republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages',
+  republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages', csvFileProducts: 'csv-file-products',
   listImages: 'image-list', imageThumbnails: 'image-thumbnails', firstThumb: 'first-thumbnail', openImageDir: 'open-image-folder',
   resolveUpload: 'resolve-upload', openManage: 'open-management', setManageContext: 'set-management-context', openEditor: 'open-editor',
   dbGetStoreState: 'db-store-state', dbGetResumable: 'db-resumable', dbSetStage: 'db-set-stage', dbSetFailed: 'db-set-failed',
@@ -25,6 +26,7 @@ const MAIN: Record<string, string> = {
   dbGetUploadedSigs: 'db-uploaded-sigs', dbListBatches: 'db-list-batches', dbGetBatch: 'db-get-batch', dbLatestBatch: 'db-latest-batch',
   dbDailyCounts: 'db-daily-counts', dbCompletionTotals: 'db-completion-totals',
   ftpPush: 'ftp-push', ftpTest: 'ftp-test', ftpQuota: 'ftp-quota', ftpClearAll: 'ftp-clear-all', cdpUpload: 'csv-upload', ensureChrome: 'ensure-browser',
+  uploadSettle: 'upload-settle', uploadJournal: 'upload-journal',
   uploadRecentLogs: 'log-upload-recent', uploadPendingLogs: 'log-upload-pending', getLogDir: 'log-folder', logUi: 'log-ui-line',
   updaterCheck: 'update-check', updaterDownload: 'update-download', updaterInstall: 'update-install',
   scrapeCategory: 'category-scrape',

@@ -1,3 +1,5 @@
+// The window hub: which windows exist, their launch codes and session tokens, and the socket of
+// each, through which it calls its surface's operations, receives events and answers requests.
 import { createHash, randomBytes } from 'node:crypto';
 import type { RawData, WebSocket } from 'ws';
 import { SchemaError, type ParseContext } from '../contract/schema.js';

@@ -22,20 +22,22 @@ function setup(generate: NonNullable<Answers['generate-csv']>, over: Partial<Pub
 
 describe('generating the CSV', () => {
   it('writes the batch file under the picture folder; the CSV stage goes to listable products; the upload opens', async () => {
-    const t = setup((_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 2, bytes: 99 }));
+    // The back end answers the file it wrote, which need not be spelled as asked; an attachment
+    // waiting in the portal belongs to the old file.
+    const t = setup((_p, path) => ({ ok: true, outPath: `/disk${path}`, rowCount: 2, bytes: 99 }), { assistPendingSubmit: true });
     const out = await csvStep(t.ctx);
     await t.settled();
     const [[sent, path]] = t.back.argsOf('generate-csv') as [[ProcessedProduct[], string]];
     expect(sent.map((r) => codeOf(r.product))).toEqual(['A', 'B']);
     expect(path).toMatch(/^\/img\/netsea-7-batch5/);
-    expect(out).toMatchObject({ status: 'done', path, rows: 2 });
-    expect(t.ctx.store.getState().csvOut).toBe(path);
+    expect(out).toMatchObject({ status: 'done', path: `/disk${path}`, rows: 2 });
+    expect(t.ctx.store.getState()).toMatchObject({ csvOut: `/disk${path}`, assistPendingSubmit: false });
     expect(t.back.stages()).toEqual(['A:csv']);
     expect(controlsOf(t.ctx.store.getState().steps)).toMatchObject({ csv: { enabled: true, mark: 'done' }, upload: { enabled: true } });
   });
 
   it.each([
-    ['refused rows', () => ({ valid: false as const, errors: ['第2行 价格为空'] }), '第2行 价格为空'],
+    ['refused rows', () => ({ ok: false as const, message: '第2行 价格为空', errors: ['第2行 价格为空'] }), '第2行 价格为空'],
     ['a failing back end', () => Promise.reject(new Error('disk full')), 'CSV 生成异常：disk full'],
   ])('%s: failed and alerted; no file is kept, the upload stays closed', async (_, generate, alert) => {
     const t = setup(generate);
@@ -49,7 +51,7 @@ describe('generating the CSV', () => {
   });
 
   it('is refused before a processing with listable products', async () => {
-    const t = setup(() => ({ valid: false, errors: [] }), { steps: stepsAt({ live: true }, { process: 'failed' }) });
+    const t = setup(() => ({ ok: false, message: '', errors: [] }), { steps: stepsAt({ live: true }, { process: 'failed' }) });
     expect((await csvStep(t.ctx)).status).toBe('refused');
     expect(t.back.argsOf('generate-csv')).toEqual([]);
   });

@@ -32,7 +32,7 @@ describe('the FTP space', () => {
   ] as const)('clearing the store space, %s: %s', async (_, ok, status, clears) => {
     const back = fakeSurface({ 'ftp-clear-all': () => ({ ok: true, deleted: 3, after: { usedMb: 0, limitMb: 600, pct: 0 } }) as never, 'ftp-quota': () => quota });
     const op = fakeOperator({ 'clear-ftp': ok });
-    const { ctx } = fakeContext(back.call, op.operator, { chosenStoreId: '7', quota });
+    const { ctx } = fakeContext(back.call, op.operator, { chosenStoreId: ' 7 ', quota });
     expect((await clearFtpStep(ctx)).status).toBe(status);
     expect(back.argsOf('ftp-clear-all')).toEqual(Array.from({ length: clears }, () => ['7']));
     expect(ctx.store.getState().clearingFtp).toBe(false);

@@ -21,6 +21,15 @@ describe('marking complete', () => {
     expect(back.argsOf('mark-listed')).toEqual([['7', 'A'], ['7', 'B']]);
     expect(ctx.store.getState().steps.marks.mark).toBe('done');
     expect(op.alerts).toEqual([]);
+    // The store chooser's pending counts are stale now.
+    expect(ctx.store.getState().pendingSeq).toBe(1);
+  });
+
+  it('nothing marked: the pending counts stand', async () => {
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: false as const, message: 'fail_product' }) });
+    const { ctx } = fakeContext(back.call, fakeOperator().operator, uploaded());
+    await markStep(ctx);
+    expect(ctx.store.getState().pendingSeq).toBe(0);
   });
 
   it.each([
@@ -38,6 +47,13 @@ describe('marking complete', () => {
     expect(op.alerts[0]).toContain(`成功 1 / 失败 1`);
     expect(op.alerts[0]).toContain(named);
     expect(controlsOf(ctx.store.getState().steps).mark.enabled).toBe(true);
+  });
+
+  it('without the batch\'s own account the store chosen is marked in, as the chooser shows it', async () => {
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: true as const }) });
+    const { ctx } = fakeContext(back.call, fakeOperator().operator, { ...uploaded(), storeAuth: null, chosenStoreId: ' 9 ' });
+    await markStep(ctx);
+    expect(back.argsOf('mark-listed')).toEqual([['9', 'A'], ['9', 'B']]);
   });
 
   it('is refused before an upload finished', async () => {

@@ -17,7 +17,7 @@ const withCsv = (over: Partial<PubState> = {}): Partial<PubState> => ({
 });
 
 function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
-  const back = fakeSurface({ 'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 1, bytes: 1 }), ...answers });
+  const back = fakeSurface({ 'generate-csv': (_p, path) => ({ ok: true, outPath: `/disk${path}`, rowCount: 1, bytes: 1 }), ...answers });
   const op = fakeOperator(replies);
   const { ctx, settled } = fakeContext(back.call, op.operator, state);
   return { back, op, ctx, settled, state: () => ctx.store.getState() };
@@ -25,13 +25,13 @@ function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
 
 describe('removing a product', () => {
   it('off the server shelf first, then out of the batch; the CSV is void and the removal recorded', async () => {
-    const t = setup(withCsv({ editedSinceUpload: ['B'] }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
+    const t = setup(withCsv({ editedSinceUpload: ['A', 'B'], assistPendingSubmit: true }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
     expect((await removeProduct(t.ctx, 'B')).status).toBe('done');
     await t.settled();
     expect(t.back.argsOf('delete-shelf')).toEqual([['7', 'B']]);
     const s = t.state();
-    expect([s.batch.map(codeOf), s.processed.map((r) => codeOf(r.product)), Object.keys(s.thumbs), s.editedSinceUpload]).toEqual([['A'], ['A'], ['A'], []]);
-    expect(s.csvOut).toBe('');
+    expect([s.batch.map(codeOf), s.processed.map((r) => codeOf(r.product)), Object.keys(s.thumbs), s.editedSinceUpload]).toEqual([['A'], ['A'], ['A'], ['A']]);
+    expect(s).toMatchObject({ csvOut: '', assistPendingSubmit: false });
     expect(controlsOf(s.steps)).toMatchObject({ upload: { enabled: false }, csv: { enabled: true, mark: 'none' } });
     expect(t.back.argsOf('db-set-removed')).toEqual([['7', 'B', 1]]);
   });
@@ -47,6 +47,13 @@ describe('removing a product', () => {
     expect(t.state().csvOut).toBe('/img/b.csv');
   });
 
+  it('without a store nothing is sent', async () => {
+    const t = setup(withCsv({ storeAuth: null, chosenStoreId: ' ' }), { 'delete-shelf': () => ({ ok: true as const }) }, { 'remove-product': true });
+    expect((await removeProduct(t.ctx, 'B')).status).toBe('refused');
+    expect(t.back.argsOf('delete-shelf')).toEqual([]);
+    expect(t.state().batch).toHaveLength(2);
+  });
+
   it('Cancel sends nothing', async () => {
     const t = setup(withCsv(), { 'delete-shelf': () => ({ ok: true as const }) });
     expect((await removeProduct(t.ctx, 'B')).status).toBe('stopped');
@@ -59,11 +66,25 @@ describe('editing a product', () => {
   const cheaper = [{ branch_no: 1, branch_num: 1, branch_price: 90 }];
 
   it('a new price rewrites the kept CSV and, after an upload, is noted for a re-upload of that product', async () => {
-    const t = setup(withCsv({ uploadedOnce: true, uploadedStructures: { A: signature(A.set) } }));
+    const t = setup(withCsv({ uploadedOnce: true, uploadedStructures: { A: signature(A.set) }, assistPendingSubmit: true }));
     expect(await savePackageRows(t.ctx, 'A', cheaper)).toBe(true);
-    const [[sent]] = t.back.argsOf('generate-csv') as [[ProcessedProduct[]]];
-    expect(sent[0].product.set).toEqual(cheaper);
-    expect(t.state().editedSinceUpload).toEqual(['A']);
+    const [[sent, path]] = t.back.argsOf('generate-csv') as [[ProcessedProduct[], string]];
+    // Only A's rows change, and only in the results: the pulled batch keeps the server's rows.
+    expect(sent.map((r) => r.product.set)).toEqual([cheaper, B.set]);
+    expect(t.state().batch.map((p) => p.set)).toEqual([A.set, B.set]);
+    expect(path).toBe('/img/b.csv');
+    expect(t.state()).toMatchObject({ csvOut: '/disk/img/b.csv', assistPendingSubmit: false, editedSinceUpload: ['A'] });
+    expect([t.op.asked, t.op.alerts]).toEqual([[], []]);
+  });
+
+  it.each([
+    ['a product not in the results', { }, 'Z', false, 0],
+    ['before any CSV', { csvOut: '' }, 'A', true, 0],
+    ['after an upload, a product never uploaded before', { uploadedOnce: true, uploadedStructures: {} }, 'A', true, 1],
+  ] as const)('saving rows of %s: saved %s, files written %s, nothing asked', async (_, over, code, saved, writes) => {
+    const t = setup(withCsv(over));
+    expect(await savePackageRows(t.ctx, code, twoRows)).toBe(saved);
+    expect(t.back.argsOf('generate-csv')).toHaveLength(writes);
     expect(t.op.asked).toEqual([]);
   });
 
@@ -83,11 +104,19 @@ describe('editing a product', () => {
     const named = (p: ProductShelf) => p.product_name;
     expect([named(t.state().batch[1]), named(t.state().processed[1].product)]).toEqual(['新しい名前', '新しい名前']);
     expect(t.state().editedSinceUpload).toEqual([]);
+    expect(named(t.state().batch[0])).toBe(A.product_name);
     expect(await saveName(t.ctx, 'Z', 'x')).toBe(false);
+    expect(t.back.argsOf('generate-csv')).toHaveLength(1);
+  });
+
+  it('a name saved before any CSV writes no file', async () => {
+    const t = setup(withCsv({ csvOut: '' }));
+    expect(await saveName(t.ctx, 'B', '新しい名前')).toBe(true);
+    expect(t.back.argsOf('generate-csv')).toEqual([]);
   });
 
   it('a refused rewrite keeps the edit and the old file, with an alert', async () => {
-    const t = setup(withCsv(), { 'generate-csv': () => ({ valid: false, errors: ['第1行 价格'] }) });
+    const t = setup(withCsv(), { 'generate-csv': () => ({ ok: false, message: '第1行 价格', errors: ['第1行 价格'] }) });
     expect(await savePackageRows(t.ctx, 'A', cheaper)).toBe(true);
     expect(t.state().processed[0].product.set).toEqual(cheaper);
     expect(t.state().csvOut).toBe('/img/b.csv');
@@ -96,14 +125,30 @@ describe('editing a product', () => {
 });
 
 describe('pictures changed', () => {
-  it('takes the new picture paths and voids the CSV; marking stays as the upload left it', async () => {
-    const info = { slots: 3, ftpFiles: [{ slot: 1, localPath: '/img/A/new.jpg' }], csvImagePaths: ['MA/new.jpg'] };
+  const info = { slots: 3, ftpFiles: [{ slot: 1, localPath: '/img/B/new.jpg' }], csvImagePaths: ['MB/new.jpg'] };
+
+  it('takes the product\'s new picture paths and voids the CSV; marking stays as the upload left it', async () => {
     const reloaded: string[] = [];
     const t = setup(withCsv(), { 'resolve-upload': () => info as never });
-    await picturesChanged({ ...t.ctx, reloadThumbs: (p) => void reloaded.push(codeOf(p)) }, 'A');
-    expect(t.state().processed[0]).toMatchObject({ ftpFiles: info.ftpFiles, csvImagePaths: info.csvImagePaths });
+    await picturesChanged({ ...t.ctx, reloadThumbs: (p) => void reloaded.push(codeOf(p)) }, 'B');
+    expect(t.back.argsOf('resolve-upload')).toEqual([[B, 'MB']]);
+    expect(t.state().processed[1]).toMatchObject({ ftpFiles: info.ftpFiles, csvImagePaths: info.csvImagePaths });
+    expect(t.state().processed[0]).toEqual(processedOf(A));
     expect(t.state().csvOut).toBe('');
-    expect(reloaded).toEqual(['A']);
+    expect(reloaded).toEqual(['B']);
     expect(controlsOf(t.state().steps)).toMatchObject({ upload: { enabled: false }, mark: { enabled: true } });
+  });
+
+  it.each([
+    ['before any CSV: only the paths change, the push stays done', withCsv({ csvOut: '', steps: stepsAt({ live: true }, { process: 'done', ftp: 'done' }) }), 'B', 1, 'done'],
+    ['of a blocked product: no paths asked for', withCsv({ processed: [processedOf(A), processedOf(B, { blocked: true })] }), 'B', 0, 'none'],
+    ['of a product outside the batch: nothing', withCsv(), 'Z', 0, 'done'],
+  ] as const)('%s', async (_, state, code, resolves, ftp) => {
+    const reloaded: string[] = [];
+    const t = setup(state, { 'resolve-upload': () => info as never });
+    await picturesChanged({ ...t.ctx, reloadThumbs: (p) => void reloaded.push(codeOf(p)) }, code);
+    expect(t.back.argsOf('resolve-upload')).toHaveLength(resolves);
+    expect(t.state().steps.marks.ftp).toBe(ftp);
+    expect(reloaded).toEqual(code === 'Z' ? [] : [code]);
   });
 });

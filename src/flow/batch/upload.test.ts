@@ -14,6 +14,7 @@ const A = shelf('A');
 const B = shelf('B');
 const same = signature(A.set);
 const done: UploadResult = { ok: true, phase: 'done', message: '出品完了' };
+const written = (path: string) => `/disk${path}`;
 
 /** A batch pushed and ready to go up; `over` changes its state. */
 function ready(over: Partial<PubState> = {}): Partial<PubState> {
@@ -29,8 +30,10 @@ function ready(over: Partial<PubState> = {}): Partial<PubState> {
 
 function setup(opts: { stored?: Record<string, string>; upload?: () => UploadResult | Promise<UploadResult>; replies?: Partial<Record<AskKind, boolean>>; state?: Partial<PubState>; more?: Answers } = {}) {
   const back = fakeSurface({
-    'db-uploaded-sigs': () => opts.stored ?? {},
-    'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 1, bytes: 1 }),
+    // Only the signatures of the products asked about.
+    'db-uploaded-sigs': (_s, codes) => Object.fromEntries(Object.entries(opts.stored ?? {}).filter(([c]) => codes.includes(c))),
+    // The back end answers the file it wrote, which need not be spelled as asked.
+    'generate-csv': (_p, path) => ({ ok: true, outPath: written(path), rowCount: 1, bytes: 1 }),
     'csv-upload': opts.upload ?? (() => done),
     ...opts.more,
   });
@@ -48,6 +51,7 @@ describe('the upload', () => {
     const out = await uploadStep(t.ctx);
     await t.settled();
     expect(out).toMatchObject({ status: 'done', sent: ['A', 'B'], repeat: [], changed: [], csvPath: CSV });
+    expect(t.back.argsOf('db-uploaded-sigs')).toEqual([['7', ['A', 'B']]]);
     expect(t.back.argsOf('csv-upload')).toEqual([[{ csvPath: CSV, mode: 'assist', storeId: '7' }]]);
     expect(t.back.stages()).toEqual(['A:uploaded', 'B:uploaded']);
     expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([['7', 'A', same], ['7', 'B', same]]);
@@ -57,7 +61,7 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['Cancel leaves out the products already on Netsea', false, ['B'], CHANGED, [[['B'], CHANGED]]],
+    ['Cancel leaves out the products already on Netsea', false, ['B'], written(CHANGED), [[['B'], CHANGED]]],
     ['OK sends them again', true, ['A', 'B'], CSV, []],
   ] as const)('products uploaded in an earlier batch with the same rows: %s', async (_, ok, sent, path, subsets) => {
     const t = setup({ stored: { A: same }, replies: { 'already-uploaded': ok } });
@@ -92,13 +96,13 @@ describe('the upload', () => {
     ['OK sends the batch again', true, 1],
   ] as const)('a batch uploaded and not changed since: %s', async (_, ok, uploads) => {
     const t = setup({ state: { uploadedOnce: true, lastUploadAt: 1 }, replies: { 'repeat-upload': ok } });
-    await uploadStep(t.ctx);
+    expect((await uploadStep(t.ctx)).status).toBe(ok ? 'done' : 'stopped');
     expect(t.op.asked).toEqual(['repeat-upload']);
     expect(t.back.argsOf('csv-upload')).toHaveLength(uploads);
   });
 
   it.each([
-    ['OK sends the edited products alone', true, [[['B'], CHANGED]], CHANGED],
+    ['OK sends the edited products alone', true, [[['B'], CHANGED]], written(CHANGED)],
     ['Cancel sends the whole batch', false, [], CSV],
   ] as const)('products edited after the upload: %s', async (_, ok, subsets, path) => {
     const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies: { 'changed-only': ok } });
@@ -137,8 +141,64 @@ describe('the upload', () => {
     expect(out.status).toBe('failed');
     expect(t.op.alerts[0]).toContain(alert);
     expect(t.back.stages()).toEqual([]);
-    expect(t.state().uploadedOnce).toBe(false);
+    expect(t.state()).toMatchObject({ uploadedOnce: false, assistPendingSubmit: false });
     expect(controlsOf(t.state().steps)).toMatchObject({ mark: { enabled: false }, upload: { enabled: true, mark: 'failed' } });
+  });
+
+  it.each([
+    ['confirmed: marking opens and the products are recorded as uploaded', true, 'done', ['A:uploaded', 'B:uploaded'], true],
+    ['not confirmed: nothing is recorded', false, 'failed', [], false],
+  ] as const)('a file attached in the portal and %s', async (_, ok, status, stages, open) => {
+    const t = setup({ upload: () => ({ ok: true, phase: 'file_attached_awaiting_operator', message: '' }), replies: { 'attached-submitted': ok } });
+    expect((await uploadStep(t.ctx)).status).toBe(status);
+    await t.settled();
+    expect(t.back.stages()).toEqual(stages);
+    expect(t.state().assistPendingSubmit).toBe(!ok);
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(open);
+  });
+
+  it.each([
+    ['goes up', () => done, 'done'],
+    ['is refused by the portal', () => ({ ok: false, phase: 'validate_failed', message: 'x' }) as UploadResult, 'failed'],
+  ] as const)('an attachment the operator says was not submitted is attached again; it %s and no longer counts as waiting', async (_, upload, status) => {
+    const t = setup({ state: { assistPendingSubmit: true }, replies: { 'assist-submitted': false }, upload });
+    expect((await uploadStep(t.ctx)).status).toBe(status);
+    expect(t.op.asked).toEqual(['assist-submitted']);
+    expect(t.back.argsOf('csv-upload')).toHaveLength(1);
+    expect(t.state().assistPendingSubmit).toBe(false);
+  });
+
+  it.each<[string, Partial<PubState>, Record<string, string>, Partial<Record<AskKind, boolean>>, Answers['generate-csv']]>([
+    ['the edited products\' file is refused', { uploadedOnce: true, editedSinceUpload: ['B'] }, {}, { 'changed-only': true }, () => ({ ok: false, message: '第1行', errors: ['第1行'] })],
+    ['the edited products\' file cannot be written', { uploadedOnce: true, editedSinceUpload: ['B'] }, {}, { 'changed-only': true }, () => Promise.reject(new Error('disk full'))],
+    ['the file without the products already on Netsea is refused', {}, { A: same }, {}, () => ({ ok: false, message: '第1行', errors: ['第1行'] })],
+  ])('%s: nothing goes up, with an alert', async (_, state, stored, replies, generate) => {
+    const t = setup({ state, stored, replies, more: { 'generate-csv': generate } });
+    const out = await uploadStep(t.ctx);
+    expect(out.status).toBe('stopped');
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+    expect(t.op.alerts).toHaveLength(1);
+    expect(t.state().uploadedOnce).toBe(Boolean(state.uploadedOnce));
+  });
+
+  it('edited products that cannot be listed leave nothing to send', async () => {
+    const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['C'] }, replies: { 'changed-only': true } });
+    expect(await uploadStep(t.ctx)).toMatchObject({ status: 'stopped', message: '没有可上传的改动商品' });
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+  });
+
+  it('a second click while the first upload waits for an answer is refused: one upload', async () => {
+    let answer!: (ok: boolean) => void;
+    const t = setup({ stored: { A: signature(twoRows) } });
+    const op = { ...t.op.operator, ask: () => new Promise<boolean>((r) => (answer = r)) };
+    const first = uploadStep({ ...t.ctx, operator: op });
+    await Promise.resolve();
+    await new Promise((r) => setTimeout(r, 0));
+    expect((await uploadStep(t.ctx)).status).toBe('refused');
+    answer(true);
+    expect((await first).status).toBe('done');
+    expect(t.back.argsOf('csv-upload')).toHaveLength(1);
+    expect(t.state().uploadBusy).toBe(false);
   });
 
   it('the signature check failing does not block the upload', async () => {

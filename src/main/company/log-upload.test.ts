@@ -1,4 +1,4 @@
-import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, readdirSync, readFileSync, rmSync, utimesSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it, vi } from 'vitest';
@@ -122,6 +122,25 @@ describe('uploadRecent', () => {
     expect(strFromU8(entries[day(3)]!)).toBe('three\n');
     expect(has(`${day(0)}.uploaded`)).toBe(true);
     expect(env.logText()).toContain(`手动上传最近日志 | {"days":4,"files":["${day(0)}","${day(3)}"],"zip":"${zip}"}`);
+  });
+
+  it('carries the diagnostics of the same days in their own folder of the zip, without markers', async () => {
+    folderWith({ [day(0)]: 'today\n' });
+    const diag = join(env.dir, 'diagnostics');
+    rmSync(diag, { recursive: true, force: true });
+    mkdirSync(diag);
+    writeFileSync(join(diag, 'portal-login-20270103T101010Z.json'), '{"missing":["密码输入框"]}');
+    writeFileSync(join(diag, 'portal-login-20270103T101010Z.png'), 'png');
+    writeFileSync(join(diag, 'portal-upload-20261201T101010Z.json'), '{}');
+    const old = (Date.now() - 10 * DAY) / 1000;
+    utimesSync(join(diag, 'portal-upload-20261201T101010Z.json'), old, old);
+
+    expect(await uploadRecent(4)).toMatchObject({ ok: true, files: [day(0)] });
+    const entries = unzipSync(uploads[0]!.bytes);
+    expect(Object.keys(entries).sort()).toEqual([day(0), 'diagnostics/portal-login-20270103T101010Z.json', 'diagnostics/portal-login-20270103T101010Z.png']);
+    expect(strFromU8(entries['diagnostics/portal-login-20270103T101010Z.json']!)).toContain('密码输入框');
+    expect(readdirSync(diag).some((n) => n.endsWith('.uploaded'))).toBe(false);
+    rmSync(diag, { recursive: true, force: true });
   });
 
   it('uses the account and the number of days given', async () => {

@@ -9,6 +9,7 @@ import { getAccount, logger, logsDir, maskKnownSecrets } from '../logger.js';
 import { postLogFile } from './server-request.js';
 import { get } from '../settings.js';
 import { errorMessage } from '../../core/text-value.js';
+import { diagnosticsDir, recentDiagnostics } from '../diagnostics.js';
 
 const DEFAULT_RECENT_DAYS = 4;
 const DEFAULT_RETAIN_DAYS = 7;
@@ -79,8 +80,18 @@ export async function uploadRecent(days?: unknown): Promise<UploadRecentResult> 
       // Left out of the zip.
     }
   }
+  // Diagnostics ride along in their own folder of the zip; they are not day files and get no marker.
+  const diagnostics: string[] = [];
+  for (const name of recentDiagnostics(n)) {
+    try {
+      entries[`diagnostics/${name}`] = readFileSync(join(diagnosticsDir(), name));
+      diagnostics.push(name);
+    } catch {
+      // Left out of the zip.
+    }
+  }
   const zip = logZipName(getAccount());
-  logger.info('手动上传最近日志', { days: n, files, zip });
+  logger.info('手动上传最近日志', { days: n, files, zip, ...(diagnostics.length ? { diagnostics } : {}) });
   const result = resultOf(await postLogFile(zipSync(entries), zip));
   if (result !== 'success') return { ok: false, message: `服务器返回：${result}`, files };
   for (const name of files) {

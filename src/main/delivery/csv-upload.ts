@@ -33,6 +33,7 @@ import * as db from '../db/index.js';
 import { isUnresolved, lastUploadId } from '../../core/upload-journal.js';
 import { readPortalRecord } from './cdp/portal-record.js';
 import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
+import { guardLoginPage, guardUploadPage } from './portal-guard.js';
 
 export const DEFAULT_UPLOAD_URL = PORTAL_ORIGIN + UPLOAD_PATH;
 
@@ -287,6 +288,8 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
 
     log('附加 CSV 文件…');
     await page.waitForElement(FILE_INPUT_SELECTORS.join(', '), t.fileFieldMs);
+    const changed = await guardUploadPage(page, log, url);
+    if (changed) return fail('page_changed', changed);
     const attached = await attachFile(page, args.csvPath, t.settleMs);
     if (!attached.ok) {
       log(`附加失败：${ATTACH_HINTS[attached.reason]}`);
@@ -389,7 +392,7 @@ async function submitStep(
   return { dialog: false, errors: await scrapeErrors(page) };
 }
 
-export type LoginOutcome = { ok: true } | { ok: false; phase: 'no_credentials' | 'login_form_not_found' | 'login_failed'; message: string };
+export type LoginOutcome = { ok: true } | { ok: false; phase: 'no_credentials' | 'login_form_not_found' | 'login_failed' | 'page_changed'; message: string };
 
 /** Logs in on the login page the tab shows. The account is logged; the password never is. */
 export async function doLogin(
@@ -402,6 +405,8 @@ export async function doLogin(
   const t: UploadTimings = { ...UPLOAD_TIMINGS, ...timings };
   if (!loginId) return { ok: false, phase: 'no_credentials', message: MESSAGES.no_credentials };
   log(`检测到未登录，自动登录 netsea（账号 ${loginId}）…`);
+  const changed = await guardLoginPage(page, log);
+  if (changed) return { ok: false, phase: 'page_changed', message: changed };
   const userFilled = await fillInput(page, USERNAME_SELECTORS, loginId);
   const passFilled = userFilled && (await fillInput(page, PASSWORD_SELECTORS, password));
   if (!userFilled || !passFilled) {

@@ -678,6 +678,8 @@ export class EditorController {
   async saveAll(): Promise<void> {
     if (this.state.saving) return;
     const started = performance.now();
+    /** When the answer was shown: the operator's wait ends there. */
+    let shown: number | undefined;
     this.set({ saving: true });
     let keep = () => {};
     try {
@@ -728,22 +730,24 @@ export class EditorController {
       this.hint('保存中…');
       const r = await answer;
       if (keptId !== undefined) void this.makeThumbs([keptId]);
-      if (Array.isArray(r.order)) {
-        const unwritten = new Set(r.unwritten ?? []);
-        const sent = s.slots.map((slot, i) => ({ key: slot.id, name: slot.name, sent: !!items[i]?.bytes, unwritten: unwritten.has(i) }));
-        await this.queue(() => this.takeSaved(slotsAfterSave(sent, r.order!)));
-      }
       if (r.ok) {
         this.hint(`已保存并回写（netsea 图片重新生成 ${r.netseaCount ?? 0} 张）。上架页缩略图/图片顺序已更新。`, 'success');
       } else {
         this.hint(`保存有错误：${joined(r.errors)}`, 'error');
+      }
+      shown = performance.now();
+      // Then the list becomes what the folder holds; the save counts as done once it has.
+      if (Array.isArray(r.order)) {
+        const unwritten = new Set(r.unwritten ?? []);
+        const sent = s.slots.map((slot, i) => ({ key: slot.id, name: slot.name, sent: !!items[i]?.bytes, unwritten: unwritten.has(i) }));
+        await this.queue(() => this.takeSaved(slotsAfterSave(sent, r.order!)));
       }
     } catch (err) {
       keep();
       this.hint(`保存失败：${errText(err)}`, 'error');
     } finally {
       this.set({ saving: false });
-      this.lastSaveMs = performance.now() - started;
+      this.lastSaveMs = (shown ?? performance.now()) - started;
     }
   }
 }

@@ -307,9 +307,31 @@ describe('picture operations and their notices', () => {
     const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
     const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl);
     expect(r).toMatchObject({ ok: true, isColor: true, baseDir: dir });
+    expect(r.collageKept === true).toBe(!rebuilt);
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(join(dir, '2.jpg')).equals(stale)).toBe(!rebuilt);
     expect(notices()).toEqual([['all', 'P1']]);
+  });
+
+  it.each([
+    ['lists the collage: its netsea picture is made from the new collage', ['main.jpg', '2.jpg'], 2],
+    ['leaves the collage out: the netsea pictures stay', ['main.jpg'], undefined],
+  ])('single save of a colour picture while the plan %s', async (_n, order, count) => {
+    const { readFileSync, existsSync } = await import('node:fs');
+    const { encodeForNetsea } = await import('../../../imaging/compress.js');
+    for (let i = 1; i <= 2; i++) writeFileSync(join(dir, 'color', `c${i}.jpg`), await jpg('#123456'));
+    writeFileSync(join(dir, '2.jpg'), await jpg('#000000'));
+    await writeManifest(dir, order);
+    mkdirSync(join(dir, 'netsea'), { recursive: true });
+    writeFileSync(join(dir, 'netsea', '02.jpg'), Buffer.from('old slot'));
+    const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
+    const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl, 'P1');
+    expect(r).toMatchObject({ ok: true, isColor: true });
+    expect(r.netseaCount).toBe(count);
+    const slot = readFileSync(join(dir, 'netsea', '02.jpg'));
+    if (count) expect(slot.equals((await encodeForNetsea(readFileSync(join(dir, '2.jpg')), '2.jpg')).data)).toBe(true);
+    else expect(slot.toString()).toBe('old slot');
+    expect(existsSync(join(dir, 'netsea', '01.jpg'))).toBe(!!count);
   });
 
   it('a collage that cannot be rebuilt is logged and the single save still succeeds', async () => {
@@ -405,7 +427,7 @@ describe('progress forwarder and log lines', () => {
     const r = await call('ftp-push', []);
     expect(r).toEqual({ ok: 0, failed: 0, products: 0, skipped: 0, byProduct: [] });
     const generate = await call('generate-csv', [], join(images, 'x.csv'));
-    expect(generate.valid).toBe(false);
+    expect(generate.ok).toBe(false);
     expect(await call('process-product', { product_code: 'FWD1' })).toMatchObject({ mgmtNo: 'FWD1', blocked: false });
     const progress = events.filter((e) => e.event === 'pipeline-progress');
     expect(progress.length).toBeGreaterThan(0);

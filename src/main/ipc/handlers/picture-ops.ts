@@ -32,9 +32,10 @@ export function pictureOps(deps: BackendDeps) {
    * sources, and when the plan lists the collage its netsea picture follows too, so that what goes
    * to Netsea is the new collage without a save in the management window.
    */
-  async function refreshCollage(baseDir: string): Promise<Pick<SaveSingleResult, 'collageError' | 'netseaCount' | 'netseaErrors'>> {
+  async function refreshCollage(baseDir: string): Promise<Pick<SaveSingleResult, 'collageError' | 'collageKept' | 'netseaCount' | 'netseaErrors'>> {
     if (!(await fileExists(join(baseDir, PUZZLE_FILE)))) return {};
-    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return {};
+    // One colour picture makes no collage: the one there stays, and the hint says so.
+    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return { collageKept: true };
     try {
       const r = await writes.generatePuzzle(baseDir, { source: 'color' });
       if (!r.ok) {
