@@ -1,7 +1,7 @@
 // The upload journal against the sandbox portal and Chromium: what the back end records around
 // the final submit, whatever happens to the process or to the portal's answer, and how an open
 // upload is settled from the store's own record so that nothing goes up twice.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,8 @@ import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/i
 import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { devtoolsRequest } from '../src/main/delivery/browser-launcher.js';
+import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
+import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { settleOpenUploads } from '../src/main/delivery/upload-settle.js';
@@ -19,7 +20,7 @@ import { markListed } from '../src/main/ipc/handlers/company-ops.js';
 import { setFromShelves } from '../src/main/company/store-accounts.js';
 import * as db from '../src/main/db/index.js';
 import { findBrowser } from '../src/platform/find-browser.js';
-import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 
 const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[upload journal] Chromium not found: the browser tests are skipped');
@@ -56,16 +57,24 @@ function csvBytes(): Buffer {
 describe.skipIf(!CHROMIUM)('upload journal', () => {
   let env: TempEnv;
   let sim: NetseaServices;
-  let browser: ChildProcess;
+  let browser: TestDebugBrowser | undefined;
   let cdpPort = 0;
-  let keeper = '';
   let csvPath = '';
   const logs: string[] = [];
   const log = (l: string) => void logs.push(l);
 
-  async function tabs(): Promise<{ id: string; type: string }[]> {
-    const { body } = await devtoolsRequest('127.0.0.1', cdpPort, '/json/list');
-    return (JSON.parse(body) as { id: string; type: string }[]).filter((t) => t.type === 'page');
+  /** The debug browser of this process; a child's upload needs the profile to itself. */
+  async function ownBrowser(): Promise<void> {
+    for (let i = 0; ; i++) {
+      try {
+        browser = await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir);
+        return;
+      } catch (err) {
+        // the killed child's browser may still be letting the profile go
+        if (i >= 20) throw err;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
   }
 
   const catalogue = () => sim.control.catalogue(STORE.storeId);
@@ -74,9 +83,19 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   const stageOf = (code: string) => db.getStoreState(STORE.storeId).then((s) => s.products.find((p) => p.product_code === code));
 
   /** Runs the upload in a child and kills it with SIGKILL when `when` says so; answers its lines. */
-  function killedUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
+  async function killedUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
+    await stopDebugBrowser();
+    browser = undefined;
+    try {
+      return await childUpload(when);
+    } finally {
+      await ownBrowser();
+    }
+  }
+
+  function childUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
     return new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, env.dir, csvPath, STORE.storeId, STORE.loginId, STORE.password], {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, env.dir, csvPath, STORE.storeId, STORE.loginId, STORE.password, CHROMIUM!], {
         stdio: ['ignore', 'pipe', 'pipe'],
         env: { ...process.env },
       });
@@ -117,9 +136,8 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
     process.env.MORVANE_PUBLIC_ORIGIN = sim.publicOrigin;
     cdpPort = await (await import('../src/platform/free-port.js')).freePort();
-    browser = (await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir)).child;
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'full' });
-    keeper = (await tabs())[0]?.id ?? '';
+    await ownBrowser();
     mkdirSync(join(env.dir, 'csv'), { recursive: true });
     csvPath = join(env.dir, 'csv', 'netsea-7-batch1.csv');
     writeFileSync(csvPath, csvBytes());
@@ -128,14 +146,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
   afterAll(async () => {
     db.close();
-    const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
-    browser?.kill();
-    await exited;
-    try {
-      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await browser?.stop();
     await sim?.stop();
     if (env) rmSync(join(env.dir, 'netsea-chrome-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
     for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
@@ -154,7 +165,9 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   });
 
   afterEach(async () => {
-    for (const t of await tabs()) if (t.id !== keeper) await devtoolsRequest('127.0.0.1', cdpPort, `/json/close/${t.id}`).catch(() => undefined);
+    // one tab stays: a browser without windows ends its session
+    const open = await listTabs().catch(() => []);
+    for (const t of open.slice(1)) await closeTab(t.id).catch(() => undefined);
     logs.length = 0;
   });
 

@@ -91,7 +91,7 @@ describe('the FTP push', () => {
 
   it('one-click stops at a push with failed pictures: the CSV naming them never goes up', async () => {
     const back = fakeSurface({
-      'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 2, bytes: 10 }),
+      'generate-csv': (_p, path) => ({ ok: true, outPath: path, rowCount: 2, bytes: 10 }),
       'ftp-push': () => summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 1, failed: 1, errors: ['550'] }]),
       'csv-upload': () => ({ ok: true, phase: 'done', message: '' }) as never,
     });

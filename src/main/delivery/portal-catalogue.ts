@@ -2,8 +2,8 @@
 // products with their price rows, and its CSV history. Nothing is typed but the store's login, and
 // nothing is clicked; the tab is closed afterwards.
 import type { PortalRecordResult } from '../../contract/journal.js';
-import { cdpEndpoint, devtoolsRequest, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
-import { openTab, PageSession } from './cdp/page-session.js';
+import { cdpEndpoint, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
+import { closeTab, openTab, PageSession } from './cdp/page-session.js';
 import { loggedInAccountMatches, needsLogin } from './cdp/portal-page.js';
 import { readPortalRecord } from './cdp/portal-record.js';
 import { doLogin, MESSAGES, noTabMessage, wrongAccountMessage, UPLOAD_TIMINGS, type UploadTimings } from './csv-upload.js';
@@ -69,10 +69,6 @@ export async function listStoreCatalogue(account: CatalogueAccount, log: LogFn, 
   } finally {
     await page.close();
     // The tab was only for reading.
-    await closeTab(host, port, tab.id);
+    await closeTab(tab.id).catch(() => undefined);
   }
-}
-
-async function closeTab(host: string, port: number, id: string): Promise<void> {
-  await devtoolsRequest(host, port, `/json/close/${id}`, 'GET', 5000).catch(() => undefined);
 }

@@ -181,7 +181,7 @@ describe('processProduct', () => {
 
     const csvPath = join(root, 'out', 'batch.csv');
     const res = await generateCsv([r], csvPath);
-    expect(res.valid).toBe(true);
+    expect(res.ok).toBe(true);
     const row = iconv.decode(readFileSync(csvPath), 'cp932').split('\r\n')[1].split(',');
     expect([1, 2, 3, 4, 5].map((k) => row[imageIdx(k)])).toEqual(['/UB5/01.jpg', '/UB5/02.jpg', '/UB5/03.jpg', '/UB5/04.jpg', '']);
   });
@@ -220,7 +220,7 @@ describe('processProduct', () => {
     expect(lines[0]).toBe('处理商品 N9（mgmt_no 缺失/非法 → 仅 dry-run）');
     expect(r.localImages).toHaveLength(3);
     expect([r.csvImagePaths, r.ftpFiles]).toEqual([[], []]);
-    expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ valid: false, errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
+    expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ ok: false, message: '没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）', errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
     expect(existsSync(join(root, 'x.csv'))).toBe(false);
   });
 
@@ -371,7 +371,7 @@ describe('CSV of a batch', () => {
     const out = join(root, 'csv', 'netsea-1-batch2.csv');
     const res = await generateCsv([entry('A1', { mgmtNo: 'TA1' }), entry('B2', { blocked: true }), entry('C3')], out);
     const bytes = readFileSync(out);
-    expect(res).toMatchObject({ valid: true, errors: [], outPath: out, rowCount: 2, bytes: bytes.length });
+    expect(res).toMatchObject({ ok: true, outPath: out, rowCount: 2, bytes: bytes.length });
     const lines = iconv.decode(bytes, 'cp932').split('\r\n');
     expect(lines[0]).toBe(ORDER.join(','));
     expect(lines.slice(1, 3).map((l) => l.split(',')[0])).toEqual(['TA1', 'C3']);
@@ -391,8 +391,9 @@ describe('CSV of a batch', () => {
   it('writes nothing for a batch with a finding and passes the messages on', async () => {
     const out = join(root, 'bad.csv');
     const res = await generateCsv([entry('A1', { product: { ...shelf('A1'), set: [] } })], out);
-    expect(res.valid).toBe(false);
+    if (res.ok) throw new Error('written');
     expect(res.errors[0]).toContain('A1');
+    expect(res.message).toBe(res.errors[0]);
     expect(existsSync(out)).toBe(false);
   });
 
@@ -401,7 +402,7 @@ describe('CSV of a batch', () => {
     [undefined, '本批还没有执行「① 处理」— 请先点① 再生成 CSV（切换店铺/重新拉取后需重新①）', '本批还没有执行「① 处理」— 请先点① 再预览（切换店铺/重新拉取后需重新①）'],
     [[entry('X', { blocked: true })], '没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）', '没有可预览的商品（全部因 mgmt_no/product_code 缺失被阻塞）'],
   ])('refuses %j with its message', async (list, csvMessage, previewMessage) => {
-    expect(await generateCsv(list as ProcessedProduct[], join(root, 'n.csv'))).toEqual({ valid: false, errors: [csvMessage] });
+    expect(await generateCsv(list as ProcessedProduct[], join(root, 'n.csv'))).toEqual({ ok: false, message: csvMessage, errors: [csvMessage] });
     expect(previewCsv(list as ProcessedProduct[])).toEqual({
       valid: false, errors: [previewMessage], header: [...ORDER], rows: [], rowCount: 0, colCount: 72, badRows: [], text: '',
     });

@@ -427,15 +427,17 @@ function selectForCsv(processed: readonly ProcessedProduct[] | null | undefined)
   };
 }
 
+const refusedCsv = (errors: string[]): GenerateCsvResult => ({ ok: false, message: errors[0] ?? 'CSV 校验未通过', errors });
+
 /** Writes the batch's CSV in CP932, only when every field passes. */
 export async function generateCsv(processed: readonly ProcessedProduct[] | null | undefined, outPath: string): Promise<GenerateCsvResult> {
   const sel = selectForCsv(processed);
-  if ('empty' in sel) return { valid: false, errors: [sel.empty ? NOT_PROCESSED_CSV : ALL_BLOCKED_CSV] };
+  if ('empty' in sel) return refusedCsv([sel.empty ? NOT_PROCESSED_CSV : ALL_BLOCKED_CSV]);
   const built = buildCsvForProducts(sel.products, sel.opts);
-  if (!built.valid || !built.buffer) return { valid: false, errors: built.errors };
+  if (!built.valid || !built.buffer) return refusedCsv(built.errors);
   await mkdir(dirname(outPath), { recursive: true });
   await writeFileAtomic(outPath, built.buffer);
-  return { valid: true, errors: [], outPath, rowCount: built.rows.length, bytes: built.buffer.byteLength };
+  return { ok: true, outPath, rowCount: built.rows.length, bytes: built.buffer.byteLength };
 }
 
 /** The preview model of the same file; nothing is written. */
