@@ -2,8 +2,8 @@
 // products with their price rows, and its CSV history. Nothing is typed but the store's login, and
 // nothing is clicked; the tab is closed afterwards.
 import type { PortalRecordResult } from '../../contract/journal.js';
-import { cdpEndpoint, devtoolsRequest, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
-import { openTab, PageSession } from './cdp/page-session.js';
+import { cdpEndpoint, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
+import { closeTab, openTab, PageSession } from './cdp/page-session.js';
 import { loggedInAccountMatches, needsLogin } from './cdp/portal-page.js';
 import { readPortalRecord } from './cdp/portal-record.js';
 import { doLogin, MESSAGES, noTabMessage, wrongAccountMessage, UPLOAD_TIMINGS, type UploadTimings } from './csv-upload.js';
@@ -68,11 +68,7 @@ export async function listStoreCatalogue(account: CatalogueAccount, log: LogFn, 
     return record ? { ok: true, record } : { ok: false, message: RECORD_UNREADABLE };
   } finally {
     await page.close();
-    // The tab was only for reading.
-    await closeTab(host, port, tab.id);
+    // The tab was only for reading. The browser is driven over its pipe, so it is closed there.
+    await closeTab(tab.id);
   }
-}
-
-async function closeTab(host: string, port: number, id: string): Promise<void> {
-  await devtoolsRequest(host, port, `/json/close/${id}`, 'GET', 5000).catch(() => undefined);
 }
