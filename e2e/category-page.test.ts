@@ -126,7 +126,14 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     const before = await status(ids[3]).textContent();
     await page.getByRole('button', { name: '开始抓取' }).click();
     await expect.poll(() => status(ids[2]).textContent(), { timeout: 30_000 }).toBe('抓取中…');
-    await page.getByRole('button', { name: '中断' }).click();
+    // The third row's answer is on its way (1.2 s): held from now on, it stays on its way while the stop is pressed.
+    h.env.sandbox.control.setKnobs({ netsea: { publicHold: true } });
+    try {
+      await page.getByRole('button', { name: '中断' }).click();
+      expect(await status(ids[2]).textContent()).toBe('抓取中…');
+    } finally {
+      h.env.sandbox.control.setKnobs({ netsea: { publicHold: false } });
+    }
     await page.getByTestId('category-log').getByText('已中断').waitFor({ timeout: 30_000 });
     expect(await status(ids[2]).textContent()).toBe('完成');
     expect(await status(ids[3]).textContent()).toBe(before);

@@ -97,10 +97,11 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     suite.h.env.sandbox.control.setKnobs({ netsea: { ftpCommandDelayMs: 2000 } });
     try {
       await step(page, 'ftp').click();
-      await waitStep(page, 'ftp', 'busy');
+      // Once the push is logging in (seconds at this pace), the reports come.
+      await expect.poll(async () => (await drawn()).some((d) => d.line.startsWith('连接 FTP'))).toBe(true);
       for (let i = 0; i < FAKES; i++) suite.h.push('pipeline-progress', { ts: Date.now(), msg: fake(i) });
-      // The last report stays on the bar until the push reports again.
-      await expect.poll(async () => (await drawn()).at(-1)?.line).toBe(fake(FAKES - 1));
+      // The last of them is drawn: the push says nothing more until its login has been answered.
+      await expect.poll(async () => (await drawn()).some((d) => d.line === fake(FAKES - 1))).toBe(true);
       const during = (await drawn()).filter((d) => d.line.startsWith('上传 NA9'));
       // File reports count no product; the bar draws the latest of a burst, not each one.
       expect(during.every((d) => d.done === 0 && d.total === pushedNos.length && d.share === '0')).toBe(true);

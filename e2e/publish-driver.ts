@@ -6,6 +6,7 @@ import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { press } from './harness/modal.js';
+import { recordTexts, type TextsSeen } from './harness/texts-seen.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage, type HarnessOptions } from './harness/console-harness.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
@@ -149,26 +150,8 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
   return said;
 }
 
-/**
- * Records every text the publish page's notice shows. The notice fades after a moment, which on a
- * loaded machine can come before a wait for it starts; the record stays for as long as a test reads it.
- */
-export async function watchNotices(page: Page): Promise<{ seen(): Promise<string[]> }> {
-  // As text, like the state script.
-  await page.evaluate(`(() => {
-    if (window.__notices) return;
-    const seen = (window.__notices = []);
-    let last = null;
-    const look = () => {
-      const n = document.querySelector('[data-testid=notice]');
-      if (n && (n !== last || seen[seen.length - 1] !== n.textContent)) seen.push(n.textContent || '');
-      last = n;
-    };
-    new MutationObserver(look).observe(document.body, { subtree: true, childList: true, characterData: true });
-    look();
-  })()`);
-  return { seen: () => page.evaluate<string[]>('[...(window.__notices || [])]') };
-}
+/** Records every text the publish page's notice shows (it fades after a moment). */
+export const watchNotices = (page: Page): Promise<TextsSeen> => recordTexts(page, '[data-testid=notice]');
 
 /** Clicks the store's button, or picks it by name from the drop-down that more than eight stores give. */
 export async function chooseStore(page: Page, store: string, name?: string): Promise<void> {
@@ -176,7 +159,8 @@ export async function chooseStore(page: Page, store: string, name?: string): Pro
   // The list is virtual: search by name, then take the one left.
   await page.getByTestId('store-chooser').click();
   await page.keyboard.type(name);
-  await page.locator('.ant-select-item-option').filter({ hasText: name }).first().click();
+  // Only the open drop-down: a closed one keeps its last options in the page.
+  await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option').filter({ hasText: name }).first().click();
 }
 
 export async function pulledAndProcessed(page: Page, store: string): Promise<void> {

@@ -81,8 +81,12 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
         // A store with nothing pending cannot be chosen here, and says why.
         for (const id of ids) expect(await chooser.locator(`[data-store="${id}"]`).isDisabled()).toBe(id === emptied);
         if (emptied) {
-          await chooser.locator(`[data-store="${emptied}"]`).locator('..').hover();
-          await page.locator('.ant-tooltip').filter({ hasText: '无待上架商品' }).waitFor();
+          const tip = page.locator('.ant-tooltip').filter({ hasText: '无待上架商品' });
+          // The tip shows while the pointer rests there; a redraw of the chooser under it needs another pointing.
+          await expect.poll(async () => {
+            await chooser.locator(`[data-store="${emptied}"]`).locator('..').hover();
+            return tip.waitFor({ timeout: 2_000 }).then(() => true, () => false);
+          }, { timeout: 30_000 }).toBe(true);
         }
         return;
       }
@@ -90,8 +94,8 @@ describe.skipIf(!CHROMIUM)('the publish page: edge rules', () => {
       expect(await chooser.locator('[data-store]').count()).toBe(0);
       await chooser.click();
       const options = page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option');
-      await options.first().waitFor();
-      expect(await options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} (${pending(id)})`));
+      // The list is virtual and drawn as it opens: read it once it holds every store.
+      await expect.poll(() => options.allTextContents()).toEqual(ids.map((id) => `${storeOf(id).storeName} #${id} (${pending(id)})`));
       // Nothing is disabled in the drop-down, not even the store with nothing pending.
       expect(pending(emptied!)).toBe(0);
       expect(await page.locator('.ant-select-item-option-disabled').count()).toBe(0);

@@ -54,9 +54,12 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
 
     // The shared tooltip: over a tile it names the slot; a scroll takes it away.
     const tile = rows(page).first().locator('.mv-tile').first();
-    await tile.hover();
     const tip = page.locator('.ant-tooltip').filter({ hasText: /^槽1( 缺图)?$/ });
-    await tip.waitFor();
+    // A thumbnail arriving can redraw the tile under a resting pointer: point at it again until the tip shows.
+    await expect.poll(async () => {
+      await tile.hover();
+      return tip.waitFor({ timeout: 2_000 }).then(() => true, () => false);
+    }, { timeout: 30_000 }).toBe(true);
     await page.mouse.wheel(0, 400);
     await tip.waitFor({ state: 'detached' });
 

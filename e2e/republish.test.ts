@@ -121,7 +121,7 @@ describe.skipIf(!CHROMIUM)('republishing a lost batch on the sandbox', () => {
       const last = sets[sets.length - 1];
       sets.push({ ...last, branch_no: String(sets.length + 1).padStart(2, '0'), branch_num: Number(last.branch_num) * 2 + 1 });
     }
-    expect((await backend.call('generate-csv', edited, csvPath)).valid).toBe(true);
+    expect((await backend.call('generate-csv', edited, csvPath)).ok).toBe(true);
 
     await emptyOverHttp('101');
     const uploadsBefore = marketplace().catalogue('101').uploads.length;

@@ -45,20 +45,28 @@ describe.skipIf(!CHROMIUM)('texts from the server', () => {
     // the name draws the bracket (and what follows it in the same run) before the name.
     const drawn = await button.evaluate((el) => {
       const walker = document.createTreeWalker(el, NodeFilter.SHOW_TEXT);
-      let name: Text | undefined;
-      let bracket: [Text, number] | undefined;
-      for (let n = walker.nextNode(); n; n = walker.nextNode()) {
+      const range = (t: Text, from: number, to: number) => {
+        const r = document.createRange();
+        r.setStart(t, from);
+        r.setEnd(t, to);
+        return r.getBoundingClientRect();
+      };
+      let name: DOMRect | undefined;
+      let bracket: DOMRect | undefined;
+      // The name and the bracket may share a text node or not, depending on how the button joins them.
+      for (let n = walker.nextNode(); n && !bracket; n = walker.nextNode()) {
         const t = n as Text;
-        if (t.data.includes('evil')) name = t;
-        else if (!bracket && t.data.includes('(')) bracket = [t, t.data.indexOf('(')];
+        let from = 0;
+        if (!name) {
+          const at = t.data.indexOf('evil store');
+          if (at < 0) continue;
+          name = range(t, at, at + 'evil store'.length);
+          from = at + 'evil store'.length;
+        }
+        const b = t.data.indexOf('(', from);
+        if (b >= 0) bracket = range(t, b, b + 1);
       }
-      if (!name || !bracket) return null;
-      const r = document.createRange();
-      r.selectNodeContents(name);
-      const nameBox = r.getBoundingClientRect();
-      r.setStart(bracket[0], bracket[1]);
-      r.setEnd(bracket[0], bracket[1] + 1);
-      return { nameLeft: nameBox.left, nameRight: nameBox.right, bracketLeft: r.getBoundingClientRect().left };
+      return name && bracket ? { nameRight: name.right, bracketLeft: bracket.left } : null;
     });
     expect(drawn).not.toBeNull();
     expect(drawn!.bracketLeft).toBeGreaterThanOrEqual(drawn!.nameRight - 1);

@@ -1,7 +1,7 @@
 // The upload journal against the sandbox portal and Chromium: what the back end records around
 // the final submit, whatever happens to the process or to the portal's answer, and how an open
 // upload is settled from the store's own record so that nothing goes up twice.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { spawn } from 'node:child_process';
 import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
@@ -11,7 +11,8 @@ import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/i
 import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { devtoolsRequest } from '../src/main/delivery/browser-launcher.js';
+import { runningDebugBrowser, stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
+import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { settleOpenUploads } from '../src/main/delivery/upload-settle.js';
@@ -56,17 +57,14 @@ function csvBytes(): Buffer {
 describe.skipIf(!CHROMIUM)('upload journal', () => {
   let env: TempEnv;
   let sim: NetseaServices;
-  let browser: ChildProcess;
   let cdpPort = 0;
   let keeper = '';
   let csvPath = '';
   const logs: string[] = [];
   const log = (l: string) => void logs.push(l);
 
-  async function tabs(): Promise<{ id: string; type: string }[]> {
-    const { body } = await devtoolsRequest('127.0.0.1', cdpPort, '/json/list');
-    return (JSON.parse(body) as { id: string; type: string }[]).filter((t) => t.type === 'page');
-  }
+  // The tabs of this process's debug browser, while it runs (a killed upload's child has its own).
+  const tabs = async () => (runningDebugBrowser() ? listTabs() : []);
 
   const catalogue = () => sim.control.catalogue(STORE.storeId);
   const duplicated = () => catalogue().products.filter((p) => duplicateRowKeys(p).size > 0).map((p) => p.mgmtNo);
@@ -75,10 +73,12 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
   /** Runs the upload in a child and kills it with SIGKILL when `when` says so; answers its lines. */
   function killedUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
-    return new Promise((resolve, reject) => {
+    // Only the process that starts the debug browser drives it: the child starts its own in the
+    // profile, which this process lets go first; the child's browser ends with the child.
+    return stopDebugBrowser().then(() => new Promise((resolve, reject) => {
       const child = spawn(process.execPath, ['--import', 'tsx', CHILD, env.dir, csvPath, STORE.storeId, STORE.loginId, STORE.password], {
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env },
+        env: { ...process.env, MORVANE_HEADLESS: '1' },
       });
       let out = '';
       let err = '';
@@ -100,7 +100,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
         if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`upload child ended with ${code ?? signal}: ${err}`));
         else resolve({ lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' });
       });
-    });
+    }));
   }
 
   const upload = (extra: { settleMinAgeMs?: number } = {}) =>
@@ -116,8 +116,10 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     process.env.MORVANE_USER_DATA = env.dir;
     process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
     process.env.MORVANE_PUBLIC_ORIGIN = sim.publicOrigin;
+    // A browser started again by the upload itself (after a killed child's) has no display either.
+    process.env.MORVANE_HEADLESS = '1';
     cdpPort = await (await import('../src/platform/free-port.js')).freePort();
-    browser = (await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir)).child;
+    await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir);
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'full' });
     keeper = (await tabs())[0]?.id ?? '';
     mkdirSync(join(env.dir, 'csv'), { recursive: true });
@@ -128,17 +130,10 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
   afterAll(async () => {
     db.close();
-    const exited = browser && browser.exitCode === null ? new Promise((r) => browser.once('exit', r)) : Promise.resolve();
-    browser?.kill();
-    await exited;
-    try {
-      if (browser?.pid) process.kill(-browser.pid, 'SIGKILL');
-    } catch {
-      // already gone
-    }
+    await stopDebugBrowser();
     await sim?.stop();
     if (env) rmSync(join(env.dir, 'netsea-chrome-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-    for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
+    for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN', 'MORVANE_HEADLESS']) delete process.env[k];
     env?.remove();
   });
 
@@ -154,7 +149,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   });
 
   afterEach(async () => {
-    for (const t of await tabs()) if (t.id !== keeper) await devtoolsRequest('127.0.0.1', cdpPort, `/json/close/${t.id}`).catch(() => undefined);
+    for (const t of await tabs()) if (t.id !== keeper) await closeTab(t.id);
     logs.length = 0;
   });
 

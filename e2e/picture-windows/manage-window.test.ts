@@ -5,6 +5,7 @@ import sharp from 'sharp';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import { recordTexts } from '../harness/texts-seen.js';
 import { axeFaults, CHROMIUM, dragOnto, startPictureWorld, type PictureWorld } from './setup.js';
 import { flatPng, manifestOrder, netseaFiles, netseaMismatches, stamp, writeOrder } from './pictures-on-disk.js';
 
@@ -298,11 +299,13 @@ describe.skipIf(!CHROMIUM)('image management window', { timeout: 90_000 }, () =>
     await dialog.getByRole('button', { name: '提交' }).click();
     await poll(() => page.getByTestId('feedback-hint').textContent()).toBe('请填写反馈内容');
     await dialog.getByPlaceholder('请描述问题或建议（会带上当前商品号与版本一起提交）').fill('  主图偏暗  ');
+    // The thanks shows until the dialog closes itself a moment later.
+    const hints = await recordTexts(page, '[data-testid=feedback-hint]');
     await dialog.getByRole('button', { name: '提交' }).click();
-    await poll(() => page.getByTestId('feedback-hint').textContent()).toMatch(/^已收到，谢谢！(\u3000反馈号 #\d+)?$/);
+    await poll(() => dialog.isVisible()).toBe(false);
     const last = w.env.sandbox.control.company.feedback().at(-1)!;
     expect([last.page, last.content]).toEqual(['图片管理', '主图偏暗（商品 UB24013）']);
-    await poll(() => dialog.isVisible()).toBe(false);
+    expect((await hints.seen()).at(-1)).toBe(`已收到，谢谢！\u3000反馈号 #${last.feedback_id}`);
     await page.close();
   });
 

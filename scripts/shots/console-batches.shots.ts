@@ -51,11 +51,18 @@ const shots: ShotModule = {
       await page.getByTestId('list-hint').getByText(/共 \d+ 个批次/).waitFor();
       await snap(page, 'filtered', '按状态「部分失败」筛选', { fullPage: true });
       await pick(page, 'filter-status', '全部');
+
       await page.getByTestId('filter-store').locator('[data-store="101"]').click();
       await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${road.batchId}` }).getByRole('button', { name: '明细' }).click();
       await page.getByTestId('detail-table').waitFor();
       await page.waitForTimeout(800);
       await snap(page, 'detail', '批次明细：各阶段与缩略图', { fullPage: true });
+      await page.getByTestId('log-tab').click();
+      await page.getByTestId('log-sidebar').waitFor();
+      await page.getByTestId('batch-detail').scrollIntoViewIfNeeded();
+      await snap(page, 'detail-log-open', '批次明细，日志侧栏展开：名称列仍可读');
+      await page.getByTestId('log-sidebar').getByRole('button', { name: '收起' }).click();
+      await page.getByTestId('log-tab').waitFor();
 
       // Stops: a folder gone, the question cancelled, a product the server no longer has.
       h.env.sandbox.control.netsea!.emptyCatalogue('101');
@@ -118,6 +125,18 @@ const shots: ShotModule = {
       await snap(page, 'stop-server', '中止：服务端查不到该商品');
       await modal(page, '服务端查不到').getByRole('button', { name: '确定' }).click();
       putBack?.();
+
+      // A reversed date range (last: the dates stay in the fields).
+      await page.evaluate(() => (location.hash = '#/batches'));
+      await page.getByTestId('page-batches').waitFor();
+      for (const [id, day] of [['filter-from', '2026-11-20'], ['filter-to', '2026-11-05']] as const) {
+        await page.getByTestId(id).click();
+        await page.keyboard.type(day);
+        await page.keyboard.press('Enter');
+      }
+      await page.getByTestId('search').click();
+      await page.getByTestId('list-empty').getByText('日期范围颠倒了').waitFor();
+      await snap(page, 'reversed-range', '起始日期晚于结束日期：说明范围颠倒', { fullPage: true });
     } finally {
       await debug.stop();
     }

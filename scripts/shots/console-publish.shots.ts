@@ -20,11 +20,26 @@ const shots: ShotModule = {
       await openPublish(h, page);
       return page;
     };
+    /** Discards the price editor's unsaved rows when closing asks about them. */
+    const answerUnsaved = async (page: Page) => {
+      const asked = page.locator('.ant-modal').filter({ hasText: '价格修改' });
+      await asked.first().waitFor();
+      const discard = asked.getByRole('button', { name: '不保存' });
+      if (await discard.count()) await discard.click();
+      else await answer(page, '价格修改尚未保存', '取消');
+      await page.getByTestId('price-editor').waitFor({ state: 'detached' });
+    };
     /** Snaps the modal with this text, then answers it. */
     const asked = async (page: Page, text: string, name: string, caption: string, button: '确定' | '取消') => {
       await modal(page, text).waitFor({ timeout: 90_000 });
       await snap(page, name, caption);
       await answer(page, text, button);
+    };
+    /** Opens or closes the log sidebar the way the operator does. */
+    const logSidebar = async (page: Page, open: boolean) => {
+      if (open) await page.getByTestId('log-tab').click();
+      else await page.getByTestId('log-sidebar').getByRole('button', { name: '收起' }).click();
+      await page.getByTestId(open ? 'log-sidebar' : 'log-tab').waitFor();
     };
     try {
       // No batch, pulled, processing, processed.
@@ -45,6 +60,9 @@ const shots: ShotModule = {
       h.env.sandbox.control.setKnobs({ pictures: { delayMs: 0 } });
       await waitMark(page, 'process', 'done');
       await snap(page, 'processed', '已处理：生成CSV / FTP推图 / 一键完成可用', { fullPage: true });
+      await logSidebar(page, true);
+      await snap(page, 'processed-log-open', '已处理，日志侧栏展开：操作列不横向滚动');
+      await logSidebar(page, false);
 
       // CSV ready, uploaded, the repeat question, marked.
       await step(page, 'csv').click();
@@ -68,6 +86,10 @@ const shots: ShotModule = {
       await snap(page, 'price-tier', '价格编辑：拆分套餐体系预览');
       await editor.getByRole('button', { name: '追加' }).click();
       await page.getByRole('button', { name: '保存并更新 CSV' }).click();
+      // A tier over variants of one quantity gives rows Netsea takes for duplicates: named first.
+      if (await modal(page, '重複').waitFor({ timeout: 5_000 }).then(() => true, () => false)) {
+        await asked(page, '重複', 'ask-duplicates', '保存前：netsea 会判为「重複」的行', '确定');
+      }
       await asked(page, `该商品(${code})已上传过 netsea`, 'ask-structure-save', '已上传商品改套餐结构：警告', '确定');
       await editor.waitFor({ state: 'detached' });
       await step(page, 'upload').click();
@@ -81,6 +103,21 @@ const shots: ShotModule = {
       await chooseStore(page, '105');
       await asked(page, '当前批次还没「标记完成」', 'ask-pull-discard', '未标记完成就拉新批：确认', '取消');
 
+      // Price fields refused, with the log sidebar open as well.
+      {
+        const { editor } = await openPrices(page);
+        await editor.getByLabel('卸価格').first().fill('1280.5');
+        await editor.getByLabel('在庫数').first().fill('-5');
+        await page.getByRole('button', { name: '保存并更新 CSV' }).click();
+        await editor.getByTestId('price-problems').waitFor();
+        await snap(page, 'price-refused', '价格编辑：非法价格/库存被拒（标红，不保存）');
+        await logSidebar(page, true);
+        await snap(page, 'price-refused-log-open', '价格编辑（日志侧栏展开）');
+        await logSidebar(page, false);
+        await page.getByRole('button', { name: '取消' }).click();
+        await answerUnsaved(page);
+      }
+
       // Long names after processing; the CSV refusals; the preview with a CP932 fix.
       page = await open();
       await chooseStore(page, '106');
@@ -89,6 +126,35 @@ const shots: ShotModule = {
       await asked(page, '个商品名超长', 'alert-long-names', '处理后：商品名超长提示', '确定');
       await page.locator('[data-name-input]').first().waitFor();
       await snap(page, 'long-name', '名称列：超长名就地修改（红色计数）');
+      await page.locator('[data-name-input]').first().focus();
+      await page.getByTestId('name-preview').waitFor();
+      await snap(page, 'long-name-editing', '编辑超长名：整段名称显示在输入框下');
+      await logSidebar(page, true);
+      await snap(page, 'long-name-log-open', '编辑超长名（日志侧栏展开）');
+      await logSidebar(page, false);
+
+      // Broken pictures: flagged on the row and in the log before anything goes up.
+      page = await open();
+      await pulledAndProcessed(page, '104');
+      await logSidebar(page, true);
+      await page.getByTestId('log-sidebar').getByLabel('日志级别').click();
+      await page.locator('.ant-select-item-option').filter({ hasText: /^ERROR$/ }).click();
+      await page.locator('[data-testid=row-warning]').first().hover();
+      await page.locator('.ant-tooltip').filter({ hasText: '槽' }).first().waitFor();
+      await snap(page, 'broken-pictures', '坏图：商品行标警告（写明哪个槽），日志 ERROR 级', { fullPage: true });
+      await logSidebar(page, false);
+
+      // Twenty package rows: the buttons stay in sight.
+      await page.setViewportSize({ width: 1280, height: 800 });
+      page = await open();
+      await pulledAndProcessed(page, '103');
+      {
+        const { editor } = await openPrices(page);
+        while ((await editor.locator('[aria-label=卸価格]').count()) < 20) await editor.getByRole('button', { name: '复制' }).first().click();
+        await snap(page, 'price-editor-20-rows', '价格编辑：20 行时按钮仍在窗口内');
+        await page.getByRole('button', { name: '取消' }).click();
+        await answerUnsaved(page);
+      }
 
       page = await open();
       await pulledAndProcessed(page, '107');

@@ -61,6 +61,8 @@ export interface NetseaKnobs {
   publicLinkForm?: LinkForm;
   /** Delay before every public-site answer. */
   publicDelayMs?: number;
+  /** While set, public-site answers wait (after their delay); turning it off lets them all go. */
+  publicHold?: boolean;
 }
 
 export type ResolvedKnobs = Required<NetseaKnobs>;
@@ -89,13 +91,14 @@ export const DEFAULT_KNOBS: ResolvedKnobs = Object.freeze({
   portalInterstitial: false,
   publicLinkForm: 'mixed',
   publicDelayMs: 0,
+  publicHold: false,
 }) as ResolvedKnobs;
 
 const NUMBER_KEYS = [
   'ftpCommandDelayMs', 'ftpDataDelayMs', 'ftpDropDataAfterBytes', 'ftpMaxConnectionsPerAccount',
   'ftpQuotaMb', 'portalFieldDelayMs', 'portalDelayMs', 'publicDelayMs', 'portalExecuteHoldMs',
 ] as const;
-const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize', 'portalMoveButton', 'portalInterstitial'] as const;
+const BOOLEAN_KEYS = ['ftpRefuseLogins', 'portalCaptcha', 'ftpDropDataQuietly', 'ftpRefuseSize', 'portalMoveButton', 'portalInterstitial', 'publicHold'] as const;
 const CHOICES = {
   ftpRmdNonEmpty: ['recursive', 'refuse'],
   portalExecuteOutcome: ['complete', 'error', 'silent'],
@@ -137,6 +140,7 @@ export function checkKnobs(patch: NetseaKnobs): NetseaKnobs {
 export class KnobBox {
   private current: ResolvedKnobs;
   private readonly initial: ResolvedKnobs;
+  private readonly held: Array<() => void> = [];
 
   constructor(start: NetseaKnobs = {}) {
     this.initial = { ...DEFAULT_KNOBS, ...definedOnly(checkKnobs(start)) };
@@ -149,11 +153,24 @@ export class KnobBox {
 
   set(patch: NetseaKnobs): void {
     this.current = { ...this.current, ...definedOnly(checkKnobs(patch)) };
+    this.releaseHeld();
+  }
+
+  /** Resolves at once, or once `publicHold` is turned off. */
+  publicHeld(): Promise<void> {
+    if (!this.current.publicHold) return Promise.resolve();
+    return new Promise((go) => this.held.push(go));
+  }
+
+  private releaseHeld(): void {
+    if (this.current.publicHold) return;
+    while (this.held.length) this.held.shift()!();
   }
 
   /** Back to the values the servers were started with. */
   reset(): void {
     this.current = { ...this.initial };
+    this.releaseHeld();
   }
 
   /** Takes one drop from the drop budget; true when this upload is to be dropped. */

@@ -76,3 +76,18 @@ describe('public product page', () => {
     }
   });
 });
+
+describe('holding answers', () => {
+  it('keeps every answer back while held and lets them all go when the hold is lifted', async () => {
+    site.control.setKnobs({ publicHold: true });
+    let answered = 0;
+    const waiting = ['1000001', '1000002'].map((id) => fetch(`${site.origin}/detail/${id}`).then((r) => (answered++, r.status)));
+    try {
+      await new Promise((r) => setTimeout(r, 300));
+      expect(answered).toBe(0);
+    } finally {
+      site.control.setKnobs({ publicHold: false });
+    }
+    expect(await Promise.all(waiting)).toEqual([200, 200]);
+  });
+});

@@ -41,6 +41,7 @@ export async function startPublicSite(source: NetseaWorld | NetseaOptions, liste
 
   const handler = async (req: http.IncomingMessage, res: http.ServerResponse) => {
     await sleep(world.knobs.value.publicDelayMs);
+    await world.knobs.publicHeld();
     const url = new URL(req.url ?? '/', 'http://public.invalid');
     const form = world.knobs.value.publicLinkForm;
     const reply = (status: number, body: string) => {

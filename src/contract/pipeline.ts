@@ -37,9 +37,10 @@ export interface ProcessedProduct {
   localMissing?: boolean;
 }
 
+/** A refused file fails like any answer of the surface, with every field error besides. */
 export type GenerateCsvResult =
-  | { valid: true; errors: []; outPath: string; rowCount: number; bytes: number }
-  | { valid: false; errors: string[] };
+  | { ok: true; outPath: string; rowCount: number; bytes: number }
+  | { ok: false; message: string; errors: string[] };
 
 /** The upload information recomputed from a product's netsea folder. */
 export interface UploadInfo {

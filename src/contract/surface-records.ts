@@ -17,6 +17,7 @@ export type { CsvPreview } from '../core/csv-batch.js';
 export type { SettingsRecord } from './settings.js';
 export type { SettingProblem } from '../core/settings-form.js';
 import type { SettingProblem } from '../core/settings-form.js';
+import type { FileProduct } from '../core/csv-reader.js';
 
 /** Loose tail for records whose owner may add fields. */
 export type More = { [extra: string]: unknown };
@@ -31,6 +32,8 @@ export interface ConfirmOptions { title?: string; message?: string; detail?: str
 export type { StoreListAnswer as StoreListResult } from './answers.js';
 /** A listing file's package rows per management number; null when the file cannot be read. */
 export type CsvFilePackages = Record<string, Array<{ branch_no: string; branch_num: string }>>;
+/** A listing file's products as written (title and package rows) per management number. */
+export type CsvFileProducts = Record<string, FileProduct>;
 export interface RepublishLocalEntry { product_code: string; baseDir: string; exists: boolean; images: number }
 
 export interface SlotImage { slot: number; name: string; path: string; exists: boolean }

@@ -87,6 +87,7 @@ export const ROLES = {
   'republish-check-local': op<(products: ProductShelf[]) => R.RepublishLocalEntry[]>([t.arr(shelf)], { frame: 'batch' }),
   'file-exists': op<(path: string) => boolean>([t.path()]),
   'csv-file-packages': op<(path: string) => R.CsvFilePackages | null>([t.path()]),
+  'csv-file-products': op<(path: string) => R.CsvFileProducts | null>([t.path()]),
   // Product pictures
   'image-list': op<(product: ProductShelf) => R.ImageListResult>([shelf]),
   'image-thumbnails': op<(product: ProductShelf, maxEdge?: number) => R.ThumbsResult>([shelf, optEdge]),
@@ -242,6 +243,7 @@ export const SURFACES = {
       republishCheckLocal: 'republish-check-local',
       fileExists: 'file-exists',
       csvFilePackages: 'csv-file-packages',
+      csvFileProducts: 'csv-file-products',
       listImages: 'image-list',
       imageThumbnails: 'image-thumbnails',
       firstThumb: 'first-thumbnail',

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { batchTimeText, detailTitle, listFilters, pagerOf, progressText, shortName, statusTone } from './batch-history.js';
+import { batchTimeText, detailTitle, listFilters, pagerOf, progressText, reversedRangeText, shortName, statusTone } from './batch-history.js';
 import { statusOf, toSummary } from './pipeline-status.js';
 
 describe('pager of the batch list', () => {
@@ -74,5 +74,17 @@ describe('texts of a batch row and its detail', () => {
     const name = '𠮷'.repeat(30);
     expect(shortName(name)).toBe('𠮷'.repeat(24));
     expect(shortName('短い名前')).toBe('短い名前');
+  });
+});
+
+describe('a reversed date range', () => {
+  it.each([
+    ['2026-11-05', '2026-11-01', '起始日期 2026-11-05 晚于结束日期 2026-11-01：日期范围颠倒了，请对调两个日期后再查询。'],
+    ['2026-11-01', '2026-11-05', null],
+    ['2026-11-01', '2026-11-01', null],
+    ['2026-11-05', '', null],
+    ['', '2026-11-01', null],
+  ])('from %j to %j', (from, to, said) => {
+    expect(reversedRangeText(listFilters({ from, to }))).toBe(said);
   });
 });

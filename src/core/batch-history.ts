@@ -81,6 +81,16 @@ export function listFilters(form: FilterForm): ListFilters {
   };
 }
 
+/**
+ * A start day after the end day matches no batch at all: said as such instead of "无批次记录",
+ * which would read as if there were none. Null when the range is fine or open on a side.
+ */
+export function reversedRangeText(filters: Pick<ListFilters, 'from' | 'to'>): string | null {
+  const { from, to } = filters;
+  if (!from || !to || from <= to) return null;
+  return `起始日期 ${from} 晚于结束日期 ${to}：日期范围颠倒了，请对调两个日期后再查询。`;
+}
+
 /** The stored UTC time as shown: "T" made a blank, cut to the second. */
 export function batchTimeText(createdAt: string | null | undefined): string {
   return (createdAt ?? '').replace('T', ' ').slice(0, 19);

@@ -62,3 +62,44 @@ export function packageRowsOf(records: readonly (readonly string[])[]): Record<s
   }
   return out;
 }
+
+/** A product of a listing file as it was written: its title and its package rows. */
+export interface FileProduct {
+  title: string;
+  sets: Array<{
+    branch_no: string;
+    branch_name: string;
+    branch_price: number;
+    branch_num: string;
+    stock: number;
+    jan_code: string;
+    manufacturer_code: string;
+    order_slot: string;
+  }>;
+}
+
+/**
+ * Management number → its title and package rows as the file holds them, header left out, rows in
+ * file order: what was uploaded, manual prices and a shortened name included.
+ */
+export function productsOf(records: readonly (readonly string[])[]): Record<string, FileProduct> {
+  const out: Record<string, FileProduct> = {};
+  const cell = (r: readonly string[], i: number) => (r[i] ?? '').trim();
+  const num = (v: string) => (v !== '' && Number.isFinite(Number(v)) ? Number(v) : 0);
+  for (const r of records) {
+    const mgmtNo = cell(r, IDX.MGMT_NO);
+    if (!mgmtNo || mgmtNo === ORDER[IDX.MGMT_NO]) continue;
+    const p = (out[mgmtNo] ??= { title: r[IDX.TITLE] ?? '', sets: [] });
+    p.sets.push({
+      branch_no: cell(r, IDX.BRANCH_NO),
+      branch_name: cell(r, IDX.NAIYAKU),
+      branch_price: num(cell(r, IDX.WHOLESALE)),
+      branch_num: cell(r, IDX.SET_QTY),
+      stock: num(cell(r, IDX.STOCK)),
+      jan_code: cell(r, IDX.JAN),
+      manufacturer_code: cell(r, IDX.MANUFACTURER),
+      order_slot: cell(r, IDX.ORDER_SLOT),
+    });
+  }
+  return out;
+}

@@ -111,6 +111,8 @@ describe('validateRow', () => {
     ['0', false],
     ['', false],
     ['1e3', false],
+    ['9999999', true],
+    ['10000000', false],
   ])('卸価格 %j passes: %s', (value, passes) => {
     expect(validateRow(rowWith({ [IDX.WHOLESALE]: value }), 1).length === 0).toBe(passes);
   });
@@ -144,18 +146,23 @@ describe('validateRow: characters CP932 lacks', () => {
     ]);
   });
 
-  it('shows the value of other columns and says where to fix them', () => {
-    expect(validateRow(rowWith({ [IDX.NAIYAKU]: '这  个\n颜色这' }), 1)).toEqual([
-      `${prefix}内訳(col44) 「这」「颜」(内容: 这 个 颜色这)。常见于简体中文/emoji。⚠内訳(col44)=采集的「规格/套餐」 —— 这些在本 App 里改不了${ADVICE_BACK}`,
+  const PRICE_ADVICE = '内訳可在本批列表点该商品的「💴 价格」, 在价格编辑里改掉后保存(会重新生成 CSV)。';
+
+  it('sends a breakdown to the price editor, which fixes it', () => {
+    expect(validateRow(rowWith({ [IDX.NAIYAKU]: '红色 2個セット' }), 1)).toEqual([
+      `${prefix}内訳(col44) 「红」(内容: 红色 2個セット)。常见于简体中文/emoji。${PRICE_ADVICE}`,
     ]);
   });
 
-  it('adds that editing the name is not enough when both kinds are dirty', () => {
-    const [message] = validateRow(rowWith({ [IDX.TITLE]: '这', [IDX.NAIYAKU]: '这', [IDX.TAG1 + 1]: '😀' }), 1);
-    expect(message).toBe(
-      `${prefix}商品名(col2) 「这」; 検索タグ2(col18) 「😀」(内容: 😀); 内訳(col44) 「这」(内容: 这)。常见于简体中文/emoji。` +
-        `⚠検索タグ2(col18)=模板的「検索タグ」、内訳(col44)=采集的「规格/套餐」 —— 这些在本 App 里改不了, 只改商品名解决不了${ADVICE_BACK}`,
-    );
+  it.each([
+    ['the template', { [IDX.SPEC_DESC]: '这' }, `⚠規格(col12)=模板的「規格」 —— 这些在本 App 里改不了${ADVICE_BACK}`],
+    ['the name and the template', { [IDX.TITLE]: '这', [IDX.TAG1 + 1]: '😀' }, `⚠検索タグ2(col18)=模板的「検索タグ」 —— 这些在本 App 里改不了, 只改商品名解决不了${ADVICE_BACK}`],
+    ['the price editor and the template', { [IDX.NAIYAKU]: '这', [IDX.TAG1 + 1]: '😀' }, `⚠検索タグ2(col18)=模板的「検索タグ」 —— 这些在本 App 里改不了, 只改价格解决不了${ADVICE_BACK}${PRICE_ADVICE}`],
+    ['the name, the price editor and the template', { [IDX.TITLE]: '这', [IDX.NAIYAKU]: '这', [IDX.TAG1 + 1]: '😀' }, `⚠検索タグ2(col18)=模板的「検索タグ」 —— 这些在本 App 里改不了, 只改商品名/价格解决不了${ADVICE_BACK}${PRICE_ADVICE}`],
+    ['the name and the price editor', { [IDX.TITLE]: '这', [IDX.NAIYAKU]: '这' }, `这几项跟商品名走, 可在本批列表点该商品直接改商品名(回车保存)。${PRICE_ADVICE}`],
+  ])('dirty columns fixed in %s: the advice says where each is fixed', (_name, changes, advice) => {
+    const [message] = validateRow(rowWith(changes), 1);
+    expect(message.endsWith(`常见于简体中文/emoji。${advice}`)).toBe(true);
   });
 
   it('shows the first 8 of 9 distinct characters and cuts a long value to 30', () => {

@@ -2,6 +2,7 @@
 // no test environment, so every row is checked here before a file exists.
 import { isValidRelPath } from './image-path.js';
 import { MGMT_NO_RE } from './mgmt-no.js';
+import { MAX_WHOLESALE_YEN } from './price-editor.js';
 import { COUNT, IDX, IMAGE_COUNT, ORDER, TAG_COUNT, imageIdx } from './netsea-columns.js';
 import { isWhiteSpace, trimWhiteSpace } from './sanitize.js';
 import { droppedChars } from './sjis.js';
@@ -72,6 +73,11 @@ const BRIEF_CHARS = 30;
 const DEFAULT_MAX_ERRORS = 20;
 
 const EDIT_NAME_ADVICE = '这几项跟商品名走, 可在本批列表点该商品直接改商品名(回车保存)。';
+const EDIT_PRICE_ADVICE = '内訳可在本批列表点该商品的「💴 价格」, 在价格编辑里改掉后保存(会重新生成 CSV)。';
+
+/** Columns the price editor corrects: the breakdown of each package row. */
+export const PRICE_EDITOR_IDX: readonly number[] = Object.freeze([IDX.NAIYAKU]);
+
 const GO_BACK_ADVICE =
   '。必须回采集端(或模板)改掉它们, 然后【重新点选店铺拉批次】再①处理(只点①用的还是旧数据)。';
 
@@ -152,6 +158,7 @@ function cp932Message(row: readonly string[], memo: Memo): string | null {
   const details: string[] = [];
   const foreign: string[] = [];
   let editableDirty = false;
+  let priceEditorDirty = false;
   for (let idx = 0; idx < COUNT; idx++) {
     const value = row[idx];
     if (value === '' || PRINTABLE_ASCII_RE.test(value)) continue;
@@ -166,16 +173,24 @@ function cp932Message(row: readonly string[], memo: Memo): string | null {
     if (APP_EDITABLE_IDX.includes(idx)) {
       editableDirty = true;
       details.push(`${label} ${shown}`);
+    } else if (PRICE_EDITOR_IDX.includes(idx)) {
+      priceEditorDirty = true;
+      details.push(`${label} ${shown}(内容: ${brief(value)})`);
     } else {
       details.push(`${label} ${shown}(内容: ${brief(value)})`);
       foreign.push(`${label}=${sourceOf(idx)}`);
     }
   }
   if (details.length === 0) return null;
-  const advice =
-    foreign.length === 0
-      ? EDIT_NAME_ADVICE
-      : `⚠${foreign.join('、')} —— 这些在本 App 里改不了${editableDirty ? ', 只改商品名解决不了' : ''}${GO_BACK_ADVICE}`;
+  const parts: string[] = [];
+  if (foreign.length > 0) {
+    const partly = editableDirty && priceEditorDirty ? '商品名/价格' : editableDirty ? '商品名' : priceEditorDirty ? '价格' : '';
+    parts.push(`⚠${foreign.join('、')} —— 这些在本 App 里改不了${partly ? `, 只改${partly}解决不了` : ''}${GO_BACK_ADVICE}`);
+  } else if (editableDirty) {
+    parts.push(EDIT_NAME_ADVICE);
+  }
+  if (priceEditorDirty) parts.push(EDIT_PRICE_ADVICE);
+  const advice = parts.join('');
   return `含日文编码(SJIS)不支持的字符 —— ${details.join('; ')}。常见于简体中文/emoji。${advice}`;
 }
 
@@ -239,6 +254,7 @@ function checkRow(input: unknown, rowNo: number, opts: ValidateOptions, memo: Me
 
   const wholesale = readNumber(row[IDX.WHOLESALE]);
   if (!(Number.isFinite(wholesale) && wholesale > 0)) add(`卸価格(col47) 必须 >0 (当前 "${row[IDX.WHOLESALE]}")`);
+  else if (wholesale > MAX_WHOLESALE_YEN) add(`卸価格(col47) 超过上限 ${MAX_WHOLESALE_YEN} (当前 "${row[IDX.WHOLESALE]}")`);
   const setQty = readNumber(row[IDX.SET_QTY]);
   if (!(Number.isFinite(setQty) && setQty > 0)) add('セット毎数量(col48) 必须 >0');
   const stock = readNumber(row[IDX.STOCK]);

@@ -1,5 +1,8 @@
 import { describe, expect, it } from 'vitest';
-import { branchNumber, buildTierRows, copyRow, deleteRow, fromEditRows, lowestPrice, nextBranchNo, quantityLines, setPriceForQty, toEditRows, type EditRow } from './price-editor.js';
+import {
+  branchNumber, buildTierRows, copyRow, deleteRow, duplicateQuestion, duplicateRows, fieldProblems, fromEditRows, lowestPrice, MAX_WHOLESALE_YEN, nextBranchNo, quantityLines,
+  setPriceForQty, toEditRows, type EditRow, type ShelfSet,
+} from './price-editor.js';
 import { signature } from './price-structure.js';
 
 const row = (branchNo: string, qty = '1', price = '100', naiyaku = ''): EditRow => ({ branchNo, naiyaku, price, qty, stock: '5000' });
@@ -90,4 +93,85 @@ describe('saving and showing rows', () => {
     [[{ branch_price: 300 }, { branch_price: '120' }, { branch_price: 0 }], 120],
     [undefined, null],
   ])('lowest price of %j is %j', (sets, want) => expect(lowestPrice(sets)).toBe(want));
+});
+
+describe('kept fields follow their own row', () => {
+  const sets: ShelfSet[] = [
+    { branch_no: '1', branch_name: 'A', branch_price: 100, branch_num: '1', jan_code: '4900000000011', manufacturer_code: 'MK-A', order_slot: '1' },
+    { branch_no: '2', branch_name: 'B', branch_price: 200, branch_num: '2', jan_code: '4900000000028', manufacturer_code: 'MK-B', order_slot: '2' },
+    { branch_no: '3', branch_name: 'C', branch_price: 300, branch_num: '3', jan_code: '4900000000035', manufacturer_code: 'MK-C', order_slot: '3' },
+  ];
+  const kept = (rows: ShelfSet[]) => rows.map((r) => [r.branch_name, r.jan_code, r.manufacturer_code, r.order_slot]);
+
+  it.each([
+    ['saved unchanged', (rows: EditRow[]) => rows, [['A', '4900000000011', 'MK-A', '1'], ['B', '4900000000028', 'MK-B', '2'], ['C', '4900000000035', 'MK-C', '3']]],
+    ['row A deleted', (rows: EditRow[]) => deleteRow(rows, 0).rows, [['B', '4900000000028', 'MK-B', '2'], ['C', '4900000000035', 'MK-C', '3']]],
+    ['row B deleted', (rows: EditRow[]) => deleteRow(rows, 1).rows, [['A', '4900000000011', 'MK-A', '1'], ['C', '4900000000035', 'MK-C', '3']]],
+    ['row C copied, then row A deleted', (rows: EditRow[]) => deleteRow(copyRow(rows, 2), 0).rows, [['B', '4900000000028', 'MK-B', '2'], ['C', '4900000000035', 'MK-C', '3'], ['C', undefined, undefined, undefined]]],
+  ])('%s', (_name, change, want) => {
+    expect(kept(fromEditRows(change(toEditRows(sets, 5000)), sets))).toEqual(want);
+  });
+
+  it('a tier\'s rows carry none of the kept fields', () => {
+    const table = toEditRows(sets, 5000);
+    const tier = buildTierRows(sets, table, 'S', { '1': '90', '2': '180', '3': '270' });
+    if (!tier.ok) throw new Error(tier.message);
+    const saved = fromEditRows([...table, ...tier.rows], sets);
+    expect(saved.slice(3).map((r) => r.jan_code ?? null)).toEqual([null, null, null]);
+    expect(saved.slice(0, 3).map((r) => r.jan_code)).toEqual(sets.map((r) => r.jan_code));
+  });
+});
+
+describe('设定 prices the rows of its quantity only', () => {
+  it('writes the price into every row of that quantity and no other', () => {
+    const rows = [row('1', '10', '900'), row('2', '5', '500'), row('3', ' 10 ', '1'), row('4', '100', '7')];
+    expect(setPriceForQty(rows, '10', '850').map((r) => r.price)).toEqual(['850', '500', '850', '7']);
+    expect(setPriceForQty(rows, '5', '450').map((r) => r.price)).toEqual(['900', '450', '1', '7']);
+  });
+});
+
+describe('field problems', () => {
+  it.each([
+    ['1', '0', null],
+    [' 1280 ', '', null],
+    [String(MAX_WHOLESALE_YEN), '5000', null],
+    ['-5', '5000', 'price'],
+    ['abc', '5000', 'price'],
+    ['1e9', '5000', 'price'],
+    ['1280.5', '5000', 'price'],
+    ['0', '5000', 'price'],
+    ['', '5000', 'price'],
+    [String(MAX_WHOLESALE_YEN + 1), '5000', 'price'],
+    ['100', '-1', 'stock'],
+    ['100', '2.5', 'stock'],
+    ['100', 'many', 'stock'],
+    ['100', '1e3', 'stock'],
+  ])('price %j and stock %j: %s refused', (price, stock, field) => {
+    const problems = fieldProblems([row('1'), { ...row('2'), price, stock }], MAX_WHOLESALE_YEN);
+    expect(problems.map((p) => [p.row, p.field])).toEqual(field ? [[1, field]] : []);
+  });
+
+  it('names the row and the value', () => {
+    expect(fieldProblems([{ ...row('1'), price: '-5' }], 9999999)[0].message).toBe('第 1 行 卸価格「-5」不是 1～9999999 的整数日元');
+  });
+});
+
+describe('rows Netsea takes for duplicates', () => {
+  it('a tier over two variants of one quantity pairs rows of the same branch number and quantity', () => {
+    const sets = [
+      { branch_no: '1', branch_name: '红', branch_price: 100, branch_num: '2' },
+      { branch_no: '2', branch_name: '蓝', branch_price: 100, branch_num: '2' },
+    ];
+    const table = toEditRows(sets, 5000);
+    expect(duplicateRows(table)).toEqual([]);
+    const tier = buildTierRows(sets, table, 'S', { '2': '180' });
+    if (!tier.ok) throw new Error(tier.message);
+    const dups = duplicateRows([...table, ...tier.rows]);
+    expect(dups).toEqual([{ branchNo: '3', qty: '2', rows: [2, 3] }]);
+    expect(duplicateQuestion(dups)).toContain('· 第 3、4 行：枝番号 3，セット毎数量 2');
+  });
+
+  it('blanks around the fields do not hide a duplicate; another quantity is none', () => {
+    expect(duplicateRows([row('1', '5'), row(' 1 ', '5 '), row('1', '6')])).toEqual([{ branchNo: '1', qty: '5', rows: [0, 1] }]);
+  });
 });

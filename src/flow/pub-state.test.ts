@@ -21,7 +21,9 @@ describe('the step controls follow from where the steps stand', () => {
     ['uploaded', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1]], ['process', 'csv', 'ftp', 'upload', 'mark', 'preview', 'auto']],
     ['uploaded, then the CSV voided', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['csvVoided']], ['process', 'csv', 'ftp', 'mark', 'preview', 'auto']],
     ['uploaded, then processed again', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['processStarted']], []],
-    ['uploaded, then a new pull starts', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['pullStarted']], ['process']],
+    // ① waits for the pull's answer: the batch on screen is not the one coming.
+    ['uploaded, then a new pull starts', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['pullStarted']], []],
+    ['a new pull answered', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['pullStarted'], ['pulled', pulled], ['pullEnded']], ['process']],
     ['CSV running', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvStarted']], ['process', 'ftp', 'preview', 'auto']],
     ['marking running', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['markStarted']], ['process', 'csv', 'ftp', 'upload', 'preview', 'auto']],
     ['marking failed', [['pulled', pulled], ['processEnded', { usable: true, blockedHint: '' }], ['csvMade', '/a.csv'], ['uploaded', {}, 1], ['markFailed']], ['process', 'csv', 'ftp', 'upload', 'mark', 'preview', 'auto']],

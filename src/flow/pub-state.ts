@@ -68,6 +68,8 @@ export interface PubState {
   clearingFtp: boolean;
   todayCount: number | null;
   lastUpload: UploadResult | null;
+  /** Counts the changes of the store's pending products made here; the store chooser reloads on each. */
+  pendingSeq: number;
 }
 
 export type PubStore = StoreApi<PubState>;
@@ -84,7 +86,7 @@ export function emptyPub(): PubState {
     listCollapsed: false, collapsedCodes: [],
     assistPendingSubmit: false, uploadedOnce: false, editedSinceUpload: [], uploadedStructures: {}, lastUploadAt: 0,
     steps: restingSteps(), pulling: false, uploadBusy: false, chosenStoreId: '', uploadMode: 'assist',
-    progress: null, blockedHint: '', storeName: '', quota: null, clearingFtp: false, todayCount: null, lastUpload: null,
+    progress: null, blockedHint: '', storeName: '', quota: null, clearingFtp: false, todayCount: null, lastUpload: null, pendingSeq: 0,
   };
 }
 

@@ -54,7 +54,8 @@ export const transitions = {
 
   // ---- pull ----
 
-  pullStarted: (s: PubState): Patch => ({ ...freshTracking(), pulling: true, ...steps(s, { csvMade: false, uploadDone: false }, { process: 'none', csv: 'none', ftp: 'none', upload: 'none', mark: 'none' }) }),
+  // Until the pull has answered, the batch on screen is no longer the one to process: ① is off.
+  pullStarted: (s: PubState): Patch => ({ ...freshTracking(), pulling: true, ...steps(s, { live: false, csvMade: false, uploadDone: false }, { process: 'none', csv: 'none', ftp: 'none', upload: 'none', mark: 'none' }) }),
   pulled: (s: PubState, p: { batch: ProductShelf[]; storeAuth: StoreAuth; batchId: number | null; storeName: string }): Patch => ({
     batch: p.batch, processed: [], csvOut: '', thumbs: {}, storeAuth: p.storeAuth, currentBatchId: p.batchId, blockedHint: '', storeName: p.storeName,
     ...steps(s, { live: p.batch.length > 0 }),
@@ -141,6 +142,8 @@ export const transitions = {
 
   storeProgressRead: (_s: PubState, products: ProductRow[]): Patch => ({ dbProducts: products }),
   quotaRead: (_s: PubState, quota: PubState['quota']): Patch => ({ quota }),
+  /** Products left the store's pending shelf (marked, removed): the chooser's counts are stale. */
+  pendingChanged: (s: PubState): Patch => ({ pendingSeq: s.pendingSeq + 1 }),
   ftpClearing: (_s: PubState, clearing: boolean): Patch => ({ clearingFtp: clearing }),
 
   // ---- batch history ----

@@ -200,10 +200,10 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch): Pr
     port.hint('用本批保存的 CSV 上传（含手工改价，不重新生成）…');
   } else {
     const generated = await api('generate-csv', usable, republishCsvPath(imageDir, batch.batch_id));
-    if (!generated.valid) {
+    if (!generated.ok) {
       return stop('csv', 'CSV 生成失败，未上传', `重新上架中止：CSV 校验未通过（没有上传任何东西）：\n\n${generated.errors.join('\n')}`);
     }
-    csvPath = generated.outPath ?? republishCsvPath(imageDir, batch.batch_id);
+    csvPath = generated.outPath;
     rowInfo = `(重新生成 ${generated.rowCount ?? 0} 行，公式价)`;
     port.hint(`CSV 已生成（${generated.rowCount ?? 0} 行），正在推图到 FTP…`);
   }

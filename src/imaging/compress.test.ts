@@ -4,7 +4,7 @@ import { join } from 'node:path';
 import { crc32 } from 'node:zlib';
 import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
-import { HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
+import { compressInMemory, HARD_CAP, runLadder, shrinkToNetsea, TARGET_BYTES, type EncodeAt } from './compress.js';
 import { photoJpeg, photoPng } from './test-pictures.js';
 import { openFilesUnder } from './testing/open-files.js';
 
@@ -115,11 +115,13 @@ describe('shrinkToNetsea', () => {
     expect(top[2]).toBeLessThan(60);
   });
 
-  it('decodes a truncated JPEG as far as it goes', async () => {
+  it('decodes a truncated JPEG as far as it goes, and says it is damaged', async () => {
     const whole = await photoJpeg({ width: 600, height: 400, noise: 30 });
     const r = await shrinkToNetsea(await put('cut.jpg', whole.subarray(0, Math.floor(whole.length / 2))), out());
     expect(r.bytes).toBeGreaterThan(0);
     expect((await sharp(out()).metadata()).width).toBe(600);
+    expect((await compressInMemory(join(dir, 'cut.jpg'))).damaged).toBe(true);
+    expect((await compressInMemory(await put('whole.jpg', whole))).damaged).toBeUndefined();
   });
 
   it('decodes by content whatever the name says', async () => {

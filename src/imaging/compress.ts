@@ -21,6 +21,11 @@ export interface CompressResult {
 
 export interface EncodedPicture extends CompressResult {
   data: Buffer;
+  /**
+   * The source did not decode whole (a truncated download): it was decoded as far as it goes, and
+   * the missing part is grey. The operator must hear of it before it is listed.
+   */
+  damaged?: boolean;
 }
 
 /** The encoder settings of every listing picture: 4:2:0 and the size optimisations of mozjpeg. */
@@ -43,8 +48,8 @@ interface Pixels {
 }
 
 /** Decodes by content, turns upright, fits inside `side` when given (never enlarging), flattens on white. */
-async function uprightPixels(input: Buffer, side?: number): Promise<Pixels> {
-  let p = decoder(input).rotate();
+async function uprightPixels(input: Buffer, side?: number, strict = false): Promise<Pixels> {
+  let p = (strict ? sharp(input, { failOn: 'truncated' }) : decoder(input)).rotate();
   if (side) p = p.resize({ width: side, height: side, fit: 'inside', withoutEnlargement: true });
   const { data, info } = await p.flatten({ background: WHITE }).raw({ depth: 'uchar' }).toBuffer({ resolveWithObject: true });
   return { data, width: info.width, height: info.height, channels: info.channels };
@@ -96,13 +101,31 @@ export async function encodeForNetsea(input: Buffer, label: string): Promise<Enc
   const meta = await decoder(input).metadata();
   const longest = Math.max(meta.width ?? 0, meta.height ?? 0);
   const decoded = new Map<number, Promise<Pixels>>();
+  // The first decoding is strict: a file that does not decode whole is then decoded leniently,
+  // as far as it goes, and reported as damaged.
+  let damaged = false;
+  let first = true;
+  const pixels = async (side: number | undefined): Promise<Pixels> => {
+    if (!first) return uprightPixels(input, side, false);
+    first = false;
+    try {
+      return await uprightPixels(input, side, true);
+    } catch (strictErr) {
+      const px = await uprightPixels(input, side, false).catch(() => {
+        throw strictErr;
+      });
+      damaged = true;
+      return px;
+    }
+  };
   const encodeAt: EncodeAt = async (quality, side) => {
     const key = side ?? 0;
     let px = decoded.get(key);
-    if (!px) decoded.set(key, (px = uprightPixels(input, side)));
+    if (!px) decoded.set(key, (px = pixels(side)));
     return encode(await px, quality);
   };
-  return runLadder(input.byteLength, longest, encodeAt, label);
+  const out = await runLadder(input.byteLength, longest, encodeAt, label);
+  return damaged ? { ...out, damaged } : out;
 }
 
 /** `shrinkToNetsea` without the write: the picture read whole and compressed in memory. */

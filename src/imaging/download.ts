@@ -170,6 +170,8 @@ export interface DownloadManyOptions extends DownloadOptions {
   limit?: number;
   /** Told of each picture as soon as it is on disk (index from 0). */
   onDownloaded?: (index: number, path: string) => void;
+  /** Told of each picture that failed, with the log line, instead of the line going to `log`. */
+  onFailed?: (index: number, error: unknown, line: string) => void;
 }
 
 /**
@@ -200,7 +202,9 @@ export async function downloadMany(
   );
   return results.map((r, i) => {
     if (r.ok) return r.value;
-    log(`下载失败 ${prefix}${i + 1}: ${errorMessage(r.error)} (${list[i]})`);
+    const line = `下载失败 ${prefix}${i + 1}: ${errorMessage(r.error)} (${list[i]})`;
+    if (opts.onFailed) opts.onFailed(i, r.error, line);
+    else log(line);
     return null;
   });
 }

@@ -105,10 +105,11 @@ export const logger = { write, debug, info, warn, error };
 
 /**
  * A progress callback for one operation: each text goes to the page's own log (when the window
- * is still there) and to the file as an INFO line prefixed with the channel's name.
+ * is still there) and to the file as a line prefixed with the channel's name, at INFO unless the
+ * text is a failure that says its level.
  */
-export function teeChannel(push: TeePush | null | undefined, channel: TeeChannelName): (message: unknown) => void {
-  return (message) => {
+export function teeChannel(push: TeePush | null | undefined, channel: TeeChannelName): (message: unknown, level?: 'WARN' | 'ERROR') => void {
+  return (message, level) => {
     const msg = maskSecrets(message === undefined || message === null ? '' : String(message), ordered);
     if (push) {
       try {
@@ -117,7 +118,7 @@ export function teeChannel(push: TeePush | null | undefined, channel: TeeChannel
         // The page may be gone; the file still gets the line.
       }
     }
-    write('INFO', `[${channel}] ${msg}`);
+    write(level ?? 'INFO', `[${channel}] ${msg}`);
   };
 }
 

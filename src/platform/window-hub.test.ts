@@ -18,7 +18,7 @@ const MAIN: Record<string, string> = {
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
   getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch',
   processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
-  republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages',
+  republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages', csvFileProducts: 'csv-file-products',
   listImages: 'image-list', imageThumbnails: 'image-thumbnails', firstThumb: 'first-thumbnail', openImageDir: 'open-image-folder',
   resolveUpload: 'resolve-upload', openManage: 'open-management', setManageContext: 'set-management-context', openEditor: 'open-editor',
   dbGetStoreState: 'db-store-state', dbGetResumable: 'db-resumable', dbSetStage: 'db-set-stage', dbSetFailed: 'db-set-failed',

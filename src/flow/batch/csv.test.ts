@@ -24,7 +24,7 @@ describe('generating the CSV', () => {
   it('writes the batch file under the picture folder; the CSV stage goes to listable products; the upload opens', async () => {
     // The back end answers the file it wrote, which need not be spelled as asked; an attachment
     // waiting in the portal belongs to the old file.
-    const t = setup((_p, path) => ({ valid: true, errors: [], outPath: `/disk${path}`, rowCount: 2, bytes: 99 }), { assistPendingSubmit: true });
+    const t = setup((_p, path) => ({ ok: true, outPath: `/disk${path}`, rowCount: 2, bytes: 99 }), { assistPendingSubmit: true });
     const out = await csvStep(t.ctx);
     await t.settled();
     const [[sent, path]] = t.back.argsOf('generate-csv') as [[ProcessedProduct[], string]];
@@ -37,7 +37,7 @@ describe('generating the CSV', () => {
   });
 
   it.each([
-    ['refused rows', () => ({ valid: false as const, errors: ['第2行 价格为空'] }), '第2行 价格为空'],
+    ['refused rows', () => ({ ok: false as const, message: '第2行 价格为空', errors: ['第2行 价格为空'] }), '第2行 价格为空'],
     ['a failing back end', () => Promise.reject(new Error('disk full')), 'CSV 生成异常：disk full'],
   ])('%s: failed and alerted; no file is kept, the upload stays closed', async (_, generate, alert) => {
     const t = setup(generate);
@@ -51,7 +51,7 @@ describe('generating the CSV', () => {
   });
 
   it('is refused before a processing with listable products', async () => {
-    const t = setup(() => ({ valid: false, errors: [] }), { steps: stepsAt({ live: true }, { process: 'failed' }) });
+    const t = setup(() => ({ ok: false, message: '', errors: [] }), { steps: stepsAt({ live: true }, { process: 'failed' }) });
     expect((await csvStep(t.ctx)).status).toBe('refused');
     expect(t.back.argsOf('generate-csv')).toEqual([]);
   });

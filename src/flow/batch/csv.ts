@@ -42,7 +42,7 @@ export async function csvStep(ctx: StepContext): Promise<CsvOutcome> {
     const dir = await imageDir(ctx);
     const path = csvPathFor(store.getState(), dir, ctx.now);
     const r = await ctx.call('generate-csv', store.getState().processed, path);
-    if (!r.valid) {
+    if (!r.ok) {
       operator.log(`CSV 校验失败（拒绝出文件）：\n - ${r.errors.join('\n - ')}`);
       move(store, 'csvFailed');
       const message = csvErrorAlert(r.errors);
@@ -50,7 +50,7 @@ export async function csvStep(ctx: StepContext): Promise<CsvOutcome> {
       return { status: 'failed', message, errors: r.errors };
     }
     const storeId = batchStoreId(store.getState());
-    const out = r.outPath ?? path;
+    const out = r.outPath;
     move(store, 'csvMade', out);
     operator.log(`CSV 生成成功：${r.outPath}（${r.rowCount} 行 / ${r.bytes} 字节 / SJIS-win）`);
     for (const res of usableResults(store.getState())) ctx.record(() => ctx.call('db-set-stage', storeId, codeOf(res.product), 'csv', 1));

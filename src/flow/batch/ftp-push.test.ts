@@ -24,6 +24,20 @@ const summary = (byProduct: PushSummary['byProduct'], skipped = 0): PushSummary 
 
 describe('the FTP push', () => {
   it.each([
+    ['a push that answered', () => summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 1, failed: 0, errors: [] }])],
+    ['a push that failed', () => Promise.reject(new Error('ECONNRESET'))],
+  ])('%s: the quota row is read again for the store', async (_, push) => {
+    let used = 0;
+    const back = fakeSurface({ 'ftp-push': push as never, 'ftp-quota': () => ({ ok: true, usedMb: (used += 3), limitMb: 600, pct: 1 }) });
+    const op = fakeOperator();
+    const { ctx, settled } = fakeContext(back.call, op.operator, processedState());
+    await ftpPushStep(ctx, new PushProgress(op.operator));
+    await settled();
+    await expect.poll(() => ctx.store.getState().quota?.usedMb).toBe(3);
+    expect(back.argsOf('ftp-quota')).toEqual([['7']]);
+  });
+
+  it.each([
     ['every picture arrived', summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 1, failed: 0, errors: [] }]), 'done', ['A:ftp', 'B:ftp']],
     ['one picture of B failed', summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 1, failed: 1, errors: ['550 denied'] }]), 'failed', ['A:ftp']],
     ['every picture of B failed', summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 0, failed: 2, errors: ['530 login'] }]), 'failed', ['A:ftp']],
@@ -77,7 +91,7 @@ describe('the FTP push', () => {
 
   it('one-click stops at a push with failed pictures: the CSV naming them never goes up', async () => {
     const back = fakeSurface({
-      'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 2, bytes: 10 }),
+      'generate-csv': (_p, path) => ({ ok: true, outPath: path, rowCount: 2, bytes: 10 }),
       'ftp-push': () => summary([{ code: 'A', ok: 2, failed: 0, errors: [] }, { code: 'B', ok: 1, failed: 1, errors: ['550'] }]),
       'csv-upload': () => ({ ok: true, phase: 'done', message: '' }) as never,
     });

@@ -6,6 +6,7 @@ import { messageOf, type Operator } from '../ports.js';
 import { batchStoreId, codeOf, controlsOf, usableResults, type PubState } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
 import type { StepContext, StepOutcome } from './step-context.js';
+import { refreshQuota } from './ftp-space.js';
 import { refreshStoreState } from './store-progress.js';
 
 export interface PushOutcome extends StepOutcome {
@@ -102,5 +103,7 @@ export async function ftpPushStep(ctx: StepContext, progress: PushProgress): Pro
     outcome = { status: 'failed', message: `FTP 推图异常：${message}` };
   }
   operator.hideProgress();
+  // The pictures pushed (all, some or, on a failure, perhaps a few) take space: the row follows.
+  void refreshQuota(ctx, storeId);
   return outcome;
 }

@@ -21,6 +21,15 @@ describe('marking complete', () => {
     expect(back.argsOf('mark-listed')).toEqual([['7', 'A'], ['7', 'B']]);
     expect(ctx.store.getState().steps.marks.mark).toBe('done');
     expect(op.alerts).toEqual([]);
+    // The store chooser's pending counts are stale now.
+    expect(ctx.store.getState().pendingSeq).toBe(1);
+  });
+
+  it('nothing marked: the pending counts stand', async () => {
+    const back = fakeSurface({ 'mark-listed': () => ({ ok: false as const, message: 'fail_product' }) });
+    const { ctx } = fakeContext(back.call, fakeOperator().operator, uploaded());
+    await markStep(ctx);
+    expect(ctx.store.getState().pendingSeq).toBe(0);
   });
 
   it.each([

@@ -34,6 +34,8 @@ export async function markStep(ctx: StepContext): Promise<MarkOutcome> {
   operator.hideProgress();
   const summary = summarizeMarkResults(notes);
   void refreshStoreState(ctx, storeId, false);
+  // Products marked listed leave the store's pending count shown in the chooser.
+  if (summary.ok > 0) move(store, 'pendingChanged');
   if (summary.failCodes.length > 0) {
     move(store, 'markFailed');
     const message = `标记完成有失败（成功 ${summary.ok} / 失败 ${summary.failCodes.length}）：\n${summary.failCodes.join('\n')}\n\n失败的商品仍在待上架队列，可重试「标记完成」或提交反馈。`;

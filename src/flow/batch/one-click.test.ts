@@ -8,7 +8,7 @@ const pushed = { products: 1, ok: 1, failed: 0, skipped: 0, byProduct: [{ code: 
 
 function flowAt(steps: PubState['steps'], over: Partial<PubState> = {}) {
   const back = fakeSurface({
-    'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 1, bytes: 1 }),
+    'generate-csv': (_p, path) => ({ ok: true, outPath: path, rowCount: 1, bytes: 1 }),
     'ftp-push': () => pushed,
     'csv-upload': () => ({ ok: true, phase: 'done', message: '' }),
   });

@@ -12,7 +12,7 @@ const pulled = (codes: string[]) => ({ batch: codes.map((c) => shelf(c)), storeA
 function context(process: (p: ProductShelf) => ProcessedProduct | Promise<ProcessedProduct>, codes = ['A', 'B', 'C']) {
   const back = fakeSurface({
     'process-product': process,
-    'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: path, rowCount: 1, bytes: 1 }),
+    'generate-csv': (_p, path) => ({ ok: true, outPath: path, rowCount: 1, bytes: 1 }),
   });
   const op = fakeOperator();
   const queued: string[] = [];

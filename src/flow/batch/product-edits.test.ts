@@ -17,7 +17,7 @@ const withCsv = (over: Partial<PubState> = {}): Partial<PubState> => ({
 });
 
 function setup(state: Partial<PubState>, answers: Answers = {}, replies = {}) {
-  const back = fakeSurface({ 'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: `/disk${path}`, rowCount: 1, bytes: 1 }), ...answers });
+  const back = fakeSurface({ 'generate-csv': (_p, path) => ({ ok: true, outPath: `/disk${path}`, rowCount: 1, bytes: 1 }), ...answers });
   const op = fakeOperator(replies);
   const { ctx, settled } = fakeContext(back.call, op.operator, state);
   return { back, op, ctx, settled, state: () => ctx.store.getState() };
@@ -116,7 +116,7 @@ describe('editing a product', () => {
   });
 
   it('a refused rewrite keeps the edit and the old file, with an alert', async () => {
-    const t = setup(withCsv(), { 'generate-csv': () => ({ valid: false, errors: ['第1行 价格'] }) });
+    const t = setup(withCsv(), { 'generate-csv': () => ({ ok: false, message: '第1行 价格', errors: ['第1行 价格'] }) });
     expect(await savePackageRows(t.ctx, 'A', cheaper)).toBe(true);
     expect(t.state().processed[0].product.set).toEqual(cheaper);
     expect(t.state().csvOut).toBe('/img/b.csv');

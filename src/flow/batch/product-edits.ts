@@ -40,11 +40,11 @@ async function rewriteCsv(ctx: StepContext, what: '价格' | '名称'): Promise<
   const path = s.csvOut;
   try {
     const r = await ctx.call('generate-csv', s.processed, path);
-    if (!r.valid) {
+    if (!r.ok) {
       await ctx.operator.alert(`CSV 校验未通过（${what}已改但未出文件）：\n${r.errors.join('\n')}`);
       return;
     }
-    move(ctx.store, 'csvRewritten', r.outPath ?? path);
+    move(ctx.store, 'csvRewritten', r.outPath);
     ctx.operator.log(what === '价格' ? `价格已更新，CSV 重新生成（${r.rowCount} 行）` : `商品名已更新，CSV 重新生成（${r.rowCount} 行）`);
   } catch (err) {
     await ctx.operator.alert(`生成 CSV 失败：${messageOf(err)}`);
@@ -109,5 +109,6 @@ export async function removeProduct(ctx: StepContext, code: string): Promise<Ste
   ctx.record(() => ctx.call('db-set-removed', storeId, code, 1));
   operator.log(`已删除商品 ${code}（服务器货架已删除、下次拉取不再出现；CSV 将不再包含，如已生成请重新“③生成 CSV”）`);
   void refreshStoreState(ctx, storeId, true);
+  move(store, 'pendingChanged');
   return { status: 'done' };
 }

@@ -33,7 +33,7 @@ function setup(opts: { stored?: Record<string, string>; upload?: () => UploadRes
     // Only the signatures of the products asked about.
     'db-uploaded-sigs': (_s, codes) => Object.fromEntries(Object.entries(opts.stored ?? {}).filter(([c]) => codes.includes(c))),
     // The back end answers the file it wrote, which need not be spelled as asked.
-    'generate-csv': (_p, path) => ({ valid: true, errors: [], outPath: written(path), rowCount: 1, bytes: 1 }),
+    'generate-csv': (_p, path) => ({ ok: true, outPath: written(path), rowCount: 1, bytes: 1 }),
     'csv-upload': opts.upload ?? (() => done),
     ...opts.more,
   });
@@ -169,9 +169,9 @@ describe('the upload', () => {
   });
 
   it.each<[string, Partial<PubState>, Record<string, string>, Partial<Record<AskKind, boolean>>, Answers['generate-csv']]>([
-    ['the edited products\' file is refused', { uploadedOnce: true, editedSinceUpload: ['B'] }, {}, { 'changed-only': true }, () => ({ valid: false, errors: ['第1行'] })],
+    ['the edited products\' file is refused', { uploadedOnce: true, editedSinceUpload: ['B'] }, {}, { 'changed-only': true }, () => ({ ok: false, message: '第1行', errors: ['第1行'] })],
     ['the edited products\' file cannot be written', { uploadedOnce: true, editedSinceUpload: ['B'] }, {}, { 'changed-only': true }, () => Promise.reject(new Error('disk full'))],
-    ['the file without the products already on Netsea is refused', {}, { A: same }, {}, () => ({ valid: false, errors: ['第1行'] })],
+    ['the file without the products already on Netsea is refused', {}, { A: same }, {}, () => ({ ok: false, message: '第1行', errors: ['第1行'] })],
   ])('%s: nothing goes up, with an alert', async (_, state, stored, replies, generate) => {
     const t = setup({ state, stored, replies, more: { 'generate-csv': generate } });
     const out = await uploadStep(t.ctx);

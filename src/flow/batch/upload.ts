@@ -32,11 +32,11 @@ async function subsetCsv(ctx: StepContext, subset: ProcessedProduct[], what: '�
   const path = changedCsvPath(ctx.store.getState().csvOut);
   try {
     const r = await ctx.call('generate-csv', subset, path);
-    if (!r.valid) {
+    if (!r.ok) {
       await ctx.operator.alert(`${what} CSV 校验未通过（未上传）：\n${r.errors.join('\n')}`);
       return null;
     }
-    return r.outPath ?? path;
+    return r.outPath;
   } catch (err) {
     await ctx.operator.alert(`生成${what === '改动商品' ? '改动' : '本次上传'} CSV 失败：${messageOf(err)}`);
     return null;

@@ -135,7 +135,8 @@ describe('ensureChrome', () => {
 
   it('names the profile in use when the browser ends at once, as a second one in a used profile does', async () => {
     const second = pipeBrowserStub(env.dir, 'second', {}, { exitAtStart: true });
-    const r = await ensureChrome('127.0.0.1', 9333, log, { find: () => second.path });
+    // Tried again for the polls' time (the browser of a client that just ended may still be closing).
+    const r = await ensureChrome('127.0.0.1', 9333, log, { pollMs: 20, polls: 10, find: () => second.path });
     expect(r).toEqual({ ok: false, message: PROFILE_BUSY_MESSAGE, chromePath: second.path });
   });
 

@@ -307,33 +307,48 @@ async function launch(log: LogFn, opts: EnsureOptions): Promise<EnsureChromeResu
   }
   await closeLeftBrowser(profile, log, polls, pollMs);
   log(`启动调试 Chrome：${chromePath} --remote-debugging-pipe（专用 profile 持久化 netsea 登录）`);
+  const deadline = Date.now() + polls * pollMs;
   let child: ChildProcess;
-  let stderrFd: number | undefined;
-  try {
-    stderrFd = openSync(join(profile, BROWSER_LOG_FILE), 'w', 0o600);
-    const args = launchArgs(profile);
-    if (opts.extraArgs?.length) args.splice(args.length - 1, 0, ...opts.extraArgs.filter((a) => !args.includes(a)));
-    child = await startWithPipe(chromePath, args, stderrFd);
-  } catch (err) {
-    const message = `启动 Chrome 失败：${errorMessage(err)}`;
-    log(message);
-    return { ok: false, message, chromePath };
-  } finally {
-    if (stderrFd !== undefined) closeSync(stderrFd);
-  }
-  const connection = new PipeConnection(child.stdio[3] as Writable, child.stdio[4] as Readable);
-  const exited = new Promise<'exited'>((resolve) => {
-    if (child.exitCode !== null || child.signalCode !== null) resolve('exited');
-    else child.once('exit', () => resolve('exited'));
-  });
-  const answered = connection.send('Browser.getVersion').then(() => 'up' as const, () => 'exited' as const);
-  const outcome = await Promise.race([answered, exited, sleep(polls * pollMs).then(() => 'late' as const)]);
-  if (outcome !== 'up') {
+  let connection: PipeConnection;
+  let heldBefore = false;
+  for (;;) {
+    let stderrFd: number | undefined;
+    try {
+      stderrFd = openSync(join(profile, BROWSER_LOG_FILE), 'w', 0o600);
+      const args = launchArgs(profile);
+      if (opts.extraArgs?.length) args.splice(args.length - 1, 0, ...opts.extraArgs.filter((a) => !args.includes(a)));
+      child = await startWithPipe(chromePath, args, stderrFd);
+    } catch (err) {
+      const message = `启动 Chrome 失败：${errorMessage(err)}`;
+      log(message);
+      return { ok: false, message, chromePath };
+    } finally {
+      if (stderrFd !== undefined) closeSync(stderrFd);
+    }
+    const started = child;
+    connection = new PipeConnection(started.stdio[3] as Writable, started.stdio[4] as Readable);
+    const exited = new Promise<'exited'>((resolve) => {
+      if (started.exitCode !== null || started.signalCode !== null) resolve('exited');
+      else started.once('exit', () => resolve('exited'));
+    });
+    const answered = connection.send('Browser.getVersion').then(() => 'up' as const, () => 'exited' as const);
+    const outcome = await Promise.race([answered, exited, sleep(Math.max(0, deadline - Date.now())).then(() => 'late' as const)]);
+    if (outcome === 'up') break;
     connection.close();
-    if (outcome === 'late') child.kill('SIGKILL');
-    const message = outcome === 'late' ? NOT_READY_MESSAGE : PROFILE_BUSY_MESSAGE;
-    log(message);
-    return { ok: false, message, chromePath };
+    if (outcome === 'late') {
+      started.kill('SIGKILL');
+      const message = heldBefore ? PROFILE_BUSY_MESSAGE : NOT_READY_MESSAGE;
+      log(message);
+      return { ok: false, message, chromePath };
+    }
+    heldBefore = true;
+    // Ended at once: the profile is held, maybe by the browser of a client that just ended and
+    // is still closing. Tried again while the time lasts.
+    if (Date.now() + pollMs >= deadline) {
+      log(PROFILE_BUSY_MESSAGE);
+      return { ok: false, message: PROFILE_BUSY_MESSAGE, chromePath };
+    }
+    await sleep(pollMs);
   }
   const mine: Running = { child, connection };
   running = mine;

@@ -2,6 +2,9 @@
 // "not available yet" failure, never silence.
 import type { ROLES, RoleArgs, RoleName, RoleResult } from '../../contract/surfaces.js';
 import { CallFailure, type CallContext, type Dispatch } from '../../platform/window-hub.js';
+import { plainWithin, type FailureSubject } from '../../core/operator-text.js';
+import { errorMessage } from '../../core/text-value.js';
+import { logger } from '../logger.js';
 
 export type Handler<N extends RoleName> = (ctx: CallContext, ...args: RoleArgs<N>) => RoleResult<N> | Promise<RoleResult<N>>;
 
@@ -74,6 +77,32 @@ export class Registry {
       handler = this.handlers.get(ctx.role);
     }
     if (!handler) throw new CallFailure(unavailableMessage(ctx.op), 'unavailable');
-    return handler(ctx, ...args);
+    try {
+      return await handler(ctx, ...args);
+    } catch (err) {
+      throw plainFailure(err, ctx.role);
+    }
   };
+}
+
+const SUBJECT: Partial<Record<RoleName, FailureSubject>> = {
+  'ftp-push': 'ftp', 'ftp-quota': 'ftp', 'ftp-clear-all': 'ftp', 'ftp-test': 'ftp',
+  'process-product': 'picture', 'republish-from-local': 'picture',
+  'generate-csv': 'file', 'preview-csv': 'file', 'file-exists': 'file',
+};
+
+/**
+ * A failure as the window shows it: one the operator meets (a server's HTML page, a library's
+ * English) becomes a plain sentence, and the original goes to the log line.
+ */
+export function plainFailure(err: unknown, role: RoleName): unknown {
+  if (err instanceof CallFailure) return err;
+  const raw = errorMessage(err);
+  const shown = plainWithin(raw, SUBJECT[role] ?? 'server');
+  if (shown === raw) return err;
+  logger.warn(`操作失败 ${role}`, { error: raw });
+  const plain = new Error(shown);
+  const code = (err as { code?: unknown } | null)?.code;
+  if (code !== undefined) (plain as Error & { code?: unknown }).code = code;
+  return plain;
 }

@@ -6,6 +6,7 @@ import sharp from 'sharp';
 import { beforeEach, describe, expect, it } from 'vitest';
 import { deleteImage, generatePuzzle, pasteColor, pasteToSlot, regenerateNetsea, saveFromEditor, saveSelection, saveSingleImage } from './picture-writes.js';
 import { MAX_PASTE_BYTES } from './picture-payload.js';
+import { resolveUploadInfoIn } from './picture-listings.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { initSettings, setAll } from '../settings.js';
 import { encodeForNetsea } from '../../imaging/compress.js';
@@ -80,13 +81,15 @@ describe('saving', () => {
     expect(await saveSelection(dir, { subFiles: [] })).toEqual({ ok: false, errors: ['未选择任何图片'], order: [] });
   });
 
-  it('reports a slot that does not compress with its number and name', async () => {
+  it('reports a slot that does not compress with its number and name; the pictures after it move up', async () => {
     await folder({ 'main.jpg': await jpg(), 'bad.jpg': 'no picture', 'sub1.jpg': await jpg() });
     const r = await saveSelection(dir, { mainFile: 'main.jpg', subFiles: ['bad.jpg', 'sub1.jpg'] });
     expect(r.ok).toBe(false);
     expect(r.netseaCount).toBe(2);
     expect(r.errors).toEqual([expect.stringMatching(/^slot 2 \(bad\.jpg\): /)]);
-    expect(netsea()).toEqual(['01.jpg', '03.jpg']);
+    expect(netsea()).toEqual(['01.jpg', '02.jpg']);
+    // The upload finds both: no hole stops it before sub1.
+    expect((await resolveUploadInfoIn(dir, 'M1')).slots).toBe(2);
   });
 
   it('stores edited pictures as .jpg, leaves out an invalid one and moves the rest up', async () => {

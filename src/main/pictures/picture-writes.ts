@@ -11,7 +11,7 @@ import { mapWithConcurrency } from '../../core/concurrency.js';
 import { errorMessage } from '../../core/text-value.js';
 import { slotStr } from '../../core/image-path.js';
 import { composeManifest, isImageName, MAX_SLOTS, nextPasteName, setSlotFile, byFirstNumber } from '../../core/image-manifest.js';
-import { encodeForNetsea, shrinkToNetsea, type CompressResult, type EncodedPicture } from '../../imaging/compress.js';
+import { compressInMemory, encodeForNetsea, type EncodedPicture } from '../../imaging/compress.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
 import {
@@ -74,21 +74,30 @@ export async function regenerateNetsea(
     plan,
     async (name, i) => {
       if (!isPlainPictureName(name)) throw new Error('非法文件名');
-      const out = join(netseaDir, `${slotStr(i + 1)}.jpg`);
-      // A picture just written was compressed from its bytes before it was: that is this slot's file.
+      // A picture just written was compressed from its bytes before it was: that is its encoding.
       const encoded = await ready?.(i);
-      if (!encoded) return shrinkToNetsea(join(baseDir, name), out);
-      const { data, ...result } = encoded;
-      await writeFileAtomic(out, data);
-      return result as CompressResult;
+      return encoded ?? compressInMemory(join(baseDir, name));
     },
     { limit: compressionParallelism() },
   );
+  // A picture of the plan that fails leaves no hole: the ones after it move up, so the upload's
+  // slots (01.jpg onwards, up to the first missing one) still hold every picture that came out.
   const failures: SlotFailure[] = [];
-  results.forEach((r, i) => {
-    if (!r.ok) failures.push({ slot: i + 1, name: plan[i], message: errorMessage(r.error) });
-  });
-  return { count: results.filter((r) => r.ok).length, failures };
+  let count = 0;
+  for (let i = 0; i < results.length; i++) {
+    const r = results[i];
+    if (!r.ok) {
+      failures.push({ slot: i + 1, name: plan[i], message: errorMessage(r.error) });
+      continue;
+    }
+    try {
+      await writeFileAtomic(join(netseaDir, `${slotStr(count + 1)}.jpg`), r.value.data);
+      count++;
+    } catch (err) {
+      failures.push({ slot: i + 1, name: plan[i], message: errorMessage(err) });
+    }
+  }
+  return { count, failures };
 }
 
 const slotErrors = (failures: SlotFailure[]) => failures.map((f) => `slot ${f.slot} (${f.name}): ${f.message}`);

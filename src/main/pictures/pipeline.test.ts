@@ -9,6 +9,7 @@ import type { ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { IDX, imageIdx, ORDER } from '../../core/netsea-columns.js';
 import { readManifest, writeManifest } from './image-scan.js';
+import { resolveUploadInfo } from './picture-listings.js';
 import { generateCsv, previewCsv, processProduct, productBaseDir, reprocessFromLocal } from './pipeline.js';
 import { initSettings, setAll } from '../settings.js';
 import { setLogSink } from '../logger.js';
@@ -29,6 +30,8 @@ beforeAll(async () => {
   }
   files.set('/main.webp', await sharp({ create: { width: 120, height: 120, channels: 4, background: { r: 0, g: 0, b: 0, alpha: 0 } } }).webp().toBuffer());
   files.set('/garbage.jpg', Buffer.from('this is no picture'));
+  const whole = await sharp({ create: { width: 400, height: 300, channels: 3, background: '#808080', noise: { type: 'gaussian', mean: 128, sigma: 40 } } }).jpeg().toBuffer();
+  files.set('/cut.jpg', whole.subarray(0, Math.floor(whole.length * 0.6)));
   server = createServer((req, res) => {
     const path = new URL(req.url ?? '/', 'http://x').pathname;
     requests.push(path);
@@ -161,22 +164,53 @@ describe('processProduct', () => {
     expect(netseaOf('UB4')).toHaveLength(10);
   });
 
-  it('leaves a gap where a compression fails; CSV and FTP follow the slots that exist', async () => {
+  it('leaves no gap where a compression fails: the pictures after it move up, and the slot is named', async () => {
     const urls = [u('/s1.jpg'), u('/s2.jpg'), u('/garbage.jpg'), u('/s4.jpg'), u('/s5.jpg')];
-    const { r, lines } = await run(shelf('UB5', { product_image_url: '', product_color_image_urls: [], product_sub_image_urls: urls }));
-    expect(r.localImages.map((i) => i.slot)).toEqual([1, 2, 4, 5]);
-    expect(r.ftpFiles.map((f) => f.slot)).toEqual([1, 2, 4, 5]);
-    expect(r.csvImagePaths).toEqual(['/UB5/01.jpg', '/UB5/02.jpg', '/UB5/04.jpg', '/UB5/05.jpg']);
-    expect(lines).toContainEqual(expect.stringMatching(/^压缩 slot 3 失败: /));
-    expect((await readManifest(dirOf('UB5')))?.order).toEqual(['sub1.jpg', 'sub2.jpg', 'sub3.jpg', 'sub4.jpg', 'sub5.jpg']);
-    expect(netseaOf('UB5')).toEqual(['01.jpg', '02.jpg', '04.jpg', '05.jpg']);
+    const leveled: Array<[string, string | undefined]> = [];
+    const p = shelf('UB5', { product_image_url: '', product_color_image_urls: [], product_sub_image_urls: urls });
+    const r = await processProduct(p, (l, level) => leveled.push([l, level]));
+    expect(r.localImages.map((i) => [i.slot, i.localPath.slice(r.baseDir.length + 1)])).toEqual([[1, 'sub1.jpg'], [2, 'sub2.jpg'], [3, 'sub4.jpg'], [4, 'sub5.jpg']]);
+    expect(r.ftpFiles.map((f) => [f.slot, f.localPath.slice(r.baseDir.length + 1)])).toEqual([1, 2, 3, 4].map((k) => [k, join('netsea', `0${k}.jpg`)]));
+    expect(r.csvImagePaths).toEqual(['/UB5/01.jpg', '/UB5/02.jpg', '/UB5/03.jpg', '/UB5/04.jpg']);
+    expect(leveled).toContainEqual([expect.stringMatching(/^压缩 slot 3 失败: /), 'ERROR']);
+    expect(r.warnings).toEqual(['原定槽 3（副图 3）无法使用：图片文件已损坏或不是图片（可能是网页），请在「图片管理」里换一张。（该图不会上架，后面的图依次前移）']);
+    expect((await readManifest(dirOf('UB5')))?.order).toEqual(['sub1.jpg', 'sub2.jpg', 'sub4.jpg', 'sub5.jpg']);
+    expect(netseaOf('UB5')).toEqual(['01.jpg', '02.jpg', '03.jpg', '04.jpg']);
+    // What the page asks after a picture change finds the same four.
+    expect((await resolveUploadInfo(p, 'UB5')).csvImagePaths).toEqual(r.csvImagePaths);
 
-    // The CSV puts the k-th existing slot in picture column k.
     const csvPath = join(root, 'out', 'batch.csv');
     const res = await generateCsv([r], csvPath);
-    expect(res.valid).toBe(true);
+    expect(res.ok).toBe(true);
     const row = iconv.decode(readFileSync(csvPath), 'cp932').split('\r\n')[1].split(',');
-    expect([1, 2, 3, 4, 5].map((k) => row[imageIdx(k)])).toEqual(['/UB5/01.jpg', '/UB5/02.jpg', '/UB5/04.jpg', '/UB5/05.jpg', '']);
+    expect([1, 2, 3, 4, 5].map((k) => row[imageIdx(k)])).toEqual(['/UB5/01.jpg', '/UB5/02.jpg', '/UB5/03.jpg', '/UB5/04.jpg', '']);
+  });
+
+  it('a picture that does not come whole is named with its planned slot, at ERROR before anything goes up', async () => {
+    const leveled: Array<[string, string | undefined]> = [];
+    const warned: string[] = [];
+    setLogSink((e) => void (e.level === 'WARN' && warned.push(e.line)));
+    try {
+      const r = await processProduct(shelf('UB6', {
+        product_image_url: u('/nope.jpg'),
+        product_color_image_urls: [u('/c1.png'), u('/nope-colour.png')],
+        product_sub_image_urls: [u('/cut.jpg'), u('/s2.jpg'), 'not a link'],
+      }), (l, level) => leveled.push([l, level]));
+      expect(leveled.filter(([, level]) => level === 'ERROR').map(([l]) => l.split(':')[0])).toEqual([
+        '主图下载失败', '下载失败 color2', '拼图未生成：2 张颜色图只有 1 张下载成功', '下载失败 sub3',
+      ]);
+      expect(r.warnings).toEqual([
+        '原定槽 1（主图）下载失败：图片链接已失效（HTTP 404），请回采集端换图，或在「图片管理」里换一张。（该图不会上架，后面的图依次前移）',
+        '颜色图 2 下载失败：图片链接已失效（HTTP 404），请回采集端换图，或在「图片管理」里换一张。（该图不会上架）',
+        '原定槽 2（拼图）未生成：2 张颜色图只有 1 张可用（该图不会上架，后面的图依次前移）',
+        '槽 1（副图 1）图片不完整，照原样上架会有一块灰色：文件被截断（下载不完整），请在「图片管理」里换一张',
+        '原定槽 5（副图 3）下载失败：图片链接格式不对，请回采集端改正链接。（该图不会上架，后面的图依次前移）',
+      ]);
+      expect(r.localImages.map((i) => [i.slot, i.localPath.slice(r.baseDir.length + 1)])).toEqual([[1, 'sub1.jpg'], [2, 'sub2.jpg']]);
+      expect(warned.join('\n')).toContain('商品 UB6 有 5 张图片有问题');
+    } finally {
+      setLogSink(null);
+    }
   });
 
   it('processes a blocked product fully but gives it no paths', async () => {
@@ -186,7 +220,7 @@ describe('processProduct', () => {
     expect(lines[0]).toBe('处理商品 N9（mgmt_no 缺失/非法 → 仅 dry-run）');
     expect(r.localImages).toHaveLength(3);
     expect([r.csvImagePaths, r.ftpFiles]).toEqual([[], []]);
-    expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ valid: false, errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
+    expect(await generateCsv([r], join(root, 'x.csv'))).toEqual({ ok: false, message: '没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）', errors: ['没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）'] });
     expect(existsSync(join(root, 'x.csv'))).toBe(false);
   });
 
@@ -302,11 +336,12 @@ describe('reprocessFromLocal', () => {
     expect(lines[1]).toMatch(/^R2: slot 2 压缩失败 /);
     expect(r.reused).toBe(false);
     expect(r.localImages.map((i) => [i.slot, i.localPath.slice(d.length + 1), i.netseaPath.slice(d.length + 1)])).toEqual([
-      [1, 'a.jpg', join('netsea', '01.jpg')], [2, 'c.jpg', join('netsea', '03.jpg')],
-      [3, 'd.jpg', join('netsea', '04.jpg')], [4, 'e.jpg', join('netsea', '05.jpg')],
+      [1, 'a.jpg', join('netsea', '01.jpg')], [2, 'c.jpg', join('netsea', '02.jpg')],
+      [3, 'd.jpg', join('netsea', '03.jpg')], [4, 'e.jpg', join('netsea', '04.jpg')],
     ]);
+    expect(readdirSync(join(d, 'netsea')).sort()).toEqual(['01.jpg', '02.jpg', '03.jpg', '04.jpg']);
     expect(r.ftpFiles.map((f) => [f.slot, f.localPath.slice(d.length + 1)])).toEqual([
-      [1, join('netsea', '01.jpg')], [2, join('netsea', '03.jpg')], [3, join('netsea', '04.jpg')], [4, join('netsea', '05.jpg')],
+      [1, join('netsea', '01.jpg')], [2, join('netsea', '02.jpg')], [3, join('netsea', '03.jpg')], [4, join('netsea', '04.jpg')],
     ]);
     expect(r.csvImagePaths).toEqual(['/R2/01.jpg', '/R2/02.jpg', '/R2/03.jpg', '/R2/04.jpg']);
   });
@@ -336,7 +371,7 @@ describe('CSV of a batch', () => {
     const out = join(root, 'csv', 'netsea-1-batch2.csv');
     const res = await generateCsv([entry('A1', { mgmtNo: 'TA1' }), entry('B2', { blocked: true }), entry('C3')], out);
     const bytes = readFileSync(out);
-    expect(res).toMatchObject({ valid: true, errors: [], outPath: out, rowCount: 2, bytes: bytes.length });
+    expect(res).toMatchObject({ ok: true, outPath: out, rowCount: 2, bytes: bytes.length });
     const lines = iconv.decode(bytes, 'cp932').split('\r\n');
     expect(lines[0]).toBe(ORDER.join(','));
     expect(lines.slice(1, 3).map((l) => l.split(',')[0])).toEqual(['TA1', 'C3']);
@@ -356,8 +391,9 @@ describe('CSV of a batch', () => {
   it('writes nothing for a batch with a finding and passes the messages on', async () => {
     const out = join(root, 'bad.csv');
     const res = await generateCsv([entry('A1', { product: { ...shelf('A1'), set: [] } })], out);
-    expect(res.valid).toBe(false);
+    if (res.ok) throw new Error('written');
     expect(res.errors[0]).toContain('A1');
+    expect(res.message).toBe(res.errors[0]);
     expect(existsSync(out)).toBe(false);
   });
 
@@ -366,7 +402,7 @@ describe('CSV of a batch', () => {
     [undefined, '本批还没有执行「① 处理」— 请先点① 再生成 CSV（切换店铺/重新拉取后需重新①）', '本批还没有执行「① 处理」— 请先点① 再预览（切换店铺/重新拉取后需重新①）'],
     [[entry('X', { blocked: true })], '没有可出 CSV 的商品（全部因 mgmt_no 缺失被阻塞）', '没有可预览的商品（全部因 mgmt_no/product_code 缺失被阻塞）'],
   ])('refuses %j with its message', async (list, csvMessage, previewMessage) => {
-    expect(await generateCsv(list as ProcessedProduct[], join(root, 'n.csv'))).toEqual({ valid: false, errors: [csvMessage] });
+    expect(await generateCsv(list as ProcessedProduct[], join(root, 'n.csv'))).toEqual({ ok: false, message: csvMessage, errors: [csvMessage] });
     expect(previewCsv(list as ProcessedProduct[])).toEqual({
       valid: false, errors: [previewMessage], header: [...ORDER], rows: [], rowCount: 0, colCount: 72, badRows: [], text: '',
     });

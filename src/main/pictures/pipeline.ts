@@ -23,15 +23,38 @@ import { clearSlotFiles, confineProductDir } from './confine-dir.js';
 import { get, puzzleMaxSetting, readSetting } from '../settings.js';
 import { logger } from '../logger.js';
 import { errorMessage, trimmedText } from '../../core/text-value.js';
+import { plainMessage } from '../../core/operator-text.js';
 
 export { productBaseDir };
 
-export type PipelineLog = (line: string) => void;
+/** One line of a product's processing; failures carry their level, so the log's filter finds them. */
+export type PipelineLog = (line: string, level?: 'WARN' | 'ERROR') => void;
 
 export interface ProductImages {
   baseDir: string;
   netseaDir: string;
   images: LocalImage[];
+  /** Each planned picture that failed or went up damaged, as the operator reads it. */
+  problems: string[];
+}
+
+/** A planned picture that did not make it whole, with the slot it was planned for. */
+interface PictureProblem {
+  /** Planned slot, from 1; none for a colour picture (it feeds the collage). */
+  slot?: number;
+  what: string;
+  reason: string;
+  /** Listed all the same (decoded as far as it goes). */
+  listed?: boolean;
+}
+
+function problemText(p: PictureProblem, subject: 'download' | 'decode' | 'collage'): string {
+  // A picture left out names the slot it was planned for; one listed damaged, the slot it went to.
+  const at = p.slot ? `${p.listed ? '槽' : '原定槽'} ${p.slot}（${p.what}）` : `${p.what} `;
+  const verb = subject === 'download' ? '下载失败' : subject === 'decode' ? '无法使用' : '未生成';
+  if (p.listed) return `${at}图片不完整，照原样上架会有一块灰色：${p.reason}`;
+  const moved = p.slot ? '，后面的图依次前移' : '';
+  return `${at}${verb}：${p.reason}（该图不会上架${moved}）`;
 }
 
 const MAIN_FILE = 'main.jpg';
@@ -49,17 +72,19 @@ function slotFile(netseaDir: string, slot: number): string {
  * Log lines in the order of the steps although the steps overlap: a section's lines are held
  * back until every earlier section is finished.
  */
+type Held = [line: string, level?: 'WARN' | 'ERROR'];
+
 class OrderedLog {
-  private sections: Array<{ lines: string[]; done: boolean }> = [];
+  private sections: Array<{ lines: Held[]; done: boolean }> = [];
   private flushed = 0;
   constructor(private readonly sink: PipelineLog) {}
 
   section(): { log: PipelineLog; done: () => void } {
-    const s = { lines: [] as string[], done: false };
+    const s = { lines: [] as Held[], done: false };
     this.sections.push(s);
     return {
-      log: (line) => {
-        s.lines.push(line);
+      log: (line, level) => {
+        s.lines.push([line, level]);
         this.flush();
       },
       done: () => {
@@ -72,7 +97,7 @@ class OrderedLog {
   private flush(): void {
     while (this.flushed < this.sections.length) {
       const s = this.sections[this.flushed];
-      for (const line of s.lines.splice(0)) this.sink(line);
+      for (const [line, level] of s.lines.splice(0)) this.sink(line, level);
       if (!s.done) return;
       this.flushed++;
     }
@@ -80,7 +105,9 @@ class OrderedLog {
 }
 
 interface Slotted {
-  slot: number;
+  /** The slot planned from the links; the final slot follows the pictures that came out whole. */
+  planned: number;
+  what: string;
   localPath: string;
   role: ImageRole;
   /** The picture compressed in memory, started as soon as its source was on disk. */
@@ -119,38 +146,62 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   // Within a batch the bound is the batch's, and this product's requests go before the look-ahead's.
   const fetching = { limiter: pictures?.limiter ?? createLimiter(DEFAULT_LIMIT), urgent: true, prefetched: pictures?.prefetched };
   const mainUrl = trimmedText(product?.product_image_url);
+  const colourUrls = urlList(product?.product_color_image_urls);
+  const subUrls = urlList(product?.product_sub_image_urls);
+  // The slots the links plan: main picture, collage (from two colour pictures), further pictures.
+  const mainSlot = mainUrl ? 1 : 0;
+  const collageSlot = colourUrls.length >= 2 ? mainSlot + 1 : 0;
+  const subSlot = (i: number) => Math.max(mainSlot, collageSlot) + i + 1;
+  // In the order of the plan, whichever download failed first.
+  const found: Array<{ key: number; text: string }> = [];
+  const failed = (line: string, p: PictureProblem, subject: 'download' | 'decode' | 'collage', sink: PipelineLog = log, key = p.slot ?? 0) => {
+    sink(line, 'ERROR');
+    if (!p.slot || p.slot <= MAX_SLOTS) found.push({ key, text: problemText(p, subject) });
+  };
+
   const mainDone: Promise<string | null> = mainUrl
     ? downloadImage(mainUrl, join(baseDir, MAIN_FILE), fetching).then(
       (r) => r.path,
       (err) => {
-        mainLog.log(`主图下载失败: ${errorMessage(err)}`);
+        const raw = errorMessage(err);
+        failed(`主图下载失败: ${raw}`, { slot: mainSlot, what: '主图', reason: plainMessage(raw, 'picture') }, 'download', mainLog.log);
         return null;
       },
     )
     : Promise.resolve(null);
-  const colorsDone = downloadMany(urlList(product?.product_color_image_urls), colorDir, 'color', colorLog.log, fetching);
+  const onFailed = (what: (i: number) => string, slot: (i: number) => number | undefined, key: (i: number) => number, sink: PipelineLog) => (i: number, err: unknown, line: string) => {
+    failed(line, { slot: slot(i), what: what(i), reason: plainMessage(errorMessage(err), 'picture') }, 'download', sink, key(i));
+  };
+  // Colour pictures feed the collage: they are told just before it.
+  const colorsDone = downloadMany(colourUrls, colorDir, 'color', colorLog.log, {
+    ...fetching,
+    onFailed: onFailed((i) => `颜色图 ${i + 1}`, () => undefined, (i) => mainSlot + 0.5 + i / 1000, colorLog.log),
+  });
   const earlySubs = new Map<number, Promise<EncodedPicture>>();
-  const subUrls = urlList(product?.product_sub_image_urls);
   const subsDone = downloadMany(subUrls, baseDir, 'sub', subLog.log, {
     ...fetching,
     onDownloaded: (i, path) => {
       if (i < SURE_SUB_SLOTS) earlySubs.set(i, pictures?.encoded(subUrls[i]) ?? startCompression(path));
     },
+    onFailed: onFailed((i) => `副图 ${i + 1}`, subSlot, subSlot, subLog.log),
   });
   pictures?.lookAhead();
 
   const slotted: Slotted[] = [];
-  let next = 1;
 
   const mainPath = await mainDone;
   if (mainPath) {
     mainLog.log('主图下载完成');
-    slotted.push({ slot: next++, localPath: mainPath, role: 'main', encoded: pictures?.encoded(mainUrl) ?? startCompression(mainPath) });
+    slotted.push({ planned: mainSlot, what: '主图', localPath: mainPath, role: 'main', encoded: pictures?.encoded(mainUrl) ?? startCompression(mainPath) });
   }
   mainLog.done();
 
   const colours = (await colorsDone).filter((p): p is string => !!p);
   colorLog.done();
+  if (collageSlot && colours.length < 2) {
+    const line = `拼图未生成：${colourUrls.length} 张颜色图只有 ${colours.length} 张下载成功`;
+    failed(line, { slot: collageSlot, what: '拼图', reason: `${colourUrls.length} 张颜色图只有 ${colours.length} 张可用` }, 'collage', puzzleLog.log);
+  }
   if (colours.length >= 2) {
     const puzzlePath = join(baseDir, PUZZLE_FILE);
     const max = puzzleMaxSetting();
@@ -160,9 +211,10 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
       if (early) await writeFileAtomic(puzzlePath, await early.jpeg);
       else await generatePuzzle(colours, puzzlePath, { max });
       puzzleLog.log(`拼图生成完成(${colours.length}色) → ${PUZZLE_FILE}`);
-      slotted.push({ slot: next++, localPath: puzzlePath, role: 'composite', encoded: early?.encoded ?? startCompression(puzzlePath) });
+      slotted.push({ planned: collageSlot, what: '拼图', localPath: puzzlePath, role: 'composite', encoded: early?.encoded ?? startCompression(puzzlePath) });
     } catch (err) {
-      puzzleLog.log(`拼图生成失败: ${errorMessage(err)}`);
+      const raw = errorMessage(err);
+      failed(`拼图生成失败: ${raw}`, { slot: collageSlot, what: '拼图', reason: plainMessage(raw, 'picture') }, 'collage', puzzleLog.log);
     }
   } else {
     puzzleLog.log(colours.length === 1 ? '仅1张颜色图，跳过拼图' : '无颜色图，跳过拼图');
@@ -171,34 +223,57 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
 
   const subs = await subsDone;
   subLog.done();
+  let taken = slotted.length;
   subs.forEach((path, i) => {
-    if (!path || next > MAX_SLOTS) return;
-    slotted.push({ slot: next++, localPath: path, role: 'sub', encoded: earlySubs.get(i) ?? startCompression(path) });
+    if (!path || taken >= MAX_SLOTS) return;
+    taken++;
+    slotted.push({ planned: subSlot(i), what: `副图 ${i + 1}`, localPath: path, role: 'sub', encoded: earlySubs.get(i) ?? startCompression(path) });
   });
 
   await mkdir(netseaDir, { recursive: true });
   await clearSlotFiles(netseaDir);
-  const written = await Promise.all(slotted.map(async (s): Promise<{ image?: LocalImage; line: string }> => {
+  // A picture that cannot be decoded leaves no hole: the pictures after it move up, so that
+  // netsea/01.jpg … stay contiguous and every one of them is pushed and named in the CSV.
+  const encoded = await Promise.allSettled(slotted.map((s) => s.encoded));
+  const kept: Array<{ s: Slotted; pic: EncodedPicture }> = [];
+  encoded.forEach((r, i) => {
+    const s = slotted[i];
+    if (r.status === 'fulfilled') {
+      kept.push({ s, pic: r.value });
+      return;
+    }
+    const raw = errorMessage(r.reason);
+    failed(`压缩 slot ${s.planned} 失败: ${raw}`, { slot: s.planned, what: s.what, reason: plainMessage(raw, 'picture') }, 'decode');
+  });
+  const written = await Promise.all(kept.map(async ({ s, pic }, i): Promise<{ image?: LocalImage; line: string; level?: 'ERROR' }> => {
+    const slot = i + 1;
     try {
-      const pic = await s.encoded;
-      const netseaPath = slotFile(netseaDir, s.slot);
+      const netseaPath = slotFile(netseaDir, slot);
       await writeFileAtomic(netseaPath, pic.data);
       return {
-        image: { slot: s.slot, localPath: s.localPath, netseaPath, role: s.role, bytes: pic.bytes },
-        line: `压缩 slot ${s.slot} → ${pic.bytes} bytes (q${pic.quality})`,
+        image: { slot, localPath: s.localPath, netseaPath, role: s.role, bytes: pic.bytes },
+        line: `压缩 slot ${slot} → ${pic.bytes} bytes (q${pic.quality})${slot !== s.planned ? `（原定槽 ${s.planned}）` : ''}`,
       };
     } catch (err) {
-      return { line: `压缩 slot ${s.slot} 失败: ${errorMessage(err)}` };
+      return { line: `写入 slot ${slot} 失败: ${errorMessage(err)}`, level: 'ERROR' };
     }
   }));
-  for (const w of written) log(w.line);
+  for (const w of written) log(w.line, w.level);
+  kept.forEach(({ s, pic }, i) => {
+    if (!pic.damaged || !written[i].image) return;
+    const reason = '文件被截断（下载不完整），请在「图片管理」里换一张';
+    log(`slot ${i + 1}（${s.what}）图片不完整，按可解码的部分压缩: ${basename(s.localPath)}`, 'WARN');
+    found.push({ key: s.planned, text: problemText({ slot: i + 1, what: s.what, reason, listed: true }, 'decode') });
+  });
+  const problems = found.sort((a, b) => a.key - b.key).map((p) => p.text);
 
   try {
-    await writeManifest(baseDir, slotted.map((s) => basename(s.localPath)));
+    // The plan holds the pictures that are listed; a broken one is left out of it as well.
+    await writeManifest(baseDir, kept.filter((_, i) => written[i].image).map(({ s }) => basename(s.localPath)));
   } catch (err) {
-    log(`写 manifest 失败: ${errorMessage(err)}`);
+    log(`写 manifest 失败: ${errorMessage(err)}`, 'ERROR');
   }
-  return { baseDir, netseaDir, images: written.flatMap((w) => (w.image ? [w.image] : [])) };
+  return { baseDir, netseaDir, images: written.flatMap((w) => (w.image ? [w.image] : [])), problems };
 }
 
 function productLabel(product: ProductShelf | null | undefined, fallback: string): string {
@@ -245,8 +320,10 @@ export async function processProduct(product: ProductShelf, log: PipelineLog, op
   const code = productLabel(product, '');
   const pictures = opts.lookahead?.forProduct(product);
   log(blocked ? `处理商品 ${code}（mgmt_no 缺失/非法 → 仅 dry-run）` : `处理商品 ${code}（mgmt_no=${mgmtNo}）`);
-  const { baseDir, images } = await processProductImages(product, log, pictures);
-  const warnings = pathWarnings(code, mgmtNo, blocked, images);
+  const { baseDir, images, problems } = await processProductImages(product, log, pictures);
+  // Said before anything goes up: on the product's row and in the log, at WARN.
+  if (problems.length > 0) logger.warn(`商品 ${code || mgmtNo} 有 ${problems.length} 张图片有问题：${problems.join('；')}`, { code, mgmtNo });
+  const warnings = [...problems, ...pathWarnings(code, mgmtNo, blocked, images)];
   return { product, mgmtNo, blocked, baseDir, localImages: images, ...uploadPlan(mgmtNo, blocked, images), warnings };
 }
 
@@ -268,6 +345,8 @@ export async function reprocessFromLocal(product: ProductShelf, log: PipelineLog
   }
   const netseaDir = join(baseDir, NETSEA_DIR);
   const complete = (await Promise.all(sources.map((_, i) => fileExists(slotFile(netseaDir, i + 1))))).every(Boolean);
+  /** Slot → the source compressed into it, when compressed here. */
+  const placed = new Map<number, string>();
   if (complete) {
     log(`${code}: 复用本地已压好的 ${n} 张 netsea 图`);
   } else {
@@ -275,24 +354,25 @@ export async function reprocessFromLocal(product: ProductShelf, log: PipelineLog
     await mkdir(netseaDir, { recursive: true });
     // Old slot files go first: a source that fails now must not be stood in for by its old copy.
     await clearSlotFiles(netseaDir);
-    const results = await mapWithConcurrency(
-      sources,
-      async (src, i) => {
-        const pic = await compressInMemory(src);
-        await writeFileAtomic(slotFile(netseaDir, i + 1), pic.data);
-      },
-      { limit: compressionParallelism() },
-    );
-    results.forEach((r, i) => {
-      if (!r.ok) log(`${code}: slot ${i + 1} 压缩失败 ${errorMessage(r.error)}`);
-    });
+    const results = await mapWithConcurrency(sources, (src) => compressInMemory(src), { limit: compressionParallelism() });
+    // A source that fails leaves no hole: the ones after it move up.
+    let slot = 0;
+    for (let i = 0; i < results.length; i++) {
+      const r = results[i];
+      if (!r.ok) {
+        log(`${code}: slot ${i + 1} 压缩失败 ${errorMessage(r.error)}`, 'ERROR');
+        continue;
+      }
+      await writeFileAtomic(slotFile(netseaDir, ++slot), r.value.data);
+      placed.set(slot, sources[i]);
+    }
   }
   const localImages: LocalImage[] = [];
-  for (let i = 0; i < n; i++) {
-    const netseaPath = slotFile(netseaDir, i + 1);
+  for (let k = 1; k <= n; k++) {
+    const netseaPath = slotFile(netseaDir, k);
     const size = await stat(netseaPath).then((st) => (st.isFile() ? st.size : -1), () => -1);
-    if (size < 0) continue;
-    localImages.push({ slot: localImages.length + 1, localPath: sources[i], netseaPath, role: 'local', bytes: size });
+    if (size < 0) break;
+    localImages.push({ slot: k, localPath: placed.get(k) ?? sources[k - 1], netseaPath, role: 'local', bytes: size });
   }
   const warnings = pathWarnings(code, mgmtNo, blocked, localImages);
   return {
@@ -347,15 +427,17 @@ function selectForCsv(processed: readonly ProcessedProduct[] | null | undefined)
   };
 }
 
+const refusedCsv = (errors: string[]): GenerateCsvResult => ({ ok: false, message: errors[0] ?? 'CSV 校验未通过', errors });
+
 /** Writes the batch's CSV in CP932, only when every field passes. */
 export async function generateCsv(processed: readonly ProcessedProduct[] | null | undefined, outPath: string): Promise<GenerateCsvResult> {
   const sel = selectForCsv(processed);
-  if ('empty' in sel) return { valid: false, errors: [sel.empty ? NOT_PROCESSED_CSV : ALL_BLOCKED_CSV] };
+  if ('empty' in sel) return refusedCsv([sel.empty ? NOT_PROCESSED_CSV : ALL_BLOCKED_CSV]);
   const built = buildCsvForProducts(sel.products, sel.opts);
-  if (!built.valid || !built.buffer) return { valid: false, errors: built.errors };
+  if (!built.valid || !built.buffer) return refusedCsv(built.errors);
   await mkdir(dirname(outPath), { recursive: true });
   await writeFileAtomic(outPath, built.buffer);
-  return { valid: true, errors: [], outPath, rowCount: built.rows.length, bytes: built.buffer.byteLength };
+  return { ok: true, outPath, rowCount: built.rows.length, bytes: built.buffer.byteLength };
 }
 
 /** The preview model of the same file; nothing is written. */

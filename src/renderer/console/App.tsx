@@ -42,12 +42,15 @@ export function ConsoleApp({ api }: { api: ConsoleApi }) {
           <SurfaceProvider api={api}>
             <TopBar />
             <div className="mv-body">
-              <PageArea />
+              <div className="mv-main">
+                <PageArea />
+                {/* In a strip of its own under the page, so it never lies over a control of the page. */}
+                <FeedbackButton />
+              </div>
               <LogSidebar />
             </div>
             {/* At the window's foot, where the About page tells operators to look for it. */}
             <UpdateBar />
-            <FeedbackButton />
             <DialogHost />
             <WarmWhenIdle />
           </SurfaceProvider>

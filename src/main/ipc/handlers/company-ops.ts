@@ -10,6 +10,7 @@ import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
+import { plainWithin } from '../../../core/operator-text.js';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { flowOwner, takeStoreLock, trackDelivery } from '../../batch-locks.js';
@@ -120,7 +121,14 @@ export function companyOps(lookahead?: PictureLookahead, deps?: BackendDeps) {
       clearRemembered();
       return { ok: true };
     },
-    login: (_ctx, account, password, remember) => login(account, password, remember),
+    login: async (_ctx, account, password, remember) => {
+      const r = await login(account, password, remember);
+      // The login screen shows the reason: a server's HTML page or a network error said plainly.
+      if (r.ok || typeof r.message !== 'string') return r;
+      const shown = plainWithin(r.message);
+      if (shown !== r.message) logger.warn('登录失败', { error: r.message });
+      return { ...r, message: shown };
+    },
     'login-cancel': () => cancelLogin(),
     logout: () => logout(),
 

@@ -13,8 +13,17 @@ import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
 import type { HandlerTable } from '../registry.js';
+import { plainWithin } from '../../../core/operator-text.js';
 import { errorMessage, text } from '../../../core/text-value.js';
 import { forwarder, type BackendDeps } from './deps.js';
+
+/** A refusal's message said plainly (the original goes to the log). */
+function plainAnswer<T extends { ok: boolean }>(r: T): T {
+  if (r.ok || !('message' in r) || typeof r.message !== 'string') return r;
+  const shown = plainWithin(r.message, 'ftp');
+  if (shown !== r.message) logger.warn('FTP 操作失败', { error: r.message });
+  return { ...r, message: shown };
+}
 
 /** The account of the store's last pull replaces whatever the window passed. */
 export function withCachedAccount(args: UploadRequest): UploadRequest {
@@ -47,20 +56,23 @@ async function uploadForFlow(windowId: string, args: UploadRequest, deps: Backen
 
 export function deliveryOps(deps: BackendDeps) {
   return {
-    'ftp-push': (_ctx, items) => trackDelivery(pushBatch(items, forwarder(deps, 'pipeline'))),
-    'ftp-test': (_ctx, account) => testConnection(account),
+    // The push's reasons reach alerts: said plainly there, logged as the server wrote them.
+    'ftp-push': (_ctx, items) => trackDelivery(pushBatch(items, forwarder(deps, 'pipeline')).then((summary) => ({
+      ...summary, byProduct: summary.byProduct.map((p) => ({ ...p, errors: p.errors.map((e) => plainWithin(e, 'ftp')) })),
+    }))),
+    'ftp-test': async (_ctx, account) => plainAnswer(await testConnection(account)),
     'ftp-quota': async (_ctx, storeId): Promise<QuotaResult> => {
       try {
-        return await getStoreQuota(text(storeId));
+        return plainAnswer(await getStoreQuota(text(storeId)));
       } catch (err) {
-        return { ok: false, message: errorMessage(err) };
+        return plainAnswer({ ok: false, message: errorMessage(err) });
       }
     },
     'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
       try {
-        return await clearAllRemote(text(storeId), (line) => void logger.info(line));
+        return plainAnswer(await clearAllRemote(text(storeId), (line) => void logger.info(line)));
       } catch (err) {
-        return { ok: false, message: errorMessage(err) };
+        return plainAnswer({ ok: false, message: errorMessage(err) });
       }
     },
     'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),

@@ -4,6 +4,7 @@ import type { EventName, EventPayload } from '../../../contract/surfaces.js';
 import type { EnsureOptions } from '../../delivery/browser-launcher.js';
 import type { ScrapeOptions } from '../../delivery/category-scraper.js';
 import type { UploadOptions } from '../../delivery/csv-upload.js';
+import { plainProgress } from '../../../core/operator-text.js';
 import { teeChannel } from '../../logger.js';
 import type { TeeChannelName } from '../../../contract/log.js';
 
@@ -35,9 +36,10 @@ const EVENT_OF: Record<TeeChannelName, 'pipeline-progress' | 'category-progress'
 
 /**
  * A progress forwarder: each text goes to the main window as the area's progress event (while
- * that window exists) and to the log as an INFO line "[{area}] {text}".
+ * that window exists) and to the log as a line "[{area}] {text}", at INFO unless it is a failure.
  */
-export function forwarder(deps: Pick<BackendDeps, 'pushMain'>, area: TeeChannelName): (line: string) => void {
+export function forwarder(deps: Pick<BackendDeps, 'pushMain'>, area: TeeChannelName): (line: string, level?: 'WARN' | 'ERROR') => void {
   const event = EVENT_OF[area];
-  return teeChannel((e) => void deps.pushMain(event, e), area);
+  // The page shows the line without FTP jargon; the log file keeps it as written.
+  return teeChannel((e) => void deps.pushMain(event, { ...e, msg: plainProgress(e.msg) }), area);
 }

@@ -427,7 +427,7 @@ describe('progress forwarder and log lines', () => {
     const r = await call('ftp-push', []);
     expect(r).toEqual({ ok: 0, failed: 0, products: 0, skipped: 0, byProduct: [] });
     const generate = await call('generate-csv', [], join(images, 'x.csv'));
-    expect(generate.valid).toBe(false);
+    expect(generate.ok).toBe(false);
     expect(await call('process-product', { product_code: 'FWD1' })).toMatchObject({ mgmtNo: 'FWD1', blocked: false });
     const progress = events.filter((e) => e.event === 'pipeline-progress');
     expect(progress.length).toBeGreaterThan(0);

@@ -2,8 +2,8 @@
 import { readFile, stat } from 'node:fs/promises';
 import iconv from 'iconv-lite';
 import type { ProductShelf } from '../../../contract/shelf.js';
-import type { CsvFilePackages, RepublishLocalEntry } from '../../../contract/surface-records.js';
-import { packageRowsOf, parseCsvText } from '../../../core/csv-reader.js';
+import type { CsvFilePackages, CsvFileProducts, RepublishLocalEntry } from '../../../contract/surface-records.js';
+import { packageRowsOf, parseCsvText, productsOf } from '../../../core/csv-reader.js';
 import { listImages } from '../../pictures/picture-listings.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
@@ -35,6 +35,15 @@ export async function fileExists(path: unknown): Promise<boolean> {
   }
 }
 
+/** The products a listing file (CP932) holds, as written; null when it cannot be read. */
+export async function csvFileProducts(path: unknown): Promise<CsvFileProducts | null> {
+  try {
+    return productsOf(parseCsvText(iconv.decode(await readFile(text(path)), 'cp932')));
+  } catch {
+    return null;
+  }
+}
+
 /** The package rows a listing file (CP932) holds per management number; null when it cannot be read. */
 export async function csvFilePackages(path: unknown): Promise<CsvFilePackages | null> {
   try {
@@ -53,5 +62,6 @@ export function pipelineOps(deps: BackendDeps, lookahead?: PictureLookahead) {
     'republish-check-local': (_ctx, products) => republishCheckLocal(products),
     'file-exists': (_ctx, path) => fileExists(path),
     'csv-file-packages': (_ctx, path) => csvFilePackages(path),
+    'csv-file-products': (_ctx, path) => csvFileProducts(path),
   } satisfies HandlerTable;
 }

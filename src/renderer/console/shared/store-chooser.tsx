@@ -36,6 +36,11 @@ export function storeLoadHint(result: string | undefined): string {
   return `${result === 'fail_authorize' ? 'app_key 无效，请到设定填写' : '店铺加载失败'}（可手动输入店铺ID）`;
 }
 
+/** A store as the operator picks it: its name with its id beside it (names alone can repeat), or the id. */
+export function storeLabel(s: { value: string; name?: string }): string {
+  return s.name ? `${s.name} #${s.value}` : s.value;
+}
+
 export function StoreChooser(o: StoreChooserOptions) {
   const [loaded, setLoaded] = useState<Loaded>({ state: 'loading' });
   // The load answers after later renders: it reports to the page's handlers of that moment.
@@ -78,7 +83,10 @@ export function StoreChooser(o: StoreChooserOptions) {
   if (options.length > MAX_STORE_BUTTONS) {
     const items = [
       ...(o.includeAll ? [{ value: '', label: allLabel }] : []),
-      ...options.map((s) => ({ value: s.value, text: `${s.name || s.value} (${s.pendingCount})`, label: <><ServerText text={s.name || s.value} /> ({s.pendingCount})</> })),
+      ...options.map((s) => ({
+        value: s.value, text: `${storeLabel(s)} (${s.pendingCount})`,
+        label: <><ServerText text={s.name || s.value} />{s.name ? <span className="mv-store-id">{` #${s.value}`}</span> : null} ({s.pendingCount})</>,
+      })),
     ];
     // onSelect, not onChange: a choice of the store already shown is a choice too.
     return (
@@ -103,7 +111,7 @@ export function StoreChooser(o: StoreChooserOptions) {
             key={s.value} data-store={s.value} size={o.size} type={o.value === s.value ? 'primary' : 'default'} disabled={empty || o.disabled}
             aria-pressed={o.value === s.value} onClick={() => o.onSelect(s.value)}
           >
-            <ServerText text={s.name || s.value} /> (<b>{s.pendingCount}</b>)
+            <ServerText text={s.name || s.value} />{s.name ? <span className="mv-store-id">{` #${s.value}`}</span> : null} (<b>{s.pendingCount}</b>)
           </Button>
         );
         return empty ? <Tooltip key={s.value} title="无待上架商品"><span>{button}</span></Tooltip> : button;

@@ -6,7 +6,7 @@ import { startTransition, useCallback, useEffect, useRef, useState } from 'react
 import type { BatchDetail, BatchWithStatus } from '../../../../contract/surface-records.js';
 import {
   EMPTY_DETAIL_TEXT, STAGE_LABELS, STATUS_CHOICES, batchTimeText, detailTitle, listFilters, pagerOf, progressText, shortName,
-  statusTone, storeLabel,
+  reversedRangeText, statusTone, storeLabel,
 } from '../../../../core/batch-history.js';
 import { batchCodes } from '../../../../core/republish-rules.js';
 import { republishBatch, republishRunning, type HintTone, type RepublishPort } from '../../../../flow/republish.js';
@@ -26,6 +26,7 @@ import { errorMessage as messageOf } from '../../../../core/text-value.js';
 
 type ListState =
   | { state: 'loading'; text: string }
+  | { state: 'reversed'; text: string }
   | { state: 'failed'; message: string }
   | { state: 'ok'; batches: BatchWithStatus[] };
 
@@ -49,9 +50,16 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
 
   async function search(filters: { storeId: string; from: string; to: string; status: string }) {
+    const asked = listFilters(filters);
+    const reversed = reversedRangeText(asked);
+    if (reversed) {
+      setList({ state: 'reversed', text: reversed });
+      setPage(0);
+      return;
+    }
     setList({ state: 'loading', text: '查询中…' });
     try {
-      const batches = await api.dbListBatches(listFilters(filters));
+      const batches = await api.dbListBatches(asked);
       if (!isCurrent()) return;
       setList({ state: 'ok', batches });
       setPage(0);
@@ -139,7 +147,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const pager = pagerOf(batches.length, page);
   const shown = batches.slice(pager.start, pager.end);
   const codes = detail ? batchCodes(detail.products) : [];
-  const tableNote = list.state === 'loading' ? list.text
+  const tableNote = list.state === 'loading' || list.state === 'reversed' ? list.text
     : list.state === 'failed' ? null
       : batches.length === 0 ? '无批次记录' : null;
 
@@ -185,7 +193,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
           locale={{
             emptyText: list.state === 'failed'
               ? <Typography.Text type="danger" data-testid="list-error">{`查询失败：${list.message}`}</Typography.Text>
-              : <Typography.Text type="secondary" data-testid="list-empty">{tableNote}</Typography.Text>,
+              : <Typography.Text type={list.state === 'reversed' ? 'danger' : 'secondary'} data-testid="list-empty">{tableNote}</Typography.Text>,
           }}
           columns={[
             { title: '批次#', key: 'id', width: 80, render: (_, b) => `#${b.batch_id}` },
@@ -234,7 +242,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                 virtual scroll={{ y: 520 }}
                 columns={[
                   {
-                    title: '商品番号', key: 'code', width: 170,
+                    title: '商品番号', key: 'code', width: 150,
                     render: (_, p) => (
                       <span className="mv-code-cell">
                         <img className="mv-thumb" data-thumb-code={p.product_code} alt="" width={32} height={32} />
@@ -242,10 +250,11 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                       </span>
                     ),
                   },
-                  { title: '名称', key: 'name', render: (_, p) => shortName(p.name) },
-                  { title: '管理番号', key: 'mgmt', width: 110, render: (_, p) => p.mgmt_no ?? '' },
+                  // The name keeps a readable width beside the open log sidebar; the stages wrap instead.
+                  { title: '名称', key: 'name', minWidth: 160, render: (_, p) => shortName(p.name) },
+                  { title: '管理番号', key: 'mgmt', width: 100, render: (_, p) => p.mgmt_no ?? '' },
                   {
-                    title: '各阶段', key: 'stages', width: 380,
+                    title: '各阶段', key: 'stages', width: 200,
                     render: (_, p) => (
                       <span className="mv-stages" data-testid={`stages-${p.product_code}`}>
                         {STAGE_LABELS.map(([stage, label]) => (
@@ -257,7 +266,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                   },
                   ...(netsea.column ? [netsea.column] : []),
                   {
-                    title: '操作', key: 'open', width: 130,
+                    title: '操作', key: 'open', width: 124,
                     render: (_, p) => <button type="button" className="mv-row-btn" onClick={() => void openPictures(p.product_code)}>🖼 图片/去水印</button>,
                   },
                 ]}

@@ -165,7 +165,7 @@ export default function DashboardPage({ isCurrent }: PageProps) {
               <div className="mv-store-buttons">
                 {storeOptions.map((o) => (
                   <Button key={o.value} onClick={() => void openStore(o.value)} data-store={o.value}>
-                    <ServerText text={o.name || o.value} /> (<strong>{o.pendingCount}</strong>)
+                    <ServerText text={o.name || o.value} />{o.name ? <span className="mv-store-id">{` #${o.value}`}</span> : null} (<strong>{o.pendingCount}</strong>)
                   </Button>
                 ))}
               </div>

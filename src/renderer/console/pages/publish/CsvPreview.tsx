@@ -71,7 +71,7 @@ export function CsvPreview({ api, flow, results, open, onClose }: { api: Api; fl
     try {
       const dir = (await api.getSettings()).imageDir;
       const r = await api.generateCsv(results, batchCsvPath(dir, 'netsea-export.csv'));
-      if (r.valid) setLine({ tone: 'ok', text: `已导出 SJIS-win CSV：${r.outPath}（${r.rowCount} 行 / ${r.bytes} 字节）` });
+      if (r.ok) setLine({ tone: 'ok', text: `已导出 SJIS-win CSV：${r.outPath}（${r.rowCount} 行 / ${r.bytes} 字节）` });
       else setLine({ tone: 'error', text: `导出失败（校验未通过）：${r.errors.join('; ')}` });
     } catch (err) {
       setLine({ tone: 'error', text: `导出异常：${err instanceof Error ? err.message : String(err)}` });

@@ -6,7 +6,8 @@ import { useEffect, useMemo, useRef, useState, type KeyboardEvent } from 'react'
 import type { ShelfSet } from '../../../../contract/shelf.js';
 import type { SurfaceApi } from '../../../../contract/surfaces.js';
 import {
-  buildTierRows, copyRow, defaultStockOf, deleteRow, fromEditRows, quantityLines, setPriceForQty, snapshotQuantities, toEditRows, type EditRow,
+  buildTierRows, copyRow, defaultStockOf, deleteRow, duplicateQuestion, duplicateRows, fieldProblems, fromEditRows, MAX_WHOLESALE_YEN, quantityLines,
+  setPriceForQty, snapshotQuantities, toEditRows, type EditField, type EditRow, type FieldProblem,
 } from '../../../../core/price-editor.js';
 import type { BatchFlow } from '../../../../flow/batch-flow.js';
 import { codeOf } from '../../../../flow/pub-state.js';
@@ -51,7 +52,10 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
   const [tier, setTier] = useState<Tier>(closedTier);
   const [picture, setPicture] = useState<string | null>(null);
   const [saving, setSaving] = useState(false);
+  /** Shown once a save was refused for them, then kept up to date while the operator mends them. */
+  const [checked, setChecked] = useState(false);
   const openFor = useRef<string | null>(null);
+  const tableRef = useRef<HTMLDivElement>(null);
 
   useEffect(() => {
     openFor.current = code;
@@ -63,6 +67,7 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
     setQtyPrices(Object.fromEntries(quantityLines(table).map((l) => [l.qty, l.price])));
     setTier(closedTier);
     setDirty(false);
+    setChecked(false);
     setPicture(null);
     api.firstThumb(code, 120).then((src) => {
       if (openFor.current === code) setPicture(src);
@@ -72,6 +77,17 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
 
   const pos = code ? navigable.indexOf(code) : -1;
   const lines = useMemo(() => quantityLines(rows), [rows]);
+  const problems = useMemo(() => (checked ? fieldProblems(rows, MAX_WHOLESALE_YEN) : []), [checked, rows]);
+  const duplicates = useMemo(() => duplicateRows(rows), [rows]);
+  const duplicated = useMemo(() => new Set(duplicates.flatMap((d) => d.rows)), [duplicates]);
+  const problemAt = (i: number, f: EditField): FieldProblem | undefined => problems.find((p) => p.row === i && p.field === f);
+
+  /** Puts the focus into the first refused field, so the operator sees which one it is. */
+  function focusProblem(p: FieldProblem) {
+    const cell = tableRef.current?.querySelectorAll<HTMLInputElement>(`input[data-field="${p.field}"]`)[p.row];
+    cell?.focus();
+    cell?.select();
+  }
 
   const edit = (next: EditRow[]) => {
     setRows(next);
@@ -81,6 +97,15 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
 
   async function save(): Promise<boolean> {
     if (!code) return false;
+    const refused = fieldProblems(rows, MAX_WHOLESALE_YEN);
+    setChecked(true);
+    if (refused.length > 0) {
+      flow.operator.log(`价格编辑: ${code} 有 ${refused.length} 处数值不合法，未保存：${refused.map((p) => p.message).join('；')}`);
+      focusProblem(refused[0]);
+      return false;
+    }
+    const dups = duplicateRows(rows);
+    if (dups.length > 0 && !(await ask(duplicateQuestion(dups)))) return false;
     setSaving(true);
     try {
       const saved = await flow.savePackageRows(code, fromEditRows(rows, snapshot));
@@ -138,9 +163,19 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
   const rowColumns = [
     { title: '枝番号', key: 'b', width: 90, render: (_: unknown, r: EditRow, i: number) => <Input aria-label="枝番号" value={r.branchNo} onChange={(e) => field(i, 'branchNo', e.target.value)} /> },
     { title: '内訳', key: 'n', render: (_: unknown, r: EditRow, i: number) => <Input aria-label="内訳" value={r.naiyaku} onChange={(e) => field(i, 'naiyaku', e.target.value)} /> },
-    { title: '卸価格', key: 'p', width: 110, render: (_: unknown, r: EditRow, i: number) => <Input aria-label="卸価格" inputMode="numeric" value={r.price} onChange={(e) => field(i, 'price', e.target.value)} /> },
+    {
+      title: '卸価格', key: 'p', width: 110, render: (_: unknown, r: EditRow, i: number) => {
+        const bad = problemAt(i, 'price');
+        return <Input aria-label="卸価格" data-field="price" inputMode="numeric" value={r.price} status={bad ? 'error' : undefined} aria-invalid={bad ? true : undefined} title={bad?.message} onChange={(e) => field(i, 'price', e.target.value)} />;
+      },
+    },
     { title: 'セット毎数量', key: 'q', width: 110, render: (_: unknown, r: EditRow, i: number) => <Input aria-label="セット毎数量" value={r.qty} onChange={(e) => field(i, 'qty', e.target.value)} /> },
-    { title: '在庫数', key: 's', width: 100, render: (_: unknown, r: EditRow, i: number) => <Input aria-label="在庫数" value={r.stock} onChange={(e) => field(i, 'stock', e.target.value)} /> },
+    {
+      title: '在庫数', key: 's', width: 100, render: (_: unknown, r: EditRow, i: number) => {
+        const bad = problemAt(i, 'stock');
+        return <Input aria-label="在庫数" data-field="stock" inputMode="numeric" value={r.stock} status={bad ? 'error' : undefined} aria-invalid={bad ? true : undefined} title={bad?.message} onChange={(e) => field(i, 'stock', e.target.value)} />;
+      },
+    },
     {
       title: '操作', key: 'a', width: 130, render: (_: unknown, _r: EditRow, i: number) => (
         <Space size={4}>
@@ -158,6 +193,8 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
   return (
     <Modal
       open={code !== null && result !== undefined} title={<span data-testid="price-title">{code}</span>} width={980}
+      // The rows scroll inside the dialog: its buttons stay in sight however many rows there are.
+      style={{ top: 16 }} styles={{ body: { maxHeight: 'calc(100vh - 150px)', overflowY: 'auto' } }}
       onCancel={() => void tryClose()} maskClosable keyboard destroyOnHidden
       footer={(
         <Space wrap>
@@ -239,10 +276,23 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
             </span>
           ))}
         </Space>
-        <Table<EditRow>
-          size="small" pagination={false} rowKey={(_, i) => String(i)} dataSource={rows} columns={rowColumns}
-          rowClassName={(r) => (r.isNew ? 'mv-row-new' : '')} data-testid="price-rows"
-        />
+        {problems.length > 0 && (
+          <div className="mv-price-problems" role="alert" data-testid="price-problems">
+            <div>以下数值不合法，未保存（卸価格为 1～{MAX_WHOLESALE_YEN} 的整数日元，在庫数为 ≥0 的整数）：</div>
+            {problems.map((p) => <div key={`${p.row}-${p.field}`}>{p.message}</div>)}
+          </div>
+        )}
+        {duplicates.length > 0 && (
+          <div className="mv-price-duplicates" data-testid="price-duplicates">
+            {`⚠ ${duplicates.map((d) => `第 ${d.rows.map((r) => r + 1).join('、')} 行`).join('；')}：枝番号和セット毎数量相同，netsea 会标为「重複」`}
+          </div>
+        )}
+        <div ref={tableRef}>
+          <Table<EditRow>
+            size="small" pagination={false} rowKey={(_, i) => String(i)} dataSource={rows} columns={rowColumns}
+            rowClassName={(r, i) => [r.isNew ? 'mv-row-new' : '', duplicated.has(i) ? 'mv-row-dup' : ''].filter(Boolean).join(' ')} data-testid="price-rows"
+          />
+        </div>
       </div>
     </Modal>
   );

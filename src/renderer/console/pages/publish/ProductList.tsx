@@ -3,7 +3,7 @@
 // taller while its name is edited, and a picture strip under it), so a long list draws only the
 // rows in sight without measuring anything on the page; a short one draws every row.
 import { Button, Input, Space, Tag, Tooltip, Typography } from 'antd';
-import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type SyntheticEvent, type UIEvent } from 'react';
+import { memo, useCallback, useEffect, useMemo, useRef, useState, type KeyboardEvent, type RefObject, type SyntheticEvent, type UIEvent } from 'react';
 import type { ProcessedProduct } from '../../../../contract/pipeline.js';
 import type { ProductShelf } from '../../../../contract/shelf.js';
 import { findOverlongNames, nameCounter, NAME_MAX } from '../../../../core/name-check.js';
@@ -77,13 +77,16 @@ const STRIP_LINE_H = 70;
 const STRIP_PAD_H = 8;
 const STRIP_EMPTY_H = 36;
 const TILE_STEP = 70;
-/** Columns: minimum widths, the spare width shared out in the same proportions. */
+/**
+ * Columns: minimum widths, small enough that the list fits beside the open log sidebar at 1280 px
+ * (the actions then take two lines of the row), and the shares of the width in a wider window.
+ */
 const COLUMNS = [
-  { title: '商品番号', width: 170 }, { title: '名称', width: 290 }, { title: '套餐', width: 60 }, { title: '售价', width: 80 },
-  { title: '管理番号', width: 110 }, { title: '状态', width: 120 }, { title: '操作', width: 320 },
+  { title: '商品番号', min: 140, width: 170 }, { title: '名称', min: 190, width: 290 }, { title: '套餐', min: 48, width: 60 }, { title: '售价', min: 70, width: 80 },
+  { title: '管理番号', min: 90, width: 110 }, { title: '状态', min: 90, width: 120 }, { title: '操作', min: 160, width: 320 },
 ] as const;
-const LIST_WIDTH = COLUMNS.reduce((a, c) => a + c.width, 0);
-const GRID = COLUMNS.map((c) => `minmax(${c.width}px, ${c.width}fr)`).join(' ');
+const LIST_WIDTH = COLUMNS.reduce((a, c) => a + c.min, 0);
+const GRID = COLUMNS.map((c) => `minmax(${c.min}px, ${c.width}fr)`).join(' ');
 /** Tiles on one strip line: the list's narrowest width less the strip's indent. */
 const TILES_PER_LINE = Math.floor((LIST_WIDTH - 40) / TILE_STEP);
 const VIEW_H = 520;
@@ -268,6 +271,56 @@ const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: numb
   );
 });
 
+interface PreviewAt { text: string; left: number; top: number }
+
+/**
+ * The whole name under the name field being edited: the field is as narrow as its column, and a
+ * too-long name is far longer than what it shows. Read from the field itself as it changes.
+ */
+function NamePreview({ root }: { root: RefObject<HTMLElement | null> }) {
+  const [at, setAt] = useState<PreviewAt | null>(null);
+  useEffect(() => {
+    const el = root.current;
+    if (!el) return;
+    const field = (t: EventTarget | null) => (t instanceof HTMLInputElement && t.hasAttribute('data-name-input') ? t : null);
+    const place = (input: HTMLInputElement) => {
+      const r = input.getBoundingClientRect();
+      setAt({ text: input.value, left: r.left, top: r.bottom + 24 });
+    };
+    const show = (e: Event) => {
+      const input = field(e.target);
+      if (input) place(input);
+    };
+    const hide = (e: Event) => {
+      if (field(e.target)) setAt(null);
+    };
+    // The list or the page scrolled (focusing a field scrolls it into view): follow the field.
+    const moved = () => {
+      const input = field(document.activeElement);
+      if (input && el.contains(input)) place(input);
+      else setAt(null);
+    };
+    el.addEventListener('focusin', show);
+    el.addEventListener('input', show);
+    el.addEventListener('focusout', hide);
+    document.addEventListener('scroll', moved, true);
+    return () => {
+      el.removeEventListener('focusin', show);
+      el.removeEventListener('input', show);
+      el.removeEventListener('focusout', hide);
+      document.removeEventListener('scroll', moved, true);
+    };
+  }, [root]);
+  if (!at) return null;
+  const counter = nameCounter(at.text, NAME_MAX);
+  return (
+    <div className="mv-name-preview" data-testid="name-preview" role="status" style={{ left: at.left, top: at.top }}>
+      <div className="mv-name-preview-text">{at.text || '（无名称）'}</div>
+      <div className={counter.over ? 'mv-counter mv-counter-over' : 'mv-counter mv-counter-ok'}>{counter.text}</div>
+    </div>
+  );
+}
+
 interface TipAt { el: Element; text: string; left: number; top: number; width: number; height: number }
 
 /**
@@ -395,8 +448,9 @@ function ProductListView(p: ProductListProps) {
     </Space>
   );
 
+  const listRoot = useRef<HTMLDivElement | null>(null);
   return (
-    <div className="mv-product-list" data-testid="product-list">
+    <div className="mv-product-list" data-testid="product-list" ref={listRoot}>
       <div className="mv-list-head">
         {title}
         <Tooltip title="收缩/展开整个商品列表"><Button size="small" onClick={p.onToggleList}>{s.listCollapsed ? '▸ 展开全部' : '▾ 收缩全部'}</Button></Tooltip>
@@ -421,6 +475,7 @@ function ProductListView(p: ProductListProps) {
             </div>
           )}
       {tip}
+      <NamePreview root={listRoot} />
       <Typography.Text type="secondary" className="mv-list-note">运行日志已移到右侧「运行日志」侧边栏（可搜索/按级别过滤/折叠）。</Typography.Text>
     </div>
   );

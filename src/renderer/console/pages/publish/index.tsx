@@ -53,6 +53,7 @@ interface Notice { text: string; ok: boolean; at: number }
 const headOf = (st: PubState) => ({
   steps: st.steps, quota: st.quota, todayCount: st.todayCount, chosenStoreId: st.chosenStoreId, uploadMode: st.uploadMode,
   clearingFtp: st.clearingFtp, blockedHint: st.blockedHint, currentBatchId: st.currentBatchId, hasBatch: st.batch.length > 0,
+  pendingSeq: st.pendingSeq,
 });
 const listOf = (st: PubState): ListState => ({
   batch: st.batch, processed: st.processed, dbProducts: st.dbProducts, thumbs: st.thumbs, collapsedCodes: st.collapsedCodes,
@@ -149,6 +150,16 @@ export default function PublishPage({ isCurrent }: PageProps) {
       gate.end();
     };
   }, []);
+
+  // Marking or removing products changed the store's pending count: the chooser shows it anew.
+  const seenPending = useRef(s.pendingSeq);
+  useEffect(() => {
+    if (s.pendingSeq === seenPending.current) return;
+    seenPending.current = s.pendingSeq;
+    invalidateStoresCache();
+    setForceStores(true);
+    setChooserKey((k) => k + 1);
+  }, [s.pendingSeq]);
 
   useEffect(() => {
     if (!notice) return;
