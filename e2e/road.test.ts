@@ -59,7 +59,8 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
     backend = openRoadBackend({
       version: '0.0.0-e2e',
       userDataDir: env.userDataDir,
-      upload: { timings: { firstLoadMs: 15_000, pageMs: 15_000, loginLoadMs: 15_000, afterLoginMs: 200, fileFieldMs: 10_000, dialogMs: 15_000 } },
+      // an unanswered submit is settled from the portal's record at once, not after a minute
+      upload: { settleMinAgeMs: 0, timings: { firstLoadMs: 15_000, pageMs: 15_000, loginLoadMs: 15_000, afterLoginMs: 200, fileFieldMs: 10_000, dialogMs: 15_000 } },
     });
     const op = env.sandbox.logins.operator;
     const login = await backend.call('login', op.account, op.password, false);
@@ -179,7 +180,7 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
     expect(company().shelves('301').every((v) => v.status === 1)).toBe(true);
   });
 
-  it('an upload answered "submitted" marks nothing without the operator\'s word, and a second pull sends nothing again', async () => {
+  it('an upload answered "submitted" records and marks nothing; the next road finds it in the portal\'s record and sends nothing again', async () => {
     const op = env.sandbox.logins.operator;
     expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
     // The portal imports but shows no closing dialog: the uploader can only say "submitted".
@@ -188,8 +189,10 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
       const first = await road('106');
       expect(first.upload?.phase, printed.join('\n')).toBe('submitted');
       expect(first).toMatchObject({ ok: false, failedStep: 'upload' });
-      expect(first.unanswered.some((q) => q.includes('CSV 已提交'))).toBe(true);
       expect(company().shelves('106').every((v) => v.status === 1)).toBe(true);
+      // nothing recorded as uploaded from a submit nobody saw answered
+      const state = await backend.call('db-store-state', '106');
+      expect(state.products.filter((p) => first.sent.includes(p.product_code)).every((p) => p.uploaded === 0 && !p.uploaded_sig)).toBe(true);
       const rows = () => marketplace().catalogue('106').products.map((p) => [p.mgmtNo, p.rows.length]);
       const once = rows();
       expect(once.length).toBe(first.sent.length);
@@ -208,5 +211,33 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
       marketplace().setKnobs({ portalExecuteOutcome: 'complete' });
     }
     // Two roads, the first waiting out the closing dialog that never comes.
+  }, 240_000);
+
+  it('a submit held by the network and dropped: the road fails, nothing is marked, and the next road sends the batch once', async () => {
+    // store 302 belongs to the northern area
+    const north = env.sandbox.logins.operatorNorth;
+    expect((await backend.call('login', north.account, north.password, false)).ok).toBe(true);
+    marketplace().setKnobs({ portalExecuteHoldMs: 17_000, portalExecuteFate: 'drop' });
+    let first: RoadResult;
+    try {
+      first = await road('302');
+    } finally {
+      marketplace().setKnobs({ portalExecuteHoldMs: 0, portalExecuteFate: 'answer' });
+    }
+    expect(first.upload?.phase, printed.join('\n')).toBe('submitted');
+    expect(first).toMatchObject({ ok: false, failedStep: 'upload' });
+    // let the held request be dropped
+    await new Promise((r) => setTimeout(r, 3000));
+    const before = marketplace().catalogue('302').uploads.length;
+    expect(company().shelves('302').filter((v) => first.sent.includes(v.product_code)).every((v) => v.status === 1)).toBe(true);
+
+    const second = await road('302');
+    expect(second.ok, printed.join('\n')).toBe(true);
+    expect([...second.sent].sort()).toEqual([...first.sent].sort());
+    expect(marketplace().catalogue('302').uploads).toHaveLength(before + 1);
+    for (const p of marketplace().catalogue('302').products.filter((x) => first.sent.some((c) => shelf('302', c).mgmt_no === x.mgmtNo))) {
+      expect(p.uploadIds, p.mgmtNo).toHaveLength(1);
+    }
+    expect(company().shelves('302').filter((v) => first.sent.includes(v.product_code)).every((v) => v.status === 2)).toBe(true);
   }, 240_000);
 });

@@ -11,7 +11,7 @@ import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/i
 import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { runningDebugBrowser, stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
+import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
 import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
@@ -20,7 +20,7 @@ import { markListed } from '../src/main/ipc/handlers/company-ops.js';
 import { setFromShelves } from '../src/main/company/store-accounts.js';
 import * as db from '../src/main/db/index.js';
 import { findBrowser } from '../src/platform/find-browser.js';
-import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 
 const CHROMIUM = findBrowser(undefined);
 if (!CHROMIUM) console.warn('[upload journal] Chromium not found: the browser tests are skipped');
@@ -57,14 +57,25 @@ function csvBytes(): Buffer {
 describe.skipIf(!CHROMIUM)('upload journal', () => {
   let env: TempEnv;
   let sim: NetseaServices;
+  let browser: TestDebugBrowser | undefined;
   let cdpPort = 0;
-  let keeper = '';
   let csvPath = '';
   const logs: string[] = [];
   const log = (l: string) => void logs.push(l);
 
-  // The tabs of this process's debug browser, while it runs (a killed upload's child has its own).
-  const tabs = async () => (runningDebugBrowser() ? listTabs() : []);
+  /** The debug browser of this process; a child's upload needs the profile to itself. */
+  async function ownBrowser(): Promise<void> {
+    for (let i = 0; ; i++) {
+      try {
+        browser = await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir);
+        return;
+      } catch (err) {
+        // the killed child's browser may still be letting the profile go
+        if (i >= 20) throw err;
+        await new Promise((r) => setTimeout(r, 500));
+      }
+    }
+  }
 
   const catalogue = () => sim.control.catalogue(STORE.storeId);
   const duplicated = () => catalogue().products.filter((p) => duplicateRowKeys(p).size > 0).map((p) => p.mgmtNo);
@@ -72,13 +83,21 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   const stageOf = (code: string) => db.getStoreState(STORE.storeId).then((s) => s.products.find((p) => p.product_code === code));
 
   /** Runs the upload in a child and kills it with SIGKILL when `when` says so; answers its lines. */
-  function killedUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
-    // Only the process that starts the debug browser drives it: the child starts its own in the
-    // profile, which this process lets go first; the child's browser ends with the child.
-    return stopDebugBrowser().then(() => new Promise((resolve, reject) => {
-      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, env.dir, csvPath, STORE.storeId, STORE.loginId, STORE.password], {
+  async function killedUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
+    await stopDebugBrowser();
+    browser = undefined;
+    try {
+      return await childUpload(when);
+    } finally {
+      await ownBrowser();
+    }
+  }
+
+  function childUpload(when: (line: string) => number | null): Promise<{ lines: string[]; killed: boolean }> {
+    return new Promise((resolve, reject) => {
+      const child = spawn(process.execPath, ['--import', 'tsx', CHILD, env.dir, csvPath, STORE.storeId, STORE.loginId, STORE.password, CHROMIUM!], {
         stdio: ['ignore', 'pipe', 'pipe'],
-        env: { ...process.env, MORVANE_HEADLESS: '1' },
+        env: { ...process.env },
       });
       let out = '';
       let err = '';
@@ -100,7 +119,7 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
         if (signal !== 'SIGKILL' && code !== 0) reject(new Error(`upload child ended with ${code ?? signal}: ${err}`));
         else resolve({ lines: out.split('\n').filter(Boolean), killed: signal === 'SIGKILL' });
       });
-    }));
+    });
   }
 
   const upload = (extra: { settleMinAgeMs?: number } = {}) =>
@@ -116,12 +135,9 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     process.env.MORVANE_USER_DATA = env.dir;
     process.env.MORVANE_PORTAL_ORIGIN = sim.portalOrigin;
     process.env.MORVANE_PUBLIC_ORIGIN = sim.publicOrigin;
-    // A browser started again by the upload itself (after a killed child's) has no display either.
-    process.env.MORVANE_HEADLESS = '1';
     cdpPort = await (await import('../src/platform/free-port.js')).freePort();
-    await startTestDebugBrowser(CHROMIUM!, cdpPort, env.dir);
     setAll({ cdpHost: '127.0.0.1', cdpPort, uploadMode: 'full' });
-    keeper = (await tabs())[0]?.id ?? '';
+    await ownBrowser();
     mkdirSync(join(env.dir, 'csv'), { recursive: true });
     csvPath = join(env.dir, 'csv', 'netsea-7-batch1.csv');
     writeFileSync(csvPath, csvBytes());
@@ -130,10 +146,10 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
   afterAll(async () => {
     db.close();
-    await stopDebugBrowser();
+    await browser?.stop();
     await sim?.stop();
     if (env) rmSync(join(env.dir, 'netsea-chrome-profile'), { recursive: true, force: true, maxRetries: 20, retryDelay: 100 });
-    for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN', 'MORVANE_HEADLESS']) delete process.env[k];
+    for (const k of ['MORVANE_USER_DATA', 'MORVANE_PORTAL_ORIGIN', 'MORVANE_PUBLIC_ORIGIN']) delete process.env[k];
     env?.remove();
   });
 
@@ -149,7 +165,9 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   });
 
   afterEach(async () => {
-    for (const t of await tabs()) if (t.id !== keeper) await closeTab(t.id);
+    // one tab stays: a browser without windows ends its session
+    const open = await listTabs().catch(() => []);
+    for (const t of open.slice(1)) await closeTab(t.id).catch(() => undefined);
     logs.length = 0;
   });
 

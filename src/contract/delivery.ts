@@ -53,8 +53,11 @@ export interface UploadRequest {
   loginPassword?: string;
   /** The batch the file belongs to, for the upload journal. */
   batchId?: number | null;
-  /** Product code per management number of the file; the database is asked for the rest. */
-  products?: Array<{ code: string; mgmtNo: string }>;
+  /**
+   * Product code per management number of the file, with the package signature the caller's
+   * guards compare; the database and the file itself give the rest.
+   */
+  products?: Array<{ code: string; mgmtNo: string; sig?: string }>;
 }
 
 export type UploadPhase =

@@ -16,6 +16,7 @@ export type AskKind =
   | 'repeat-upload'
   | 'already-uploaded'
   | 'changed-only'
+  | 'changed-all'
   | 'structure-upload'
   | 'attached-submitted'
   | 'submitted-seen'

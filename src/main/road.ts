@@ -173,13 +173,9 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
     out.changed = upload.changed;
     out.sent = upload.sent;
     if (upload.csvPath) out.csvPath = upload.csvPath;
+    // "Submitted" (the click went out, no answer came) is not done: the portal's record settles it
+    // before the next upload or marking.
     if (upload.status !== 'done') throw new StepFailed('upload', upload.message ?? '上传未完成');
-    // "Submitted" means the second click went out and no answer came back: the portal may hold
-    // nothing. Only the operator, looking at the portal, can say it arrived.
-    if (upload.result?.phase === 'submitted') {
-      const seen = await flow.operator.ask('CSV 已提交，但没有看到 netsea 的完成提示。\n请在浏览器的供应商后台确认本批商品已出现（出品履历/商品一览）。\n\n确定 = 已在后台看到本批，标记完成\n取消 = 没看到（不标记完成）', 'submitted-seen');
-      if (!seen) throw new StepFailed('upload', '上传已提交但未确认 netsea 收到，未标记完成。请在供应商后台确认后再运行或在控制台「标记完成」。');
-    }
 
     step('mark');
     const mark = await flow.markComplete();

@@ -52,7 +52,10 @@ describe('the upload', () => {
     await t.settled();
     expect(out).toMatchObject({ status: 'done', sent: ['A', 'B'], repeat: [], changed: [], csvPath: CSV });
     expect(t.back.argsOf('db-uploaded-sigs')).toEqual([['7', ['A', 'B']]]);
-    expect(t.back.argsOf('csv-upload')).toEqual([[{ csvPath: CSV, mode: 'assist', storeId: '7' }]]);
+    expect(t.back.argsOf('csv-upload')).toEqual([[{
+      csvPath: CSV, mode: 'assist', storeId: '7', batchId: null,
+      products: [{ code: 'A', mgmtNo: processedOf(A).mgmtNo, sig: same }, { code: 'B', mgmtNo: processedOf(B).mgmtNo, sig: same }],
+    }]]);
     expect(t.back.stages()).toEqual(['A:uploaded', 'B:uploaded']);
     expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([['7', 'A', same], ['7', 'B', same]]);
     expect(t.state()).toMatchObject({ uploadedOnce: true, uploadedStructures: { A: same, B: same } });
@@ -102,15 +105,53 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['OK sends the edited products alone', true, [[['B'], CHANGED]], written(CHANGED)],
-    ['Cancel sends the whole batch', false, [], CSV],
-  ] as const)('products edited after the upload: %s', async (_, ok, subsets, path) => {
-    const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies: { 'changed-only': ok } });
+    ['OK sends the edited products alone', { 'changed-only': true }, ['changed-only'], [[['B'], CHANGED]], written(CHANGED)],
+    ['Cancel, then OK, sends the whole batch', { 'changed-only': false, 'changed-all': true }, ['changed-only', 'changed-all'], [], CSV],
+  ] as const)('products edited after the upload: %s', async (_, replies, asked, subsets, path) => {
+    const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies });
     const out = await uploadStep(t.ctx);
-    expect(t.op.asked).toEqual(['changed-only']);
+    expect(t.op.asked).toEqual(asked);
     expect(subsetSent(t.back)).toEqual(subsets);
     expect(out.csvPath).toBe(path);
     expect(t.state().editedSinceUpload).toEqual([]);
+  });
+
+  it('products edited after the upload: the question says Netsea appends and the old rows go first; Cancel twice sends nothing', async () => {
+    const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies: { 'changed-only': false, 'changed-all': false } });
+    const texts: string[] = [];
+    const ask = t.ctx.operator.ask;
+    const out = await uploadStep({ ...t.ctx, operator: { ...t.ctx.operator, ask: (text, kind) => (texts.push(text), ask(text, kind)) } });
+    expect(texts[0]).toContain('再次上传时这些商品的价格行会再追加一份');
+    expect(texts[0]).toContain('请先在 netsea 后台删除这些商品的旧价格行');
+    expect(texts[0]).not.toContain('不会重复出品');
+    expect(texts[1]).toContain('取消 = 不上传（什么都不发送）');
+    expect(out.status).toBe('stopped');
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+    expect(t.state().uploadedOnce).toBe(true);
+  });
+
+  it('an upload answered "submitted" is not recorded as uploaded and keeps marking locked', async () => {
+    const t = setup({ upload: () => ({ ok: true, phase: 'submitted', message: '已提交(未见完成弹窗，请人工确认)' }) });
+    const out = await uploadStep(t.ctx);
+    await t.settled();
+    expect(out.status).toBe('failed');
+    expect(t.op.alerts[0]).toContain('上传已提交但未确认 netsea 收到，未记为已上传');
+    expect(t.back.stages()).toEqual([]);
+    expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([]);
+    expect(t.state().uploadedOnce).toBe(false);
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(false);
+  });
+
+  it.each([
+    ['still open', () => ({ ok: false, found: [], absent: [], open: ['A'], message: '上次提交尚无法确认' })],
+    ['not checkable', () => Promise.reject(new Error('浏览器未启动'))],
+  ])('an earlier submit %s stops the upload before anything is sent', async (_, settle) => {
+    const t = setup({ more: { 'upload-settle': settle } });
+    const out = await uploadStep(t.ctx);
+    expect(out.status).toBe('failed');
+    expect(t.back.argsOf('csv-upload')).toEqual([]);
+    expect(t.op.alerts).toHaveLength(1);
+    expect(t.back.argsOf('upload-settle')).toEqual([['7', ['A', 'B']]]);
   });
 
   it('a file attached but not submitted keeps marking locked; confirming it later finishes without sending again', async () => {

@@ -93,8 +93,7 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   let set = usableResults(s);
   if (s.uploadedOnce && s.editedSinceUpload.length > 0) {
     const edited = s.editedSinceUpload;
-    const n = edited.length;
-    const only = await op.ask(`本次上传后你改动了 ${n} 个商品的价格/名称：\n${edited.join('、')}\n\n确定 = 只重新上传这 ${n} 个改动的商品（更快；netsea 按管理番号更新，不会重复出品）\n取消 = 全部商品再上传一遍`, 'changed-only');
+    const only = await op.ask(changedOnlyQuestion(edited), 'changed-only');
     if (only) {
       const subset = set.filter((r) => edited.includes(codeOf(r.product)));
       if (subset.length === 0) {
@@ -107,9 +106,19 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
       set = subset;
       log(`本次只上传改动的 ${subset.length} 个商品：${subset.map((r) => codeOf(r.product)).join('、')}`);
     } else {
+      const all = await op.ask(changedAllQuestion(set.length), 'changed-all');
+      if (!all) {
+        log('本次不上传：改动商品的旧价格行需先在 netsea 后台删除。');
+        return { ...out, message: '本次不上传' };
+      }
       log(`本次全部商品重新上传（${set.length} 个）`);
     }
   }
+
+  // An earlier submit of these products that nobody saw answered is settled from the portal's own
+  // record first: found, it counts as uploaded below; not settled, nothing goes up.
+  const settled = await settleOpen(ctx, storeId, set.map((r) => codeOf(r.product)).filter(Boolean));
+  if (!settled.ok) return { ...out, status: 'failed', message: settled.message };
 
   // Against the database, so that the guards hold across pulls and restarts.
   try {
@@ -160,7 +169,9 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   out.csvPath = csvPath;
   op.progress('上传 CSV（浏览器）…');
   try {
-    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId });
+    // The back end journals the submit with these products and the signatures compared above.
+    const products = set.map((x) => ({ code: codeOf(x.product), mgmtNo: x.mgmtNo, sig: signature(x.product.set) }));
+    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId, batchId: store.getState().currentBatchId ?? null, products });
     out.result = r;
     move(store, 'uploadAnswered', r);
     log(`CDP 上传：${r.phase} - ${r.message}`);
@@ -177,6 +188,14 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
         out.status = 'failed';
         out.message = message;
       }
+    } else if (r.phase === 'submitted') {
+      // Clicked, and no answer: the portal may hold nothing. Its record decides later, before a
+      // new upload or a marking; until then nothing is recorded as uploaded.
+      move(store, 'uploadFailed');
+      const message = `${SUBMITTED_UNCONFIRMED}\n\n${r.message}`;
+      await op.alert(message);
+      out.status = 'failed';
+      out.message = message;
     } else if (r.ok) {
       recordUploadDone(ctx, storeId);
       out.status = 'done';
@@ -197,6 +216,34 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
     out.message = message;
   }
   return out;
+}
+
+export const SUBMITTED_UNCONFIRMED = '上传已提交但未确认 netsea 收到，未记为已上传。再次上传或标记完成前会先核对 netsea 出品履历。';
+
+/** The question after a post-upload edit: Netsea appends, so the old rows must go first. */
+export function changedOnlyQuestion(edited: readonly string[]): string {
+  const n = edited.length;
+  return `本次上传后你改动了 ${n} 个商品的价格/名称：\n${edited.join('、')}\n\n⚠ netsea 不会按管理番号覆盖：注文欄番号为空，再次上传时这些商品的价格行会再追加一份，旧价格行仍然在售（价格栏重复）。\n请先在 netsea 后台删除这些商品的旧价格行，再上传。\n\n确定 = 旧价格行已删除，只上传这 ${n} 个改动的商品\n取消 = 不只上传改动的商品（下一步可选全部重传或不上传）`;
+}
+
+export function changedAllQuestion(count: number): string {
+  return `要把本批全部 ${count} 个商品再上传一遍吗？\n\n⚠ 全部重传会让每个商品的价格行都再追加一份（价格栏重复），改动商品的旧价格行也仍在售。\n\n确定 = 全部商品再上传一遍\n取消 = 不上传（什么都不发送）`;
+}
+
+/** Settles the products' open submits against the portal's record; a failure of the check itself stops the upload. */
+async function settleOpen(ctx: StepContext, storeId: string, codes: string[]): Promise<{ ok: boolean; message: string }> {
+  try {
+    const report = await ctx.call('upload-settle', storeId, codes);
+    if (report.message) ctx.operator.log(report.message);
+    if (report.ok) return { ok: true, message: '' };
+    const message = `上次提交的结果还无法确认，本次不上传（避免重复出品）：\n${report.message}`;
+    await ctx.operator.alert(message);
+    return { ok: false, message };
+  } catch (err) {
+    const message = `无法核对上次提交的结果，本次不上传：${messageOf(err)}`;
+    await ctx.operator.alert(message);
+    return { ok: false, message };
+  }
 }
 
 /** Records a finished upload: stages and signatures, and marking complete opens. */

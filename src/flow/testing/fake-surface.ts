@@ -29,6 +29,7 @@ const QUIET: Answers = {
   'db-set-uploaded-sig': () => undefined as never,
   'db-set-removed': () => undefined as never,
   'db-uploaded-sigs': () => ({}),
+  'upload-settle': () => ({ ok: true, found: [], absent: [], open: [], message: '' }),
 };
 
 export function fakeSurface(answers: Answers = {}) {

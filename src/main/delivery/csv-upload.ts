@@ -32,6 +32,7 @@ import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-loc
 import * as db from '../db/index.js';
 import { isUnresolved, lastUploadId } from '../../core/upload-journal.js';
 import { readPortalRecord } from './cdp/portal-record.js';
+import type { PortalRecordResult } from '../../contract/journal.js';
 import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
 import { guardLoginPage, guardUploadPage } from './portal-guard.js';
 
@@ -95,6 +96,8 @@ export interface UploadOptions {
    * lacks it: the request may still be on its way.
    */
   settleMinAgeMs?: number;
+  /** Reads the store's record for settling; the debug browser's portal page by default. */
+  readRecord?: (account: { storeId: string; loginId: string; loginPassword: string }, log: LogFn) => Promise<PortalRecordResult>;
 }
 
 export const SETTLE_MIN_AGE_MS = 60_000;

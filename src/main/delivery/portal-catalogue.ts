@@ -68,7 +68,7 @@ export async function listStoreCatalogue(account: CatalogueAccount, log: LogFn, 
     return record ? { ok: true, record } : { ok: false, message: RECORD_UNREADABLE };
   } finally {
     await page.close();
-    // The tab was only for reading. The browser is driven over its pipe, so it is closed there.
-    await closeTab(tab.id);
+    // The tab was only for reading.
+    await closeTab(tab.id).catch(() => undefined);
   }
 }

@@ -22,7 +22,8 @@ export async function settleOpenUploads(storeId: string, codes: readonly string[
   const account = storeAccounts.get(storeId);
   if (!account?.loginId) return stuck('缺少店铺 netsea 账号，无法核对上次未确认的上传。请先“拉取”该店铺。');
   log(`核对 netsea 出品履历：${open.length} 次上传尚未确认…`);
-  const read = await listStoreCatalogue({ storeId, loginId: account.loginId, loginPassword: account.loginPassword }, log, { timings: opts.timings, ensure: opts.ensure });
+  const who = { storeId, loginId: account.loginId, loginPassword: account.loginPassword };
+  const read = opts.readRecord ? await opts.readRecord(who, log) : await listStoreCatalogue(who, log, { timings: opts.timings, ensure: opts.ensure });
   if (!read.ok) return stuck(`${read.message}，上次未确认的上传无法核对。`);
   const report = settleReport(open, settleWithRecord(open, read.record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS), codes);
   if (report.message) log(report.message);

@@ -18,22 +18,24 @@ export interface CsvFacts {
 }
 
 /** Reads the file that is about to go up: its products by management number, mapped to product codes. */
-export async function csvFacts(storeId: string, csvPath: string, given?: ReadonlyArray<{ code?: unknown; mgmtNo?: unknown }>): Promise<CsvFacts> {
+export async function csvFacts(storeId: string, csvPath: string, given?: ReadonlyArray<{ code?: unknown; mgmtNo?: unknown; sig?: unknown }>): Promise<CsvFacts> {
   const bytes = await readFile(csvPath);
   const byNo = packageRowsOf(parseCsvText(iconv.decode(bytes, 'cp932')));
   const mgmtNos = Object.keys(byNo);
   const fromCaller = new Map<string, string>();
+  const sigs = new Map<string, string>();
   for (const g of given ?? []) {
     const m = typeof g?.mgmtNo === 'string' ? g.mgmtNo.trim() : '';
     const c = typeof g?.code === 'string' ? g.code.trim() : '';
     if (m && c) fromCaller.set(m, c);
+    if (m && typeof g?.sig === 'string') sigs.set(m, g.sig);
   }
   const fromDb = db.journalCodesByMgmtNo(storeId, mgmtNos.filter((m) => !fromCaller.has(m)));
   return {
     csvName: basename(csvPath),
     csvSha256: createHash('sha256').update(bytes).digest('hex'),
     csvRows: mgmtNos.reduce((n, m) => n + byNo[m].length, 0),
-    products: mgmtNos.map((m) => ({ code: fromCaller.get(m) ?? fromDb.get(m) ?? m, mgmtNo: m, sig: signature(byNo[m]) })),
+    products: mgmtNos.map((m) => ({ code: fromCaller.get(m) ?? fromDb.get(m) ?? m, mgmtNo: m, sig: sigs.get(m) ?? signature(byNo[m]) })),
   };
 }
 
