@@ -16,11 +16,13 @@ export interface RoadArgs {
   mode?: UploadMode;
   limit?: number;
   forceRepeat: boolean;
+  /** Compare the batch with the portal's catalogue at the end. */
+  check?: boolean;
   account?: string;
   verbose: boolean;
 }
 
-export const USAGE = 'usage: npm run road -- --store <id> [--mode assist|full] [--limit N] [--force-repeat] [--account <employee>] [--verbose]';
+export const USAGE = 'usage: npm run road -- --store <id> [--mode assist|full] [--limit N] [--force-repeat] [--check] [--account <employee>] [--verbose]';
 
 export class UsageError extends Error {}
 
@@ -44,6 +46,7 @@ export function parseRoadArgs(argv: readonly string[]): RoadArgs {
       if (!Number.isInteger(n) || n < 1) throw new UsageError(`Expected a whole number from 1 for --limit but received ${raw}`);
       args.limit = n;
     } else if (a === '--force-repeat') args.forceRepeat = true;
+    else if (a === '--check') args.check = true;
     else if (a === '--account') args.account = value(i++, a).trim();
     else if (a === '--verbose') args.verbose = true;
     else if (a === '--password' || a.startsWith('--password=')) {
@@ -146,6 +149,7 @@ export async function loginAndRun(args: RoadArgs, backend: RoadBackend, opts: Ro
     mode: args.mode,
     limit: args.limit,
     forceRepeat: args.forceRepeat,
+    check: args.check,
     print,
     // Without a terminal every question is answered Cancel and named in the summary.
     ask: process.stdin.isTTY ? (q) => askYes(`\n${q}\n`) : undefined,

@@ -1,4 +1,4 @@
-// `npm run road -- --store <id> [--mode assist|full] [--limit N] [--force-repeat] [--account <employee>] [--verbose]`
+// `npm run road -- --store <id> [--mode assist|full] [--limit N] [--force-repeat] [--check] [--account <employee>] [--verbose]`
 import { relaunchWithThreadPool } from '../src/main/threadpool.js';
 
 // The picture work needs the thread pool sized before the process starts; the child runs the road.

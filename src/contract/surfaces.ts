@@ -8,6 +8,7 @@ import type * as A from './answers.js';
 import type { WatermarkRegion } from './server.js';
 import type * as R from './surface-records.js';
 import type * as J from './journal.js';
+import type * as C from './batch-check.js';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -120,6 +121,8 @@ export const ROLES = {
   'ensure-browser': op<() => R.EnsureChromeResult>([]),
   'upload-settle': op<(storeId: string, codes?: string[]) => J.SettleReport>([storeId, t.opt(t.arr(code))], { frame: 'batch' }),
   'upload-journal': op<(storeId: string) => J.JournalEntry[]>([storeId], { frame: 'batch' }),
+  'batch-check': op<(batchId: number | string) => C.BatchCheckResult>([t.strOrNum()]),
+  'batch-check-last': op<(batchId: number | string) => C.BatchCheck | null>([t.strOrNum()]),
   // Logs
   'log-upload-recent': op<(days?: number) => R.UploadRecentResult>([t.opt(t.num())]),
   'log-upload-pending': op<() => R.UploadPendingResult>([]),
@@ -270,6 +273,8 @@ export const SURFACES = {
       ensureChrome: 'ensure-browser',
       uploadSettle: 'upload-settle',
       uploadJournal: 'upload-journal',
+      checkBatch: 'batch-check',
+      lastBatchCheck: 'batch-check-last',
       uploadRecentLogs: 'log-upload-recent',
       uploadPendingLogs: 'log-upload-pending',
       getLogDir: 'log-folder',

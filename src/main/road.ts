@@ -1,6 +1,8 @@
 // The road of one batch without windows: the publish page's batch flow driven step by step, with
 // the terminal as its operator. Operators run it unattended; the demo and the end-to-end test
 // drive it too. Every decision (what is asked, refused, recorded, marked) is the flow's.
+import type { BatchCheckResult } from '../contract/batch-check.js';
+import { CHECK_LABELS } from '../core/batch-check.js';
 import type { PushSummary, UploadMode, UploadResult } from '../contract/delivery.js';
 import { BatchFlow } from '../flow/batch-flow.js';
 import type { AskKind, Operator } from '../flow/ports.js';
@@ -30,6 +32,8 @@ export interface RoadOptions {
   print?: (line: string) => void;
   /** A y/N question at the terminal; absent without one, and every question is then answered Cancel. */
   ask?: (question: string) => Promise<boolean>;
+  /** After the road, compare the batch with the store's catalogue in the portal (read-only). */
+  check?: boolean;
 }
 
 export interface StepTime {
@@ -62,6 +66,8 @@ export interface RoadResult {
   /** Questions answered Cancel because there was no terminal. */
   unanswered: string[];
   steps: StepTime[];
+  /** The batch compared with the portal's catalogue (--check). */
+  check?: BatchCheckResult;
 }
 
 const firstLine = (s: string): string => s.split('\n').find((l) => l.trim() !== '') ?? s;
@@ -185,6 +191,16 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
     await flow.settled();
   }
 
+  if (opts.check && out.batchId != null && out.pulled > 0) {
+    print('核对 netsea：读取店铺的出品商品一览（只读）…');
+    try {
+      out.check = await call('batch-check', out.batchId);
+    } catch (err) {
+      out.check = { ok: false, message: messageOf(err) };
+    }
+    print(out.check.ok ? out.check.summary : `核对失败：${out.check.message}`);
+  }
+
   try {
     const state = await call('db-store-state', storeId);
     const s = state.summary;
@@ -207,6 +223,10 @@ export function summaryLines(r: RoadResult): string[] {
   if (r.push) lines.push(`FTP 商品 ${r.push.products} · 图片成功 ${r.push.ok} 失败 ${r.push.failed} 跳过 ${r.push.skipped}`);
   if (r.upload) lines.push(`上传 ${r.upload.phase}${r.upload.ok ? '' : `：${r.upload.message}`}`);
   if (r.marked) lines.push(`标记完成 成功 ${r.marked.ok} · 失败 ${r.marked.failCodes.length}`);
+  if (r.check) lines.push(r.check.ok ? r.check.summary : `核对失败：${r.check.message}`);
+  if (r.check?.ok) {
+    for (const p of r.check.check.products.filter((x) => x.status !== 'listed')) lines.push(`  · ${p.code}（${p.mgmtNo}）：${CHECK_LABELS[p.status]}`);
+  }
   if (r.unanswered.length) lines.push(`无终端，按「取消」处理的问题 ${r.unanswered.length} 个：${r.unanswered.join(' / ')}`);
   lines.push(`用时 ${r.steps.map((s) => `${s.step} ${(s.ms / 1000).toFixed(1)}s`).join(' · ')} · 共 ${(r.steps.reduce((a, s) => a + s.ms, 0) / 1000).toFixed(1)}s`);
   lines.push(r.ok ? '结果：完成' : `结果：失败于 ${r.failedStep}`);

@@ -23,6 +23,8 @@ import * as w from './pipeline-writes.js';
 import * as r from './pipeline-reads.js';
 import * as stats from './completion-stats.js';
 import * as journal from './upload-journal.js';
+import * as checks from './batch-checks.js';
+import type { BatchCheck } from '../../contract/batch-check.js';
 import type { JournalEntry, JournalIntent, JournalOutcome, JournalSource } from '../../contract/journal.js';
 
 export const DB_FILE_NAME = 'data.sqlite';
@@ -400,4 +402,16 @@ export function journalCodesByMgmtNo(storeId: unknown, mgmtNos: readonly string[
 
 export function journalEverDone(storeId: unknown, code: string): boolean {
   return journal.everDone(ensure(), storeId, code);
+}
+
+// ---- checks of a batch against the portal's catalogue ---------------------------------------
+
+export function saveBatchCheck(check: BatchCheck): void {
+  checks.writeCheck(ensure(), check);
+  scheduleSave();
+}
+
+export function lastBatchCheck(batchId: unknown): BatchCheck | null {
+  const id = Number(batchId);
+  return Number.isInteger(id) && id > 0 ? checks.lastCheck(ensure(), id) : null;
 }

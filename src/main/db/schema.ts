@@ -51,6 +51,14 @@ CREATE TABLE IF NOT EXISTS upload_journal (
   source TEXT,
   message TEXT
 );
+CREATE TABLE IF NOT EXISTS batch_checks (
+  check_id INTEGER PRIMARY KEY AUTOINCREMENT,
+  batch_id INTEGER NOT NULL,
+  store_id TEXT NOT NULL,
+  checked_at TEXT NOT NULL,
+  counts TEXT NOT NULL,
+  products TEXT NOT NULL
+);
 `;
 
 /** Columns that older files may lack, appended in this order. */
@@ -80,6 +88,7 @@ CREATE INDEX IF NOT EXISTS products_store_marked_day
   ON products (store_id, substr(marked_at, 1, 10), removed) WHERE marked_at IS NOT NULL AND marked_at <> '';
 CREATE INDEX IF NOT EXISTS batches_store ON batches (store_id, batch_id);
 CREATE INDEX IF NOT EXISTS upload_journal_store ON upload_journal (store_id, intent_id);
+CREATE INDEX IF NOT EXISTS batch_checks_batch ON batch_checks (batch_id, check_id);
 `;
 
 export function migrate(db: Database.Database): void {

@@ -4,6 +4,7 @@ import type { ClearAllResult, QuotaResult, UploadRequest, UploadResult } from '.
 import { flowOwner, releaseStoreLock, takeStoreLock, trackDelivery, windowHold } from '../../batch-locks.js';
 import * as db from '../../db/index.js';
 import { settleOpenUploads } from '../../delivery/upload-settle.js';
+import { checkBatchOnNetsea } from '../../delivery/batch-check.js';
 import { ensureChrome } from '../../delivery/browser-launcher.js';
 import { scrapeOne } from '../../delivery/category-scraper.js';
 import { uploadCsv } from '../../delivery/csv-upload.js';
@@ -77,6 +78,8 @@ export function deliveryOps(deps: BackendDeps) {
     'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),
     'upload-settle': (_ctx, storeId, codes) => settleOpenUploads(text(storeId), codes, forwarder(deps, 'pipeline'), deps.upload),
     'upload-journal': (_ctx, storeId) => db.journalEntries(text(storeId)),
+    'batch-check': (_ctx, batchId) => checkBatchOnNetsea(batchId, forwarder(deps, 'pipeline'), deps.upload),
+    'batch-check-last': (_ctx, batchId) => db.lastBatchCheck(batchId),
     'ensure-browser': () => ensureChrome(get('cdpHost'), get('cdpPort'), forwarder(deps, 'pipeline'), deps.ensure),
     'category-scrape': (_ctx, host, port, netseaProductId) =>
       scrapeOne(host, port, netseaProductId, forwarder(deps, 'category'), deps.scrape),

@@ -20,6 +20,7 @@ import type { PageProps } from '../../page.js';
 import { StoreChooser } from '../../shared/store-chooser.js';
 import { fetchStores } from '../../shared/stores-cache.js';
 import { loadIntoPublish, publishBusy } from './load-into-publish.js';
+import { useNetseaCheck } from './netsea-check.js';
 import './batches.css';
 import { errorMessage as messageOf } from '../../../../core/text-value.js';
 
@@ -45,6 +46,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
   const [republishing, setRepublishing] = useState(false);
   const [loadingPrices, setLoadingPrices] = useState(false);
   const detailRef = useRef<HTMLDivElement>(null);
+  const netsea = useNetseaCheck(api, detail?.batch_id ?? null, isCurrent);
   const loadStores = useCallback((force: boolean) => fetchStores(() => api.getStores(), { force }), [api]);
 
   async function search(filters: { storeId: string; from: string; to: string; status: string }) {
@@ -222,11 +224,13 @@ export default function BatchesPage({ isCurrent }: PageProps) {
               <Space wrap>
                 <Button disabled={codes.length === 0 || loadingPrices} onClick={() => void editPrices()}>✎ 修改价格</Button>
                 <Button type="primary" danger disabled={codes.length === 0 || republishing} onClick={() => void republish()}>🔄 重新上架</Button>
+                {netsea.button}
                 <Button onClick={() => setDetail(null)}>收起明细</Button>
               </Space>
             )}
           >
             {hint.text ? <HintLine hint={hint} testId="republish-hint" /> : null}
+            {netsea.line}
             <Typography.Paragraph type="secondary" className="mv-batches-note">
               点「图片/去水印」可打开该商品的图片管理窗口（去水印等点其中的「编辑」进入编辑器），改完保存即回写。
             </Typography.Paragraph>
@@ -260,6 +264,7 @@ export default function BatchesPage({ isCurrent }: PageProps) {
                       </span>
                     ),
                   },
+                  ...(netsea.column ? [netsea.column] : []),
                   {
                     title: '操作', key: 'open', width: 124,
                     render: (_, p) => <button type="button" className="mv-row-btn" onClick={() => void openPictures(p.product_code)}>🖼 图片/去水印</button>,
