@@ -92,4 +92,32 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
       expect(held.has(v.mgmt_no!)).toBe(true);
     }
   }, 300_000);
+
+  it('leaving the page during ① and coming back after it ended says how to go on instead of leaving every control dead', async () => {
+    setAll({ storeId: '' });
+    const page = await suite.publishPage();
+    await page.locator('[data-store="102"]').click();
+    await waitEnabled(page, 'process');
+    const codes = await page.locator('[data-testid=product-list] [data-row-code]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-code') ?? ''));
+    expect(codes.length).toBeGreaterThan(0);
+    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
+    try {
+      await control(page, 'process').click();
+      await waitMark(page, 'process', 'busy');
+      await page.getByRole('link', { name: '首页' }).click();
+      await page.getByTestId('page-dashboard').waitFor();
+    } finally {
+      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
+    }
+    // ① ends while the page is away: its stages reach the database
+    await expect.poll(async () => (await db.getStoreState('102')).products.filter((p) => codes.includes(p.product_code) && p.downloaded === 1).length, { timeout: 60_000 }).toBe(codes.length);
+    // the last product's stages are written as its processing ends
+    await page.waitForTimeout(1000);
+    await page.getByRole('link', { name: '上架' }).click();
+    await page.getByTestId('page-publish').waitFor();
+    const hint = page.getByTestId('rest-hint');
+    await hint.waitFor();
+    expect(await hint.textContent()).toContain('请重新点选店铺「102」继续');
+    for (const k of ['process', 'mark', 'auto']) expect(await control(page, k).isDisabled(), k).toBe(true);
+  }, 300_000);
 });
