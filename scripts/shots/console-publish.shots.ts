@@ -22,7 +22,7 @@ const shots: ShotModule = {
     };
     /** Discards the price editor's unsaved rows when closing asks about them. */
     const answerUnsaved = async (page: Page) => {
-      const asked = page.locator('.ant-modal').filter({ hasText: '价格修改' });
+      const asked = page.locator('.mv-modal').filter({ hasText: '价格修改' });
       await asked.first().waitFor();
       const discard = asked.getByRole('button', { name: '不保存' });
       if (await discard.count()) await discard.click();
@@ -92,6 +92,21 @@ const shots: ShotModule = {
       }
       await asked(page, `该商品(${code})已上传过 netsea`, 'ask-structure-save', '已上传商品改套餐结构：警告', '确定');
       await editor.waitFor({ state: 'detached' });
+
+      // Price fields refused, with the log sidebar closed and open.
+      for (const open of [false, true]) {
+        if (open) await logSidebar(page, true);
+        const { editor } = await openPrices(page);
+        await editor.getByLabel('卸価格').first().fill('1280.5');
+        await editor.getByLabel('在庫数').first().fill('-5');
+        await page.getByRole('button', { name: '保存并更新 CSV' }).click();
+        await editor.getByTestId('price-problems').waitFor();
+        await snap(page, open ? 'price-refused-log-open' : 'price-refused', open ? '价格编辑：非法值被拒（日志侧栏展开）' : '价格编辑：非法价格/库存被拒（标红，不保存）');
+        await page.getByRole('button', { name: '取消' }).click();
+        await answerUnsaved(page);
+        if (open) await logSidebar(page, false);
+      }
+
       await step(page, 'upload').click();
       await asked(page, '本次上传后你改动了 1 个商品', 'ask-changed-only', '上传后改过的商品：只传改动的？', '确定');
       await asked(page, '套餐结构与上次上传时不同', 'ask-structure-upload', '上传前：套餐结构变更的商品', '取消');
@@ -102,21 +117,6 @@ const shots: ShotModule = {
       await control(page, 'process').and(page.locator(':enabled')).waitFor();
       await chooseStore(page, '105');
       await asked(page, '当前批次还没「标记完成」', 'ask-pull-discard', '未标记完成就拉新批：确认', '取消');
-
-      // Price fields refused, with the log sidebar open as well.
-      {
-        const { editor } = await openPrices(page);
-        await editor.getByLabel('卸価格').first().fill('1280.5');
-        await editor.getByLabel('在庫数').first().fill('-5');
-        await page.getByRole('button', { name: '保存并更新 CSV' }).click();
-        await editor.getByTestId('price-problems').waitFor();
-        await snap(page, 'price-refused', '价格编辑：非法价格/库存被拒（标红，不保存）');
-        await logSidebar(page, true);
-        await snap(page, 'price-refused-log-open', '价格编辑（日志侧栏展开）');
-        await logSidebar(page, false);
-        await page.getByRole('button', { name: '取消' }).click();
-        await answerUnsaved(page);
-      }
 
       // Long names after processing; the CSV refusals; the preview with a CP932 fix.
       page = await open();
@@ -130,18 +130,9 @@ const shots: ShotModule = {
       await page.getByTestId('name-preview').waitFor();
       await snap(page, 'long-name-editing', '编辑超长名：整段名称显示在输入框下');
       await logSidebar(page, true);
+      await page.locator('[data-name-input]').first().focus();
+      await page.getByTestId('name-preview').waitFor();
       await snap(page, 'long-name-log-open', '编辑超长名（日志侧栏展开）');
-      await logSidebar(page, false);
-
-      // Broken pictures: flagged on the row and in the log before anything goes up.
-      page = await open();
-      await pulledAndProcessed(page, '104');
-      await logSidebar(page, true);
-      await page.getByTestId('log-sidebar').getByLabel('日志级别').click();
-      await page.locator('.ant-select-item-option').filter({ hasText: /^ERROR$/ }).click();
-      await page.locator('[data-testid=row-warning]').first().hover();
-      await page.locator('.ant-tooltip').filter({ hasText: '槽' }).first().waitFor();
-      await snap(page, 'broken-pictures', '坏图：商品行标警告（写明哪个槽），日志 ERROR 级', { fullPage: true });
       await logSidebar(page, false);
 
       // Twenty package rows: the buttons stay in sight.
@@ -174,6 +165,15 @@ const shots: ShotModule = {
       page = await open();
       await page.getByTestId('mode-full').click();
       await pulledAndProcessed(page, '104');
+      // Broken pictures: flagged on the row and in the log before anything goes up.
+      await logSidebar(page, true);
+      await page.getByTestId('log-sidebar').getByLabel('日志级别').click();
+      await page.locator('.ant-select-item-option').filter({ hasText: /^ERROR$/ }).click();
+      await page.locator('[data-testid=row-warning]').first().hover();
+      await page.locator('.ant-tooltip').filter({ hasText: '槽' }).first().waitFor();
+      await snap(page, 'broken-pictures', '坏图：商品行标警告（写明哪个槽），日志 ERROR 级', { fullPage: true });
+      await logSidebar(page, false);
+
       await control(page, 'auto').click();
       await asked(page, '尚未提交出品', 'ask-attached', '辅助模式：已附加，尚未提交', '取消');
       await asked(page, '⑤上传记为未完成', 'alert-not-submitted', '未提交：上传记为未完成', '确定');

@@ -56,7 +56,7 @@ describe('the commands', () => {
       for (i++; ; i++) {
         if (i >= cmd.length) throw new Error(`unterminated string in: ${cmd}`);
         if (QUOTES.includes(cmd[i])) {
-          if (!QUOTES.includes(cmd[i + 1] ?? '')) break;
+          if (i + 1 >= cmd.length || !QUOTES.includes(cmd[i + 1])) break;
           i++;
         }
         value += cmd[i];
@@ -109,11 +109,57 @@ describe('the commands', () => {
     expect(robocopyThrows(buildReleaseCommand(input), code)).toBe(fails);
   });
 
+  /** The release's own judgement of the script's exit code, read from the command like robocopy's. */
+  function releaseThrows(cmd: string, code: number): boolean {
+    const line = cmd.split('\n').find((l) => l.includes('失败, 退出码 " + $code'));
+    const cond = /^if \(\$code (-ne|-eq|-lt|-gt) (-?\d+)\) \{ throw /.exec(line ?? '');
+    if (!cond) throw new Error(`no exit code check in the command: ${line}`);
+    const n = Number(cond[2]);
+    return { '-ne': code !== n, '-eq': code === n, '-lt': code < n, '-gt': code > n }[cond[1] as '-ne'];
+  }
+
+  it.each([[0, false], [1, true], [2, true], [-1, true]])('release script exit code %i fails the release: %s', (code, fails) => {
+    expect(releaseThrows(buildReleaseCommand(input), code)).toBe(fails);
+  });
+
+  // PowerShell reads a variable that was never set as $null without a word: a lost assignment
+  // would copy from nowhere, judge a missing exit code as success or run the release elsewhere.
+  it.each([['pull', buildPullCommand], ['release', buildReleaseCommand]])('the %s reads only variables set on an earlier line', (_name, build) => {
+    const BUILT_IN = new Set(['env', 'LASTEXITCODE', 'ErrorActionPreference', 'ProgressPreference']);
+    const set = new Set<string>();
+    for (const line of build(input).split('\n')) {
+      const code = psStrings(line).code;
+      for (const m of code.matchAll(/\$(\w+)/g)) {
+        const assigns = new RegExp(`^\\$${m[1]} = `).test(code) && m.index === 0;
+        if (!assigns && !BUILT_IN.has(m[1])) expect(set, `$${m[1]} read in: ${line}`).toContain(m[1]);
+      }
+      const assigned = /^\$(\w+) = /.exec(code);
+      if (assigned) set.add(assigned[1]);
+    }
+  });
+
+  it.each([['pull', buildPullCommand], ['release', buildReleaseCommand]])('the %s stops at its first failing step', (_name, build) => {
+    const lines = build(input).split('\n');
+    const stop = lines.indexOf("$ErrorActionPreference = 'Stop'");
+    expect(stop).toBeGreaterThanOrEqual(0);
+    expect(stop).toBeLessThan(lines.findIndex((l) => l.startsWith('Invoke-WebRequest')));
+  });
+
+  it('runs the release script in the source folder, after the pull', () => {
+    const lines = buildReleaseCommand(input).split('\n');
+    const at = lines.indexOf("Set-Location -LiteralPath $dest");
+    const run = lines.indexOf("& cmd.exe /d /c 'npm run release'");
+    expect(at).toBeGreaterThan(lines.findIndex((l) => l.startsWith('robocopy ')));
+    expect(run).toBeGreaterThan(at);
+    expect(lines[run + 1]).toBe('$code = $LASTEXITCODE');
+  });
+
   it('puts the source folder, with its apostrophe doubled, and the archive address only in quotes', () => {
     for (const cmd of [buildPullCommand(input), buildReleaseCommand(input)]) {
       expect(cmd).toContain("$dest = 'D:\\dev''s tree\\src'");
       expect(cmd).toContain("-Uri 'https://erp.example.com/client/talbrek-netsea-client-src.zip'");
-      expect(cmd).toContain('robocopy $src $dest /E /XD ');
+      // The tree's installed dependencies are never copied over.
+      expect(cmd).toContain("robocopy $src $dest /E /XD 'node_modules' ");
       // The raw folder never stands outside its quotes.
       expect(cmd.replace("'D:\\dev''s tree\\src'", '')).not.toContain("dev's");
     }

@@ -16,6 +16,10 @@ describe('canvas and zoom', () => {
     ['a wide picture is bound by the width', [1200, 800, 600, 900], 0.5],
     ['a small picture is never enlarged', [300, 200, 1000, 900], 1],
     ['an area not laid out yet shows 1:1', [1200, 1200, 0, 0], 1],
+    ['an area of no width yet shows 1:1', [1200, 1200, 0, 900], 1],
+    ['an area of no height yet shows 1:1', [1200, 1200, 1000, 0], 1],
+    ['a canvas of no width yet shows 1:1', [0, 1200, 1000, 900], 1],
+    ['a canvas of no height yet shows 1:1', [1200, 0, 1000, 900], 1],
   ])('fit: %s', (_name, [w, h, aw, ah], scale) => {
     expect(fitScale(w, h, aw, ah)).toBeCloseTo(scale, 9);
   });
@@ -71,6 +75,9 @@ describe('history', () => {
   it('undo and redo mirror each other, and a new snapshot empties redo', () => {
     const h = new History<string>();
     expect(h.undo('now')).toBeUndefined();
+    expect(h.redo('now')).toBeUndefined();
+    // Nothing to undo or redo leaves the other stack as it was.
+    expect([h.undoCount, h.redoCount]).toEqual([0, 0]);
     h.push('a');
     expect(h.undo('b')).toBe('a');
     expect(h.redo('a')).toBe('b');
@@ -87,6 +94,11 @@ describe('selection after a slot move', () => {
     ['moving slot 3 to the front while slot 1 is edited', 0, 2, 0, 1],
     ['a slot moved from before to after', 2, 0, 3, 1],
     ['untouched', 4, 0, 2, 4],
+    ['a slot moved from before onto the edited one', 2, 0, 2, 1],
+    ['a slot moved from after onto the edited one', 2, 4, 2, 3],
+    ['a slot moved from after to the one before', 2, 4, 1, 3],
+    ['a slot after moved further back', 2, 3, 4, 2],
+    ['a slot before moved further forward', 2, 1, 0, 2],
   ])('%s', (_name, selected, from, to, want) => {
     expect(indexAfterMove(selected, from, to)).toBe(want);
   });
@@ -105,12 +117,13 @@ describe('slot list after a save', () => {
     ['an edit the back end could not write keeps the old file\'s name and stays changed',
       [slot(1, 'main.jpg', true, true), slot(2, 'sub1.png', true, true)], ['main.jpg', 'sub1.png'], [[1, 'main.jpg'], [2, 'sub1.png']]],
     ['two slots that end up under one name are each matched once', [slot(1, 'a.png', true), slot(2, 'a.jpg')], ['a.jpg', 'a.jpg'], [[1, 'a.jpg'], [2, 'a.jpg']]],
+    ['a name in the saved order that no slot had is left out', [slot(1, 'main.jpg')], ['main.jpg', 'other.jpg'], [[1, 'main.jpg']]],
   ])('%s', (_name, sent, order, want) => {
     expect(slotsAfterSave(sent, order).map((s) => [s.key, s.name])).toEqual(want);
     const changed = new Set(sent.filter((s) => s.unwritten).map((s) => s.key));
     expect(slotsAfterSave(sent, order).every((s) => s.changed === changed.has(s.key))).toBe(true);
   });
-  it.each([['sub1.png', 'sub1.jpg'], ['a.b.webp', 'a.b.jpg'], ['noext', 'noext.jpg'], ['main.jpg', 'main.jpg']])('%s is saved as %s', (from, to) => {
+  it.each([['sub1.png', 'sub1.jpg'], ['a.b.webp', 'a.b.jpg'], ['noext', 'noext.jpg'], ['main.jpg', 'main.jpg'], ['.hidden', '.hidden.jpg']])('%s is saved as %s', (from, to) => {
     expect(savedName(from)).toBe(to);
   });
 });

@@ -19,6 +19,8 @@ describe('first choices of a product', () => {
     ['a saved order that starts with the collage: no main choice, the collage only in its own tile',
       { main: [], order: ['2.jpg', 'sub1.jpg'] }, { main: '', subs: ['sub1.jpg'], collageIncluded: true }],
     ['nothing at all', { main: [], sub: [], candidates: [], collage: '' }, { main: '', subs: [], collageIncluded: false }],
+    ['no main picture and no order: the first sub is the main choice and not a sub as well',
+      { main: [], candidates: ['sub1.jpg', 'sub2.jpg'], sub: ['sub1.jpg', 'sub2.jpg'] }, { main: 'sub1.jpg', subs: ['sub2.jpg'], collageIncluded: false }],
   ])('%s', (_name, over, want) => {
     expect(initialChoice(folder(over))).toEqual(want);
   });
@@ -59,6 +61,7 @@ describe('plan order and tiles', () => {
     const tiles = planTiles({ main: 'm', subs: ['a'], collageIncluded: true }, '2.jpg');
     expect(tiles.slice(0, 4).map((t) => t.label)).toEqual(['01 主图', '02 拼图', '03 副图 ⇅', '04 副图']);
     expect(tiles[9].label).toBe('10 副图');
+    expect(tiles.map((t) => [t.tile, t.role])).toEqual([[1, '主图'], [2, '拼图'], ...Array.from({ length: 8 }, (_, i) => [i + 3, '副图'])]);
   });
 });
 
@@ -79,6 +82,13 @@ describe('choosing', () => {
     [0, 2, ['b', 'c', 'a', 'd']],
     [3, 1, ['a', 'd', 'b', 'c']],
     [1, 1, ['a', 'b', 'c', 'd']],
+    [2, 0, ['c', 'a', 'b', 'd']],
+    // Out of range: nothing moves (a splice would take the last item or append past the end).
+    [-1, 1, ['a', 'b', 'c', 'd']],
+    [1, -1, ['a', 'b', 'c', 'd']],
+    [4, 0, ['a', 'b', 'c', 'd']],
+    [0, 4, ['a', 'b', 'c', 'd']],
+    [0, 9, ['a', 'b', 'c', 'd']],
   ])('moving %i onto %i', (from, to, want) => {
     expect(moveItem(['a', 'b', 'c', 'd'], from, to)).toEqual(want);
   });
@@ -105,8 +115,9 @@ describe('display helpers', () => {
     const long = `https://detail.1688.com/offer/${'1'.repeat(90)}.html`;
     expect(shownLink(long)).toBe(`${long.slice(0, 80)}…`);
     expect(shownLink('https://detail.1688.com/offer/1.html')).toBe('https://detail.1688.com/offer/1.html');
+    expect(shownLink('x'.repeat(80))).toBe('x'.repeat(80));
   });
-  it.each([[0, 3, -1, 2], [2, 3, 1, 0], [1, 3, 1, 2], [0, 1, 1, 0]])('wraps %i of %i by %i', (i, n, d, want) => {
+  it.each([[0, 3, -1, 2], [2, 3, 1, 0], [1, 3, 1, 2], [0, 1, 1, 0], [0, 0, 1, 0], [3, 0, -1, 0]])('wraps %i of %i by %i', (i, n, d, want) => {
     expect(wrapStep(i, n, d)).toBe(want);
   });
 });

@@ -8,6 +8,7 @@ import { startApp, type App, type UpdaterHook } from './app.js';
 import * as db from './db/index.js';
 import { getAccount, setAccount } from './logger.js';
 import { initSession, setEmployee } from './company/session.js';
+import { trackDelivery } from './batch-locks.js';
 
 const sleep = (ms: number) => new Promise((r) => setTimeout(r, ms));
 
@@ -153,6 +154,28 @@ describe('start-up and shutdown', () => {
     await vi.waitFor(() => expect(quits).toEqual([0]), { timeout: 10_000, interval: 20 });
     off();
     expect(checkpoints).toContain('TRUNCATE');
+    app = undefined;
+  });
+
+  it('when the last window closes during a delivery, finishes and records it before ending', async () => {
+    const { launched, quits } = await start({ graceMs: 100 });
+    const c = await connectConsole(launched[0]);
+    // an upload under way: its outcome is written when the portal answers, after the window is gone
+    let answer!: () => void;
+    const delivery = trackDelivery(new Promise<void>((r) => (answer = r)).then(() => db.setStage('S1', 'UP1', 'uploaded', 1)));
+    c.close();
+    await c.closed;
+    await sleep(600);
+    expect(quits).toEqual([]);
+    answer();
+    await delivery;
+    await vi.waitFor(() => expect(quits).toEqual([0]), { timeout: 10_000, interval: 20 });
+    const { db: file } = db.openDatabaseFile(path.join(dir, 'Morvane上架助手', 'data.sqlite'));
+    try {
+      expect(file.prepare("SELECT uploaded FROM products WHERE store_id = 'S1' AND product_code = 'UP1'").pluck().get()).toBe(1);
+    } finally {
+      file.close();
+    }
     app = undefined;
   });
 });

@@ -5,7 +5,9 @@ import { mkdirSync, readdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { LOCK_FOLDER, releaseStoreLock, takeStoreLock, UploadBusy, withUploadLock } from './batch-locks.js';
+import {
+  flowOwner, LOCK_FOLDER, releaseStoreLock, releaseWindowHolds, setWindowAlive, storeHolder, takeStoreLock, UploadBusy, windowHold, withUploadLock,
+} from './batch-locks.js';
 import { makeTempEnv, type TempEnv } from './testing/temp-env.js';
 import { backendHandlers } from './ipc/handlers/index.js';
 import { localCaller } from './ipc/local-caller.js';
@@ -93,6 +95,51 @@ describe('one batch flow per store', () => {
     expect(readdirSync(join(env.dir, LOCK_FOLDER)).filter((n) => n.startsWith('store-'))).toEqual(['store-13.lock']);
     releaseStoreLock('13');
     expect(readdirSync(join(env.dir, LOCK_FOLDER)).filter((n) => n.startsWith('store-'))).toEqual([]);
+  });
+});
+
+describe('one flow per store inside one process', () => {
+  afterEach(() => {
+    setWindowAlive(() => true);
+    for (const id of ['12', '13']) releaseStoreLock(id);
+  });
+
+  it('refuses a second window and a republish beside the flow that pulled, without taking or releasing its hold', () => {
+    const pub = flowOwner('w1', 'publish');
+    expect(takeStoreLock('12', 'pull', pub)).toEqual({ ok: true });
+    for (const other of [flowOwner('w2', 'publish'), flowOwner('w1', 'republish')]) {
+      const r = takeStoreLock('12', 'pull', other);
+      expect(r.ok).toBe(false);
+      if (!r.ok) expect(r.message).toMatch(new RegExp(`^店铺 12 正有一批在处理中（进程 ${process.pid}，始于 \\S+），请等它上传完成后再拉取$`));
+      expect(storeHolder('12')).toBe(pub);
+    }
+    // the republish may work on another store; the publish hold stays
+    expect(takeStoreLock('13', 'republish', flowOwner('w1', 'republish'))).toEqual({ ok: true });
+    expect(storeHolder('12')).toBe(pub);
+    expect(windowHold('12', 'w1')).toBe(pub);
+    expect(windowHold('12', 'w2')).toBeNull();
+    // only its owner releases it
+    releaseStoreLock('12', flowOwner('w2', 'publish'));
+    expect(storeHolder('12')).toBe(pub);
+    releaseStoreLock('12', pub);
+    expect(storeHolder('12')).toBeNull();
+  });
+
+  it('the flow that pulls another store gives up its first; a closed window gives up all of its holds', () => {
+    const pub = flowOwner('w1', 'publish');
+    expect(takeStoreLock('12', 'pull', pub).ok).toBe(true);
+    expect(takeStoreLock('13', 'pull', pub).ok).toBe(true);
+    expect(storeHolder('12')).toBeNull();
+    releaseWindowHolds('w1');
+    expect(storeHolder('13')).toBeNull();
+    expect(readdirSync(join(env.dir, LOCK_FOLDER)).filter((n) => n.startsWith('store-'))).toEqual([]);
+  });
+
+  it('a flow whose window is gone is a dead holder and taken over', () => {
+    expect(takeStoreLock('12', 'pull', flowOwner('w1', 'publish')).ok).toBe(true);
+    setWindowAlive((id) => id !== 'w1');
+    expect(takeStoreLock('12', 'pull', flowOwner('w2', 'publish'))).toEqual({ ok: true });
+    expect(storeHolder('12')).toBe(flowOwner('w2', 'publish'));
   });
 });
 

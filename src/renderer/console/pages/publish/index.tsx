@@ -12,6 +12,7 @@ import { quotaText } from '../../../../flow/batch-flow.js';
 import { EntryPull } from '../../../../flow/page-entry.js';
 import { codeOf, controlsOf, usableResults, type Control, type ControlKey, type PubState } from '../../../../flow/pub-state.js';
 import { move } from '../../../../flow/pub-transitions.js';
+import { restHint } from '../../../../flow/rest-hint.js';
 import { alert } from '../../../shared/dialogs.js';
 import { HelpButton } from '../../../shared/help.js';
 import { pageOn } from '../../../shared/page-listeners.js';
@@ -54,7 +55,7 @@ interface Notice { text: string; ok: boolean; at: number }
 const headOf = (st: PubState) => ({
   steps: st.steps, quota: st.quota, todayCount: st.todayCount, chosenStoreId: st.chosenStoreId, uploadMode: st.uploadMode,
   clearingFtp: st.clearingFtp, blockedHint: st.blockedHint, currentBatchId: st.currentBatchId, hasBatch: st.batch.length > 0,
-  pendingSeq: st.pendingSeq,
+  pendingSeq: st.pendingSeq, restHint: restHint(st),
 });
 const listOf = (st: PubState): ListState => ({
   batch: st.batch, processed: st.processed, dbProducts: st.dbProducts, thumbs: st.thumbs, collapsedCodes: st.collapsedCodes,
@@ -281,6 +282,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
 
         <Stepper controls={{ csv: c.csv, ftp: c.ftp, upload: c.upload }} onStep={(k) => void flow.clickStep(k)} />
         {s.blockedHint && <div className="mv-hint mv-hint-warning" data-testid="blocked-hint">{s.blockedHint}</div>}
+        {s.restHint && <div className="mv-hint" data-testid="rest-hint">{s.restHint}</div>}
         <div className="mv-batch-info" data-testid="batch-info">
           {s.currentBatchId !== null && <>当前批次 #<b>{s.currentBatchId}</b>{'\u3000'}</>}
           {(s.hasBatch || s.currentBatchId !== null) && <a href="#/batches" onClick={(e) => { e.preventDefault(); go('batches'); }}>查看批次履历 →</a>}
