@@ -9,6 +9,7 @@ import type { WatermarkRegion } from './server.js';
 import type * as R from './surface-records.js';
 import type * as J from './journal.js';
 import type * as C from './batch-check.js';
+import type * as I from './insights.js';
 
 type Fn = (...args: any[]) => unknown;
 
@@ -123,6 +124,9 @@ export const ROLES = {
   'upload-journal': op<(storeId: string) => J.JournalEntry[]>([storeId], { frame: 'batch' }),
   'batch-check': op<(batchId: number | string) => C.BatchCheckResult>([t.strOrNum()]),
   'batch-check-last': op<(batchId: number | string) => C.BatchCheck | null>([t.strOrNum()]),
+  'cross-store-listings': op<(storeId: string, codes: string[]) => I.CrossStoreHit[]>([storeId, t.arr(code)], { frame: 'batch' }),
+  'picture-check': op<(items: I.PictureCheckItem[]) => I.PictureFlags[]>(
+    [t.arr(t.obj({ code, files: t.arr(t.obj({ slot: t.int(), localPath: t.path() })) }))], { frame: 'batch' }),
   // Logs
   'log-upload-recent': op<(days?: number) => R.UploadRecentResult>([t.opt(t.num())]),
   'log-upload-pending': op<() => R.UploadPendingResult>([]),
@@ -275,6 +279,8 @@ export const SURFACES = {
       uploadJournal: 'upload-journal',
       checkBatch: 'batch-check',
       lastBatchCheck: 'batch-check-last',
+      crossStoreListings: 'cross-store-listings',
+      checkPictures: 'picture-check',
       uploadRecentLogs: 'log-upload-recent',
       uploadPendingLogs: 'log-upload-pending',
       getLogDir: 'log-folder',

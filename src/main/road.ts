@@ -1,12 +1,15 @@
 // The road of one batch without windows: the publish page's batch flow driven step by step, with
 // the terminal as its operator. Operators run it unattended; the demo and the end-to-end test
 // drive it too. Every decision (what is asked, refused, recorded, marked) is the flow's.
+import type { CrossStoreHit } from '../core/source-key.js';
+import { crossStoreNote } from '../core/source-key.js';
+import { pictureNotes, type PictureFlags } from '../core/picture-flags.js';
 import type { BatchCheckResult } from '../contract/batch-check.js';
 import { CHECK_LABELS } from '../core/batch-check.js';
 import type { PushSummary, UploadMode, UploadResult } from '../contract/delivery.js';
 import { BatchFlow } from '../flow/batch-flow.js';
 import type { AskKind, Operator } from '../flow/ports.js';
-import { codeOf, usableResults } from '../flow/pub-state.js';
+import { codeOf, usableResults, type PubState } from '../flow/pub-state.js';
 import { move } from '../flow/pub-transitions.js';
 import type { MarkSummary } from '../core/mark-core.js';
 import { shownCodes } from '../core/upload-guards.js';
@@ -68,6 +71,10 @@ export interface RoadResult {
   steps: StepTime[];
   /** The batch compared with the portal's catalogue (--check). */
   check?: BatchCheckResult;
+  /** Products this computer already listed in another store. */
+  crossStore: CrossStoreHit[];
+  /** Products with near-identical or small pictures. */
+  weakPictures: PictureFlags[];
 }
 
 const firstLine = (s: string): string => s.split('\n').find((l) => l.trim() !== '') ?? s;
@@ -105,7 +112,7 @@ function terminalOperator(opts: RoadOptions, print: (line: string) => void, unan
 export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadResult> {
   const print = opts.print ?? (() => {});
   const storeId = text(opts.storeId).trim();
-  const out: RoadResult = { ok: false, storeId, pulled: 0, blocked: [], repeat: [], changed: [], sent: [], csvErrors: [], unanswered: [], steps: [] };
+  const out: RoadResult = { ok: false, storeId, pulled: 0, blocked: [], repeat: [], changed: [], sent: [], csvErrors: [], unanswered: [], steps: [], crossStore: [], weakPictures: [] };
   const flow = new BatchFlow({ call, operator: terminalOperator(opts, print, out.unanswered), thumbnails: false });
   move(flow.store, 'settingsApplied', { chosenStoreId: storeId, uploadMode: opts.mode ?? (readSetting('uploadMode') === 'full' ? 'full' : 'assist') });
 
@@ -151,6 +158,7 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
     }
     if (processed.status !== 'done') throw new StepFailed('process', processed.message ?? '处理失败');
     print(`可上架 ${usableResults(flow.state).length} 个`);
+    await notesOf(call, storeId, flow.state, out, print);
 
     step('csv');
     const csv = await flow.generateCsv();
@@ -211,6 +219,24 @@ export async function runRoad(call: LocalCall, opts: RoadOptions): Promise<RoadR
   return out;
 }
 
+/** Products listed before in another store, and weak pictures: printed, never blocking. */
+async function notesOf(call: LocalCall, storeId: string, st: PubState, out: RoadResult, print: (line: string) => void): Promise<void> {
+  try {
+    out.crossStore = await call('cross-store-listings', storeId, st.batch.map(codeOf).filter(Boolean));
+    for (const h of out.crossStore) print(`ⓘ ${h.code}：${crossStoreNote(h)}`);
+  } catch {
+    // Only informative.
+  }
+  try {
+    const items = usableResults(st).filter((r) => r.ftpFiles.length > 0)
+      .map((r) => ({ code: codeOf(r.product), files: r.ftpFiles.map((f) => ({ slot: f.slot, localPath: f.localPath })) }));
+    out.weakPictures = (await call('picture-check', items)).filter((f) => f.similar.length > 0 || f.small.length > 0);
+    for (const f of out.weakPictures) for (const line of pictureNotes(f)) print(`ⓘ ${f.code}：${line}`);
+  } catch {
+    // Only informative.
+  }
+}
+
 /** The closing lines of a run. */
 export function summaryLines(r: RoadResult): string[] {
   const lines = [`—— 店铺 ${r.storeId}${r.storeName ? ` ${r.storeName}` : ''} · 批次 #${r.batchId ?? '?'} ——`];
@@ -223,6 +249,8 @@ export function summaryLines(r: RoadResult): string[] {
   if (r.push) lines.push(`FTP 商品 ${r.push.products} · 图片成功 ${r.push.ok} 失败 ${r.push.failed} 跳过 ${r.push.skipped}`);
   if (r.upload) lines.push(`上传 ${r.upload.phase}${r.upload.ok ? '' : `：${r.upload.message}`}`);
   if (r.marked) lines.push(`标记完成 成功 ${r.marked.ok} · 失败 ${r.marked.failCodes.length}`);
+  if (r.crossStore.length) lines.push(`已在其他店铺上架过 ${r.crossStore.length} 个：${r.crossStore.map((h) => `${h.code}（${h.storeName || h.storeId} 批次 #${h.batchId}）`).join('、')}`);
+  if (r.weakPictures.length) lines.push(`图片需留意 ${r.weakPictures.length} 个：${r.weakPictures.map((f) => `${f.code}（${pictureNotes(f).join('；')}）`).join(' / ')}`);
   if (r.check) lines.push(r.check.ok ? r.check.summary : `核对失败：${r.check.message}`);
   if (r.check?.ok) {
     for (const p of r.check.check.products.filter((x) => x.status !== 'listed')) lines.push(`  · ${p.code}（${p.mgmtNo}）：${CHECK_LABELS[p.status]}`);

@@ -24,6 +24,8 @@ import * as r from './pipeline-reads.js';
 import * as stats from './completion-stats.js';
 import * as journal from './upload-journal.js';
 import * as checks from './batch-checks.js';
+import * as sources from './product-sources.js';
+import type { CrossStoreHit } from '../../core/source-key.js';
 import type { BatchCheck } from '../../contract/batch-check.js';
 import type { JournalEntry, JournalIntent, JournalOutcome, JournalSource } from '../../contract/journal.js';
 
@@ -306,6 +308,7 @@ export async function recordShelvesBatch(storeId: unknown, storeName: unknown, p
   const batchId = transact(db, () => {
     const id = w.createBatch(db, { storeId, storeName });
     w.addProductsToBatch(db, id, storeId, storeName, list);
+    sources.recordSources(db, storeId, list);
     return id;
   });
   scheduleSave();
@@ -414,4 +417,10 @@ export function saveBatchCheck(check: BatchCheck): void {
 export function lastBatchCheck(batchId: unknown): BatchCheck | null {
   const id = Number(batchId);
   return Number.isInteger(id) && id > 0 ? checks.lastCheck(ensure(), id) : null;
+}
+
+// ---- products listed before in another store --------------------------------------------
+
+export function crossStoreHits(storeId: unknown, codes: readonly string[]): CrossStoreHit[] {
+  return sources.crossStoreHits(ensure(), storeId, Array.isArray(codes) ? codes : []);
 }

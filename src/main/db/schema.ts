@@ -51,6 +51,12 @@ CREATE TABLE IF NOT EXISTS upload_journal (
   source TEXT,
   message TEXT
 );
+CREATE TABLE IF NOT EXISTS product_sources (
+  store_id TEXT NOT NULL,
+  product_code TEXT NOT NULL,
+  source_key TEXT NOT NULL,
+  PRIMARY KEY (store_id, product_code)
+);
 CREATE TABLE IF NOT EXISTS batch_checks (
   check_id INTEGER PRIMARY KEY AUTOINCREMENT,
   batch_id INTEGER NOT NULL,
@@ -88,6 +94,7 @@ CREATE INDEX IF NOT EXISTS products_store_marked_day
   ON products (store_id, substr(marked_at, 1, 10), removed) WHERE marked_at IS NOT NULL AND marked_at <> '';
 CREATE INDEX IF NOT EXISTS batches_store ON batches (store_id, batch_id);
 CREATE INDEX IF NOT EXISTS upload_journal_store ON upload_journal (store_id, intent_id);
+CREATE INDEX IF NOT EXISTS product_sources_key ON product_sources (source_key, store_id);
 CREATE INDEX IF NOT EXISTS batch_checks_batch ON batch_checks (batch_id, check_id);
 `;
 

@@ -11,6 +11,7 @@ import { deliveryOps } from './delivery-ops.js';
 import type { BackendDeps } from './deps.js';
 import { maintenanceOps } from './maintenance-ops.js';
 import { pictureOps } from './picture-ops.js';
+import { insightOps } from './insight-ops.js';
 import { pipelineOps } from './pipeline-ops.js';
 import { PictureLookahead } from '../../pictures/lookahead.js';
 
@@ -30,5 +31,6 @@ export function backendHandlers(deps: BackendDeps): CompleteTable<BackendRole> {
     ...databaseOps(),
     ...deliveryOps(deps),
     ...maintenanceOps(deps),
+    ...insightOps(),
   };
 }

@@ -59,6 +59,8 @@ export interface ProductListProps {
   firstThumb: (code: string) => Promise<string | null>;
   /** A product whose name field should take the focus (the next too-long one). */
   focusCode: string | null;
+  /** Lines the operator should read about a product (listed in another store, weak pictures); they block nothing. */
+  notes?: ReadonlyMap<string, readonly string[]>;
 }
 
 function stateText(r: ListRow): { text: string; tip?: string } {
@@ -198,6 +200,8 @@ interface ViewRow extends ListRow {
   overlong: boolean;
   editing: boolean;
   focus: boolean;
+  /** The product's notes, one a line; empty without any. */
+  notes: string;
 }
 
 function sameRow(a: ViewRow, b: ViewRow): boolean {
@@ -255,6 +259,11 @@ const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: numb
         <span data-testid="row-state" data-tip={st.tip}>{st.text}</span>
         {warnings.length > 0 && (
           <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0} data-tip={warnings.join('\n')}>⚠ 警告</Tag>
+        )}
+        {r.notes && (
+          <span className="mv-row-note" data-testid="row-note" aria-label={r.notes.replace(/\n/g, '；')} tabIndex={0} data-tip={r.notes}>
+            {r.notes.split('\n')[0]}{r.notes.includes('\n') ? ` 等 ${r.notes.split('\n').length} 条` : ''}
+          </span>
         )}
       </div>
       <div role="cell" className="mv-cell mv-cell-actions">
@@ -400,6 +409,7 @@ function ProductListView(p: ProductListProps) {
       const row: ViewRow = {
         ...r, collapsed: collapsed.has(r.code), known: thumbs?.find((t) => t.dataUrl)?.dataUrl, thumbs,
         overlong: overlong.has(r.code), editing: editing === r.code, focus: p.focusCode === r.code,
+        notes: (p.notes?.get(r.code) ?? []).join('\n'),
       };
       const before = kept.current.get(r.key);
       const shown = before && sameRow(before, row) ? before : row;
@@ -408,7 +418,7 @@ function ProductListView(p: ProductListProps) {
     });
     kept.current = next;
     return out;
-  }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode]);
+  }, [listed, s.thumbs, s.collapsedCodes, overlong, editing, p.focusCode, p.notes]);
   const heights = useMemo(() => rows.map(rowHeight), [rows]);
   const offsets = useMemo(() => rowOffsets(heights), [heights]);
 

@@ -26,6 +26,7 @@ import { CsvPreview } from './CsvPreview.js';
 import { PriceEditor } from './PriceEditor.js';
 import { ProductList, type ListRow, type ListState, type ProductListProps } from './ProductList.js';
 import { Stepper } from './Stepper.js';
+import { useRowNotes } from './row-notes.js';
 import { drawScheduler, publishFlow, pubStore } from './publish-flow.js';
 import { latestOnly } from '../../../../core/latest-only.js';
 import './publish.css';
@@ -124,6 +125,7 @@ function PriceEditorHost(p: Omit<Parameters<typeof PriceEditor>[0], 'navigable'>
 export default function PublishPage({ isCurrent }: PageProps) {
   const api = useSurface<'api'>() as Api;
   const flow = publishFlow(api);
+  const notes = useRowNotes(api);
   const s = useStore(pubStore, useShallow(headOf));
   const [storeHint, setStoreHint] = useState('');
   const [chooserKey, setChooserKey] = useState(0);
@@ -291,6 +293,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
         <ListCard
           focusCode={focusCode} onToggleList={onToggleList} onToggleCode={onToggleCode} onSaveName={saveName} onOpenDir={onOpenDir}
           onManage={onManage} onPrice={setPriceCode} onRefreshThumbs={onRefreshThumbs} onRemove={onRemove} firstThumb={firstThumb}
+          notes={notes}
         />
       </Card>
 
