@@ -468,7 +468,7 @@ describe('tampered feeds and files', () => {
   });
 
   it.each([
-    ['a server error', 503, 2],
+    ['a server error', 500, 2],
     ['a refusal', 404, 1],
   ])('after %s at the first request the download is tried again only for a server error', async (_name, code, requests) => {
     current = { feed: yml(), installer: (req, res) => {
@@ -480,7 +480,7 @@ describe('tampered feeds and files', () => {
     const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `first-${code}` });
     await h.updater.checkForUpdates();
     const done = h.updater.downloadUpdate();
-    if (code === 503) expect((await done).state).toBe('downloaded');
+    if (code === 500) expect((await done).state).toBe('downloaded');
     else await expect(done).rejects.toThrow(`HTTP ${code}`);
     expect(installerHits).toBe(requests);
   });
