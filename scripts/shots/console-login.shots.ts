@@ -1,5 +1,6 @@
 // Login screen: empty, app key missing, wrong password.
 import { createServer } from 'node:net';
+import { setAll } from '../../src/main/settings.js';
 import type { ShotModule } from './registry.js';
 
 const shots: ShotModule = {
@@ -38,6 +39,8 @@ const shots: ShotModule = {
       await page.getByLabel('服务器地址').fill(serverUrl);
     } finally {
       silent.close();
+      // The login stored the silent server's address; later modules need the sandbox's.
+      setAll({ serverUrl: h.env.sandbox.companyUrl });
     }
   },
 };
