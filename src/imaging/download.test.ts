@@ -3,7 +3,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
-import { downloadImage, downloadMany, extFromUrl, MAX_DOWNLOAD_BYTES, UA } from './download.js';
+import { downloadImage, downloadMany, extFromUrl, fetchPicture, MAX_DOWNLOAD_BYTES, UA } from './download.js';
 
 type Handler = (req: IncomingMessage, res: ServerResponse) => void | Promise<void>;
 interface Seen { path: string; referer?: string; ua?: string; accept?: string; cookie?: string }
@@ -86,6 +86,28 @@ describe('downloadImage', () => {
     expect(pauses).toEqual([]);
   });
 
+  it('retries a 500 as often as asked: one retry is two attempts of two requests', async () => {
+    routes['/bad.jpg'] = status(500);
+    await expect(downloadImage(`${origin}/bad.jpg`, join(dir, 'x.jpg'), { ...noPause, retries: 1 })).rejects.toThrow('HTTP 500');
+    expect(seen).toHaveLength(4);
+  });
+
+  it('writes bytes fetched earlier without asking the host again, and fails with their fetch', async () => {
+    const early = Buffer.from('fetched-ahead');
+    const target = join(dir, 'ahead.jpg');
+    expect(await downloadImage(`${origin}/a.jpg`, target, { ...noPause, prefetched: () => Promise.resolve(early) })).toEqual({ path: target, bytes: early.length });
+    expect(readFileSync(target)).toEqual(early);
+    expect(seen).toEqual([]);
+    await expect(downloadImage(`${origin}/a.jpg`, join(dir, 'failed.jpg'), { ...noPause, prefetched: () => Promise.reject(new Error('HTTP 404')) })).rejects.toThrow('HTTP 404');
+    expect(existsSync(join(dir, 'failed.jpg'))).toBe(false);
+  });
+
+  it('fetches the bytes of a picture without writing anything', async () => {
+    routes['/a.jpg'] = ok;
+    expect(Buffer.from(await fetchPicture(`${origin}/a.jpg`, noPause))).toEqual(body);
+    expect(readdirSync(dir)).toEqual([]);
+  });
+
   it('retries a transfer cut in the middle of the body like a reset', async () => {
     let n = 0;
     routes['/cut.jpg'] = (req, res) => {
@@ -140,6 +162,15 @@ describe('downloadMany', () => {
     expect(result).toEqual(delays.map((_, i) => join(dir, `sub${i + 1}.jpg`)));
   });
 
+  it('tells a failure to onFailed, with its line, instead of the log', async () => {
+    const lines: string[] = [];
+    const failed: Array<[number, string]> = [];
+    const result = await downloadMany([`${origin}/none.jpg`], dir, 'main', (l) => lines.push(l), { ...noPause, onFailed: (i, _e, line) => failed.push([i, line]) });
+    expect(result).toEqual([null]);
+    expect(failed).toEqual([[0, `下载失败 main1: HTTP 404 (${origin}/none.jpg)`]]);
+    expect(lines).toEqual([]);
+  });
+
   it('treats a missing list as empty', async () => {
     expect(await downloadMany(undefined, join(dir, 'none'), 'sub', () => undefined)).toEqual([]);
   });
@@ -186,6 +217,13 @@ describe('a picture host that sends too much', () => {
     await expect(downloadImage(`${origin}/declared.jpg`, join(dir, 'd.jpg'), noPause)).rejects.toThrow('图片过大');
     await expect.poll(() => sent.closed).toBe(true);
     expect(sent.bytes).toBeLessThan(16 * MiB);
+  });
+
+  it('takes a body that declares exactly the cap', async () => {
+    const sent = { bytes: 0, closed: false };
+    routes['/exact.jpg'] = endless(sent, { 'content-length': String(3 * MiB) }, 3);
+    const r = await downloadImage(`${origin}/exact.jpg`, join(dir, 'exact.jpg'), { ...noPause, maxBytes: 3 * MiB });
+    expect(r.bytes).toBe(3 * MiB);
   });
 
   it('takes a body just under the cap', async () => {

@@ -23,6 +23,9 @@ describe('the image folder', () => {
     ['a file is refused', () => (writeFileSync(join(root, 'f.txt'), 'x'), join(root, 'f.txt')), /^图片本地目录不是文件夹/, undefined],
     ['a missing folder is refused as missing', () => join(root, 'nope', 'deeper'), /^图片本地目录不存在：/, 'missing-folder'],
     ['a relative path is refused', () => 'images', /^图片本地目录须是完整路径/, undefined],
+    ['a folder typed with blanks around passes', () => `  ${join(root, 'images')}  `, null, undefined],
+    // Not missing, so not offered to be made: a file stands where a folder on the way should be.
+    ['a path through a file is refused as not reachable', () => (writeFileSync(join(root, 'g.txt'), 'x'), join(root, 'g.txt', 'sub')), /^图片本地目录无法访问/, undefined],
   ])('%s', async (_name, dir, message, code) => {
     const p = await checkImageDir(dir());
     if (!message) expect(p).toBeNull();
@@ -53,6 +56,11 @@ describe('writing a patch', () => {
     expect(await writeSettingsChecked({ imageDir: dir, storeId: '42' }, { createImageDir: true })).toEqual({ ok: true, refused: [] });
     expect(existsSync(dir)).toBe(true);
     expect([get('imageDir'), get('storeId')]).toEqual([dir, '42']);
+  });
+
+  it('an image folder given as undefined is not checked', async () => {
+    expect(await writeSettingsChecked({ storeId: '43', imageDir: undefined })).toEqual({ ok: true, refused: [] });
+    expect(get('storeId')).toBe('43');
   });
 
   it('keys that are not checked go through as before', async () => {

@@ -3,6 +3,7 @@
 // extension folder and the installed version left exactly as it was.
 import { createHash } from 'node:crypto';
 import { lstatSync, mkdirSync, readdirSync, readFileSync, readlinkSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
 import { join, relative } from 'node:path';
 import { strToU8, zipSync } from 'fflate';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -10,7 +11,7 @@ import { startStub, type StubServer } from '../testing/stub-server.js';
 import { makeTempEnv, type TempEnv } from '../testing/temp-env.js';
 import { rawZip, unicodePathField, type RawEntry } from '../testing/raw-zip.js';
 import { setAll } from '../settings.js';
-import { INSTALL_BUSY, MAX_MANIFEST_BYTES, NO_MANIFEST, UNTOUCHED, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
+import { INSTALL_BUSY, MAX_MANIFEST_BYTES, MAX_ZIP_BYTES, NO_MANIFEST, UNTOUCHED, checkUpdate, compareVersion, fetchLatest, installOrUpdate, readInstalledVersion, type ExtensionOptions } from './extension-manager.js';
 import { DEFAULT_LIMITS, entryParts } from './safe-unzip.js';
 
 /** Every path under a folder with what it is: file content hash, folder, or link target. */
@@ -44,6 +45,7 @@ let tmp: string;
 let feed: { version: unknown; download_url?: string; notes?: unknown } | string;
 let zipBody: Buffer | null = null;
 let zipStatus = 200;
+const endless = { sent: 0, closed: false };
 
 beforeAll(async () => {
   env = makeTempEnv();
@@ -56,6 +58,20 @@ beforeAll(async () => {
   stub.on('/extension/plugin.zip', (_req, res) => {
     res.writeHead(zipStatus, { 'content-type': 'application/zip' });
     res.end(zipBody ?? Buffer.alloc(0));
+  });
+  // Says nothing of its length and streams past any extension's size until the client goes away.
+  stub.on('/extension/endless.zip', (_req, res) => {
+    res.writeHead(200, { 'content-type': 'application/zip' });
+    res.on('close', () => (endless.closed = true));
+    const chunk = Buffer.alloc(1024 * 1024);
+    const pump = () => {
+      while (!res.destroyed && endless.sent < 1024 * 1024 * 1024) {
+        endless.sent += chunk.length;
+        if (!res.write(chunk)) return void res.once('drain', pump);
+      }
+      if (!res.destroyed) res.end();
+    };
+    pump();
   });
   // Says it is far larger than any extension, and never ends: the client must stop reading.
   stub.on('/extension/huge.zip', (_req, res) => {
@@ -104,6 +120,9 @@ describe('reading the installed and the latest version', () => {
     ['a manifest without version', JSON.stringify({ name: 'x' }), { name: 'x', exists: true }],
     ['a manifest that is not JSON', '{oops', { exists: false }],
     ['no manifest', null, { exists: false }],
+    ['a manifest that is a JSON list', '["1.0"]', { exists: false }],
+    ['a manifest that is a JSON text', '"1.0"', { exists: false }],
+    ['a manifest with an empty version and name', JSON.stringify({ version: null, name: null }), { exists: true }],
   ])('with %s', async (_n, content, want) => {
     mkdirSync(ext, { recursive: true });
     if (content !== null) writeFileSync(join(ext, 'manifest.json'), content);
@@ -120,9 +139,18 @@ describe('reading the installed and the latest version', () => {
   it.each([
     ['a missing version', { download_url: 'x' }, 'version.json 缺少 version 字段'],
     ['a body that is not JSON', '<html>', 'version.json 不是有效的 JSON'],
+    ['an empty version', { version: '  ', download_url: 'x' }, 'version.json 缺少 version 字段'],
+    ['a null version', { version: null, download_url: 'x' }, 'version.json 缺少 version 字段'],
   ])('fails on %s', async (_n, body, message) => {
     feed = body as typeof feed;
     await expect(fetchLatest()).rejects.toThrow(message);
+  });
+
+  it('reads a download address with blanks around and notes that are no text', async () => {
+    feed = { version: '2', download_url: ' /extension/plugin.zip ', notes: 5 };
+    expect(await fetchLatest()).toEqual({ version: '2', download_url: `${stub.url}/extension/plugin.zip`, notes: '5' });
+    feed = { version: '2', download_url: '/extension/plugin.zip', notes: null };
+    expect((await fetchLatest()).notes).toBe('');
   });
 
   it('fails with the status when version.json is not there', async () => {
@@ -226,6 +254,30 @@ describe('install and update', () => {
     expect(tree(ext)).toEqual(before);
   });
 
+  it('stops reading a download that streams past any extension without saying its length', async () => {
+    const before = await installed('1.0.0');
+    endless.sent = 0;
+    endless.closed = false;
+    feed = { version: '2.0.0', download_url: '/extension/endless.zip' };
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('插件 zip 过大');
+    await expect.poll(() => endless.closed).toBe(true);
+    expect(endless.sent).toBeLessThan(MAX_ZIP_BYTES + 32 * 1024 * 1024);
+    expect(tree(ext)).toEqual(before);
+    expect(readdirSync(tmp)).toEqual([]);
+  });
+
+  it('refuses a download address that is no web address, before touching anything', async () => {
+    const before = await installed('1.0.0');
+    feed = { version: '2.0.0', download_url: 'file:///etc/passwd' };
+    await expect(installOrUpdate(quiet, opts())).rejects.toThrow('插件下载地址无效');
+    expect(tree(ext)).toEqual(before);
+  });
+
+  it('installs into an extension folder that exists and is empty', async () => {
+    mkdirSync(ext, { recursive: true });
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
+  });
+
   it('refuses a download that says it is larger than any extension, and leaves the folder untouched', async () => {
     const before = await installed('1.0.0');
     feed = { version: '2.0.0', download_url: '/extension/huge.zip' };
@@ -256,10 +308,15 @@ describe('install and update', () => {
     expect(readdirSync(tmp)).toEqual([]);
   });
 
-  it('refuses to empty a folder of other files that holds no extension, and leaves every file there', async () => {
-    mkdirSync(join(ext, 'work'), { recursive: true });
-    writeFileSync(join(ext, 'report.xlsx'), 'an operator file');
-    writeFileSync(join(ext, 'work', 'notes.txt'), 'another');
+  it.each<[string, Record<string, string>]>([
+    ['other files', { 'report.xlsx': 'an operator file', 'work/notes.txt': 'another' }],
+    // Projects of the operator's own, each with a manifest of its own, are no extension either.
+    ['two folders that each hold a manifest', { 'proj1/manifest.json': manifest('1.0.0'), 'proj2/manifest.json': manifest('1.0.0') }],
+  ])('refuses to empty a folder of %s that holds no extension, and leaves every file there', async (_n, files) => {
+    for (const [name, content] of Object.entries(files)) {
+      mkdirSync(join(ext, name, '..'), { recursive: true });
+      writeFileSync(join(ext, name), content);
+    }
     const before = tree(ext);
     await expect(installOrUpdate(quiet, opts())).rejects.toThrow('没有 manifest.json，为免误删已停止');
     expect(tree(ext)).toEqual(before);
@@ -293,8 +350,9 @@ describe('install and update', () => {
     ['a relative folder', () => 'relative/ext'],
     ['the file-system root', () => '/'],
     ['the home folder', () => process.env.HOME ?? '/root'],
+    ['the temporary folder', () => tmpdir()],
   ])('refuses to empty %s', async (_n, dir) => {
-    await expect(installOrUpdate(quiet, opts({ dir }))).rejects.toThrow('插件目录');
+    await expect(installOrUpdate(quiet, opts({ dir }))).rejects.toThrow(dir() === 'relative/ext' ? '插件目录无效' : '不能是磁盘根目录、用户目录或临时目录');
   });
 });
 

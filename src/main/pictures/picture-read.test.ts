@@ -5,7 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
-import { fileDataUrl, fileThumb, MAX_PICTURE_FILE_BYTES, readPictureFile } from './picture-read.js';
+import { edge, fileDataUrl, fileThumb, isPlainPictureName, MAX_PICTURE_FILE_BYTES, readable, readPictureFile } from './picture-read.js';
 
 const posix = process.platform !== 'win32';
 let dir: string;
@@ -100,5 +100,53 @@ describe('the picture reader serves only bytes that are a picture', () => {
     const png = await sharp({ create: { width: 8, height: 8, channels: 3, background: '#cc6633' } }).png().toBuffer();
     writeFileSync(join(dir, 'named.jpg'), png);
     expect(await readPictureFile(join(dir, 'named.jpg'))).toEqual({ type: 'image/png', body: png });
+  });
+});
+
+describe('the pictures the reader serves', () => {
+  const make = (format: 'png' | 'webp' | 'gif' | 'jpeg', width = 40, height = 30) =>
+    sharp({ create: { width, height, channels: 3, background: '#3366cc' } })[format]().toBuffer();
+
+  it.each([['webp', 'image/webp'], ['gif', 'image/gif'], ['png', 'image/png'], ['jpeg', 'image/jpeg']] as const)('serves a %s picture as %s', async (format, type) => {
+    const bytes = await make(format);
+    writeFileSync(join(dir, 'p.jpg'), bytes);
+    expect(await readPictureFile(join(dir, 'p.jpg'))).toEqual({ type, body: bytes });
+    expect(await fileDataUrl(join(dir, 'p.jpg'))).toBe(`data:${type};base64,${bytes.toString('base64')}`);
+  });
+
+  it('refuses a picture under a name that is no picture', async () => {
+    writeFileSync(join(dir, 'notes.txt'), await make('png'));
+    expect(await readPictureFile(join(dir, 'notes.txt'))).toBeNull();
+  });
+
+  it('answers a thumbnail of at most the asked edge, and the canvas size when asked to fit', async () => {
+    writeFileSync(join(dir, 'wide.png'), await make('png', 1500, 100));
+    const thumb = await readPictureFile(join(dir, 'wide.png'), { edge: 20 });
+    expect(thumb?.type).toBe('image/jpeg');
+    expect((await sharp(thumb!.body).metadata()).width).toBe(20);
+    const fitted = await readPictureFile(join(dir, 'wide.png'), { fit: true });
+    expect(fitted?.type).toBe('image/jpeg');
+    expect((await sharp(fitted!.body).metadata()).width).toBe(1200);
+    const data = await fileThumb(join(dir, 'wide.png'), 30, 70);
+    expect(data).toMatch(/^data:image\/jpeg;base64,/);
+    expect(await fileThumb(join(dir, 'missing.png'), 30, 70)).toBeNull();
+  });
+
+  it.each<[unknown, boolean]>([
+    ['main.jpg', true], ['a b.PNG', true],
+    ['../main.jpg', false], ['sub/main.jpg', false], ['sub\\main.jpg', false], ['.', false], ['..', false], ['', false],
+    ['notes.txt', false], [7, false], [null, false],
+  ])('the name %j is a bare picture name: %s', (name, ok) => {
+    expect(isPlainPictureName(name)).toBe(ok);
+  });
+
+  it.each<[unknown, number]>([['20', 20], [2.7, 2], [1, 1], [0, 9], [-3, 9], ['x', 9], [undefined, 9], [Infinity, 9]])('edge %j → %i', (given, want) => {
+    expect(edge(given, 9)).toBe(want);
+  });
+
+  it('a window may fetch a readable file, never a folder or a missing one', async () => {
+    writeFileSync(join(dir, 'p.jpg'), await make('jpeg'));
+    execFileSync('mkdir', [join(dir, 'sub.jpg')]);
+    expect([await readable(join(dir, 'p.jpg')), await readable(join(dir, 'sub.jpg')), await readable(join(dir, 'none.jpg'))]).toEqual([true, false, false]);
   });
 });

@@ -3,7 +3,7 @@
 // system.
 import { spawn as nodeSpawn } from 'node:child_process';
 import { createHash, generateKeyPairSync, sign, type KeyObject } from 'node:crypto';
-import { existsSync, mkdtempSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, statSync, writeFileSync } from 'node:fs';
 import { createServer, type IncomingMessage, type Server, type ServerResponse } from 'node:http';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
@@ -208,8 +208,9 @@ describe('tampered feeds and files', () => {
     expect(await h.updater.beforeQuit()).toBe(false);
     expect(existsSync(h.rec.record)).toBe(false);
     expect(h.quits).toEqual([]);
-    // The refused file does not wait on disk for the next run.
+    // The refused file does not wait on disk for the next run, nor does its copy.
     expect(existsSync(file)).toBe(false);
+    expect(readdirSync(h.updatesDir)).toEqual([]);
   });
 
   it('removes the installers of an earlier run at start and keeps a partial download for its resume', async () => {
@@ -225,7 +226,8 @@ describe('tampered feeds and files', () => {
     next.init({ status: () => {}, progress: () => {} });
     await expect(next.checkForUpdates()).resolves.toMatchObject({ state: 'none' });
     await waitUntil(() => !existsSync(join(h.updatesDir, NAME)));
-    expect(existsSync(join(h.updatesDir, 'setup-0.6.0.exe.partial'))).toBe(true);
+    // The verified copy the installer ran from goes too; only the partial stays.
+    await waitUntil(() => readdirSync(h.updatesDir).join() === 'setup-0.6.0.exe.partial');
   });
 
   it('resumes after a broken connection with a range request and installs the whole file', async () => {
@@ -340,13 +342,16 @@ describe('tampered feeds and files', () => {
 
   it('refuses to install where the system has no install step', async () => {
     current = { feed: yml() };
-    const updater = new Updater({ currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'nostep-')), serverUrl: () => origin, publicKey: () => PUBLIC, installStep: () => null });
+    const userDataDir = mkdtempSync(join(work, 'nostep-'));
+    const updater = new Updater({ currentVersion: '0.1.0', userDataDir, serverUrl: () => origin, publicKey: () => PUBLIC, installStep: () => null });
     const events: UpdateStatusEvent[] = [];
     updater.init({ status: (e) => events.push(e), progress: () => {} });
     await updater.checkForUpdates();
     await updater.downloadUpdate();
     await expect(updater.quitAndInstall()).rejects.toThrow('没有安装更新的步骤');
     expect(events.at(-1)?.state).toBe('error');
+    // The copy made to be run is not left behind.
+    expect(readdirSync(join(userDataDir, 'updates'))).toEqual([NAME]);
   });
 
   it('starts over when the server ignores the range', async () => {
@@ -366,6 +371,137 @@ describe('tampered feeds and files', () => {
     expect(attempts).toBe(2);
     expect(createHash('sha512').update(readFileSync(join(h.updatesDir, NAME))).digest('base64')).toBe(SHA);
   });
+
+  it('installs a downloaded update at quit, once, and leaves the ending to the application', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'at-quit' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    expect(h.events.at(-1)?.state).toBe('downloaded');
+    expect(h.updater.pending()).toBe(true);
+    expect(await h.updater.beforeQuit()).toBe(true);
+    expect((await h.rec.read())?.sha512).toBe(SHA);
+    expect(h.updater.pending()).toBe(false);
+    expect(await h.updater.beforeQuit()).toBe(false);
+    expect(h.quits).toEqual([]);
+    // The window saw the download grow to the whole file.
+    const percents = h.progress.map((p) => p.percent);
+    expect(percents.at(-1)).toBe(100);
+    expect(percents).toEqual([...percents].sort((a, b) => a - b));
+    expect(h.progress.at(-1)).toEqual({ percent: 100, transferred: INSTALLER.length, total: INSTALLER.length });
+    expect(percents.every((p) => p >= 0 && p <= 100)).toBe(true);
+  });
+
+  it('reports an installer that cannot be started, at the install and at quit, instead of waiting on it', async () => {
+    current = { feed: yml() };
+    const updater = new Updater({
+      currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'nostart-')), serverUrl: () => origin, publicKey: () => PUBLIC,
+      installStep: () => ({ command: join(work, 'no-such-installer'), args: [] }),
+    });
+    updater.init({ status: () => {}, progress: () => {} });
+    await updater.checkForUpdates();
+    await updater.downloadUpdate();
+    await expect(updater.quitAndInstall()).rejects.toThrow('无法启动安装程序');
+    expect(await updater.beforeQuit()).toBe(false);
+  });
+
+  it('offers nothing when the feed names the running version', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'same-version', version: '0.5.0' });
+    expect((await h.updater.checkForUpdates()).state).toBe('none');
+    expect(h.events.at(-1)?.state).toBe('none');
+    await expect(h.updater.downloadUpdate()).rejects.toThrow('没有可下载的更新');
+    expect(installerHits).toBe(0);
+  });
+
+  it('knows a downloaded update at the next check and does not fetch it again; a new build of it is offered', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'known' });
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    expect(installerHits).toBe(1);
+    expect((await h.updater.checkForUpdates()).state).toBe('downloaded');
+    expect(h.events.at(-1)?.state).toBe('downloaded');
+    expect((await h.updater.downloadUpdate()).state).toBe('downloaded');
+    expect(installerHits).toBe(1);
+    current = { feed: yml({ sha512: createHash('sha512').update(other).digest('base64'), files: [] }) };
+    expect((await h.updater.checkForUpdates()).state).toBe('available');
+  });
+
+  it('joins a second download asked for while the first runs, so one file is written once', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'joined' });
+    await h.updater.checkForUpdates();
+    const [a, b] = await Promise.all([h.updater.downloadUpdate(), h.updater.downloadUpdate()]);
+    expect([a.state, b.state]).toEqual(['downloaded', 'downloaded']);
+    expect(installerHits).toBe(1);
+    await h.updater.quitAndInstall();
+    expect((await h.rec.read())?.sha512).toBe(SHA);
+  });
+
+  it('removes what earlier downloads left when a new one starts, keeping only its own', async () => {
+    current = { feed: yml() };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'leftovers' });
+    await h.updater.checkForUpdates();
+    mkdirSync(h.updatesDir, { recursive: true });
+    writeFileSync(join(h.updatesDir, 'setup-0.4.0.exe.partial'), 'half of an older one');
+    await h.updater.downloadUpdate();
+    expect(readdirSync(h.updatesDir)).toEqual([NAME]);
+  });
+
+  it.each([
+    ['a server error', 503, 2],
+    ['a refusal', 404, 1],
+  ])('after %s at the first request the download is tried again only for a server error', async (_name, code, requests) => {
+    current = { feed: yml(), installer: (req, res) => {
+      if (installerHits === 1) {
+        res.writeHead(code);
+        res.end('no');
+      } else serveBytes(INSTALLER)(req, res);
+    } };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `first-${code}` });
+    await h.updater.checkForUpdates();
+    const done = h.updater.downloadUpdate();
+    if (code === 503) expect((await done).state).toBe('downloaded');
+    else await expect(done).rejects.toThrow(`HTTP ${code}`);
+    expect(installerHits).toBe(requests);
+  });
+
+  it('gives up on a download that stops sending', async () => {
+    const held: ServerResponse[] = [];
+    current = { feed: yml(), installer: (_req, res) => {
+      res.writeHead(200, { 'content-length': String(INSTALLER.length) });
+      res.write(INSTALLER.subarray(0, 1000));
+      held.push(res);
+    } };
+    const updater = new Updater({
+      currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'stalled-')), serverUrl: () => origin, publicKey: () => PUBLIC,
+      installStep: () => null, retries: 0, idleMs: 300,
+    });
+    updater.init({ status: () => {}, progress: () => {} });
+    try {
+      await updater.checkForUpdates();
+      await expect(updater.downloadUpdate()).rejects.toThrow('下载中断');
+    } finally {
+      for (const r of held) r.destroy();
+    }
+  });
+
+  it('gives up on a feed server that never answers', async () => {
+    const held: ServerResponse[] = [];
+    const silent = createServer((_req, res) => void held.push(res));
+    await new Promise<void>((r) => silent.listen(0, '127.0.0.1', r));
+    try {
+      const at = `http://127.0.0.1:${(silent.address() as AddressInfo).port}`;
+      const updater = new Updater({ currentVersion: '0.1.0', userDataDir: mkdtempSync(join(work, 'silent-')), serverUrl: () => at, publicKey: () => PUBLIC, installStep: () => null, requestTimeoutMs: 300 });
+      updater.init({ status: () => {}, progress: () => {} });
+      await expect(updater.checkForUpdates()).rejects.toThrow('无法连接更新服务器');
+    } finally {
+      for (const r of held) r.destroy();
+      silent.closeAllConnections();
+      await new Promise<void>((r) => silent.close(() => r()));
+    }
+  });
 });
 
 describe('the install step of each system', () => {
@@ -374,6 +510,10 @@ describe('the install step of each system', () => {
     ['linux', {}, null],
     ['linux', { MORVANE_UPDATE_INSTALL_STEP: '/opt/step' }, { command: '/opt/step', args: ['C:\\u\\setup.exe'] }],
     ['darwin', { MORVANE_UPDATE_INSTALL_STEP: '["/usr/bin/node","/x/step.mjs"]' }, { command: '/usr/bin/node', args: ['/x/step.mjs', 'C:\\u\\setup.exe'] }],
+    ['linux', { MORVANE_UPDATE_INSTALL_STEP: '  /opt/step\n' }, { command: '/opt/step', args: ['C:\\u\\setup.exe'] }],
+    // Lists that name no program are read as one path, never as a program of undefined or a number.
+    ['linux', { MORVANE_UPDATE_INSTALL_STEP: '[]' }, { command: '[]', args: ['C:\\u\\setup.exe'] }],
+    ['linux', { MORVANE_UPDATE_INSTALL_STEP: '["/opt/step", 5]' }, { command: '["/opt/step", 5]', args: ['C:\\u\\setup.exe'] }],
   ] as const)('on %s with %j', (platform, env, want) => {
     expect(defaultInstallStep(platform, env)('C:\\u\\setup.exe')).toEqual(want);
   });
