@@ -6,6 +6,7 @@ import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import * as db from '../src/main/db/index.js';
 import { setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
+import { settled } from './harness/modal.js';
 import { answer, control, modal, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish truth] Chromium not found: the tests are skipped');
@@ -43,6 +44,7 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     await control(other.page, 'auto').click();
     const asked = modal(other.page, '以前已上传过 netsea');
     await asked.waitFor({ timeout: 90_000 });
+    await settled(asked);
     await other.page.keyboard.press('Enter');
     await asked.waitFor({ state: 'detached' });
     await waitStep(other.page, 'upload', 'done');
@@ -77,6 +79,7 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     await control(next, 'auto').click();
     const asked = modal(next, '以前已上传过 netsea');
     await asked.waitFor({ timeout: 90_000 });
+    await settled(asked);
     await next.keyboard.press('Escape');
     await asked.waitFor({ state: 'detached' });
     await waitStep(next, 'upload', 'done');

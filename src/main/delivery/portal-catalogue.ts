@@ -3,7 +3,7 @@
 // nothing is clicked; the tab is closed afterwards.
 import type { PortalRecordResult } from '../../contract/journal.js';
 import { cdpEndpoint, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
-import { closeTab, openTab, PageSession } from './cdp/page-session.js';
+import { closeTab, listTabs, openTab, PageSession } from './cdp/page-session.js';
 import { loggedInAccountMatches, needsLogin } from './cdp/portal-page.js';
 import { readPortalRecord } from './cdp/portal-record.js';
 import { doLogin, MESSAGES, noTabMessage, wrongAccountMessage, UPLOAD_TIMINGS, type UploadTimings } from './csv-upload.js';
@@ -68,7 +68,18 @@ export async function listStoreCatalogue(account: CatalogueAccount, log: LogFn, 
     return record ? { ok: true, record } : { ok: false, message: RECORD_UNREADABLE };
   } finally {
     await page.close();
-    // The tab was only for reading.
+    // The tab was only for reading; it is gone when this answers.
     await closeTab(tab.id).catch(() => undefined);
+    await tabGone(tab.id);
+  }
+}
+
+/** The browser answers the close before the tab has left its list: wait for that, briefly. */
+async function tabGone(id: string, timeoutMs = 3000): Promise<void> {
+  const end = Date.now() + timeoutMs;
+  while (Date.now() < end) {
+    const open = await listTabs().catch(() => []);
+    if (!open.some((t) => t.id === id)) return;
+    await new Promise((r) => setTimeout(r, 50));
   }
 }
