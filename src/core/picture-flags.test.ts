@@ -24,7 +24,8 @@ describe('flagPictures', () => {
       { slot: 4, hash: '00ff00ff00ff00ff', width: 300, height: 600 },
     ]);
     expect(f).toEqual({ code: 'P1', similar: [[1, 3]], small: [{ slot: 2, longSide: 599 }] });
-    expect(pictureNotes(f)).toEqual(['图1 与 图3 几乎相同，浪费一个图片位，请删掉其一', '图2 长边只有 599 px（不足 600 px），建议换大图']);
+    expect(pictureNotes({ ...f, similar: [], small: [{ slot: 2, longSide: 120 }, { slot: 5, longSide: 480 }] })).toEqual(['图2（120 px）、图5（480 px） 长边不足 600 px，建议换大图']);
+    expect(pictureNotes(f)).toEqual(['图1 与 图3 几乎相同，浪费一个图片位，请删掉其一', '图2（599 px） 长边不足 600 px，建议换大图']);
   });
 
   it('a picture six bits away is another picture; nothing weak gives no notes', () => {

@@ -50,6 +50,6 @@ export function flagPictures(code: string, pictures: readonly SlotPicture[]): Pi
 /** The operator's lines for one product; none when nothing is weak. */
 export function pictureNotes(f: PictureFlags): string[] {
   const lines = f.similar.map(([a, b]) => `图${a} 与 图${b} 几乎相同，浪费一个图片位，请删掉其一`);
-  for (const s of f.small) lines.push(`图${s.slot} 长边只有 ${s.longSide} px（不足 ${MIN_LONG_SIDE} px），建议换大图`);
+  if (f.small.length) lines.push(`${f.small.map((s) => `图${s.slot}（${s.longSide} px）`).join('、')} 长边不足 ${MIN_LONG_SIDE} px，建议换大图`);
   return lines;
 }

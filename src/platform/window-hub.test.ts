@@ -27,6 +27,7 @@ const MAIN: Record<string, string> = {
   dbDailyCounts: 'db-daily-counts', dbCompletionTotals: 'db-completion-totals',
   ftpPush: 'ftp-push', ftpTest: 'ftp-test', ftpQuota: 'ftp-quota', ftpClearAll: 'ftp-clear-all', cdpUpload: 'csv-upload', ensureChrome: 'ensure-browser',
   uploadSettle: 'upload-settle', uploadJournal: 'upload-journal', checkBatch: 'batch-check', lastBatchCheck: 'batch-check-last',
+  crossStoreListings: 'cross-store-listings', checkPictures: 'picture-check',
   uploadRecentLogs: 'log-upload-recent', uploadPendingLogs: 'log-upload-pending', getLogDir: 'log-folder', logUi: 'log-ui-line',
   updaterCheck: 'update-check', updaterDownload: 'update-download', updaterInstall: 'update-install',
   scrapeCategory: 'category-scrape',

@@ -59,6 +59,12 @@ beforeAll(async () => {
     res.writeHead(zipStatus, { 'content-type': 'application/zip' });
     res.end(zipBody ?? Buffer.alloc(0));
   });
+  // As most servers send it: with its length.
+  stub.on('/extension/sized.zip', (_req, res) => {
+    const body = zipBody ?? Buffer.alloc(0);
+    res.writeHead(200, { 'content-type': 'application/zip', 'content-length': String(body.length) });
+    res.end(body);
+  });
   // Says nothing of its length and streams past any extension's size until the client goes away.
   stub.on('/extension/endless.zip', (_req, res) => {
     res.writeHead(200, { 'content-type': 'application/zip' });
@@ -271,6 +277,11 @@ describe('install and update', () => {
     feed = { version: '2.0.0', download_url: 'file:///etc/passwd' };
     await expect(installOrUpdate(quiet, opts())).rejects.toThrow('插件下载地址无效');
     expect(tree(ext)).toEqual(before);
+  });
+
+  it('installs a download that says its length', async () => {
+    feed = { version: '1.4.2', download_url: '/extension/sized.zip' };
+    expect(await installOrUpdate(quiet, opts())).toEqual({ version: '1.4.2' });
   });
 
   it('installs into an extension folder that exists and is empty', async () => {

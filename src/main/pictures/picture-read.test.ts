@@ -114,6 +114,22 @@ describe('the pictures the reader serves', () => {
     expect(await fileDataUrl(join(dir, 'p.jpg'))).toBe(`data:${type};base64,${bytes.toString('base64')}`);
   });
 
+  it('serves a BMP picture as image/bmp', async () => {
+    // 1×1, 24 bits: file header, info header, one pixel padded to four bytes.
+    const bmp = Buffer.alloc(58);
+    bmp.write('BM', 0, 'latin1');
+    bmp.writeUInt32LE(58, 2);
+    bmp.writeUInt32LE(54, 10);
+    bmp.writeUInt32LE(40, 14);
+    bmp.writeInt32LE(1, 18);
+    bmp.writeInt32LE(1, 22);
+    bmp.writeUInt16LE(1, 26);
+    bmp.writeUInt16LE(24, 28);
+    bmp.writeUInt32LE(4, 34);
+    writeFileSync(join(dir, 'p.bmp'), bmp);
+    expect(await readPictureFile(join(dir, 'p.bmp'))).toEqual({ type: 'image/bmp', body: bmp });
+  });
+
   it('refuses a picture under a name that is no picture', async () => {
     writeFileSync(join(dir, 'notes.txt'), await make('png'));
     expect(await readPictureFile(join(dir, 'notes.txt'))).toBeNull();

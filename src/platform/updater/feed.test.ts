@@ -73,7 +73,7 @@ describe('keys and signature files', () => {
     ['four signatures, the most a release writes', `${[stranger, stranger, stranger].join('\n')}\n${good}`, true],
     ['five signatures', `${[stranger, stranger, stranger, stranger].join('\n')}\n${good}`, false],
     ['only strangers', stranger, false],
-  ])('%s: %s', (_name, text, ok) => {
+  ])('%s', (_name, text, ok) => {
     expect(signatureValid(feed, text, key)).toBe(ok);
   });
 

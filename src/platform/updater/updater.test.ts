@@ -449,8 +449,26 @@ describe('tampered feeds and files', () => {
     expect(readdirSync(h.updatesDir)).toEqual([NAME]);
   });
 
+  it('resumes the partial download an earlier run left, with a range request', async () => {
+    const ranges: string[] = [];
+    current = { feed: yml(), installer: (req, res) => {
+      ranges.push(String(req.headers.range ?? ''));
+      const from = Number(/bytes=(\d+)-/.exec(String(req.headers.range))?.[1] ?? 0);
+      res.writeHead(from ? 206 : 200, { 'content-length': String(INSTALLER.length - from), ...(from ? { 'content-range': `bytes ${from}-${INSTALLER.length - 1}/${INSTALLER.length}` } : {}) });
+      res.end(INSTALLER.subarray(from));
+    } };
+    const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: 'resume-later' });
+    mkdirSync(h.updatesDir, { recursive: true });
+    writeFileSync(join(h.updatesDir, `${NAME}.partial`), INSTALLER.subarray(0, 70_000));
+    await h.updater.checkForUpdates();
+    await h.updater.downloadUpdate();
+    expect(ranges).toEqual(['bytes=70000-']);
+    await h.updater.quitAndInstall();
+    expect((await h.rec.read())?.sha512).toBe(SHA);
+  });
+
   it.each([
-    ['a server error', 503, 2],
+    ['a server error', 500, 2],
     ['a refusal', 404, 1],
   ])('after %s at the first request the download is tried again only for a server error', async (_name, code, requests) => {
     current = { feed: yml(), installer: (req, res) => {
@@ -462,7 +480,7 @@ describe('tampered feeds and files', () => {
     const h = updaterHarness(work, { server: () => origin, key: () => PUBLIC, name: `first-${code}` });
     await h.updater.checkForUpdates();
     const done = h.updater.downloadUpdate();
-    if (code === 503) expect((await done).state).toBe('downloaded');
+    if (code === 500) expect((await done).state).toBe('downloaded');
     else await expect(done).rejects.toThrow(`HTTP ${code}`);
     expect(installerHits).toBe(requests);
   });

@@ -214,8 +214,12 @@ const hasStrip = (r: ViewRow) => (r.result !== undefined || r.history) && r.thum
 /** A row's height from what it shows: no row is measured. */
 const mainHeight = (r: ViewRow) => (r.overlong || r.editing ? EDIT_H : MAIN_H);
 
+/** A line under the main one for the product's notes, as tall as it is drawn in publish.css. */
+const NOTE_H = 22;
+const noteHeight = (r: ViewRow) => (r.notes ? NOTE_H : 0);
+
 function rowHeight(r: ViewRow): number {
-  const main = mainHeight(r);
+  const main = mainHeight(r) + noteHeight(r);
   if (!hasStrip(r)) return main;
   const tiles = r.thumbs!.length;
   return main + (tiles === 0 ? STRIP_EMPTY_H : Math.ceil(tiles / TILES_PER_LINE) * STRIP_LINE_H + STRIP_PAD_H);
@@ -236,7 +240,7 @@ const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: numb
   const sets = r.result?.product.set ?? r.product.set;
   const low = lowestPrice(sets);
   return (
-    <div role="row" aria-rowindex={at + 2} className="mv-row" data-row-code={r.code} style={{ height, gridTemplateRows: `${mainHeight(r)}px 1fr` }}>
+    <div role="row" aria-rowindex={at + 2} className="mv-row" data-row-code={r.code} style={{ height, gridTemplateRows: r.notes ? `${mainHeight(r)}px ${NOTE_H}px 1fr` : `${mainHeight(r)}px 1fr` }}>
       <div role="cell" className="mv-cell mv-cell-code">
         {acts
           ? (
@@ -260,11 +264,7 @@ const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: numb
         {warnings.length > 0 && (
           <Tag color="warning" className="mv-row-warning" data-testid="row-warning" aria-label={warnings.join('；')} tabIndex={0} data-tip={warnings.join('\n')}>⚠ 警告</Tag>
         )}
-        {r.notes && (
-          <span className="mv-row-note" data-testid="row-note" aria-label={r.notes.replace(/\n/g, '；')} tabIndex={0} data-tip={r.notes}>
-            {r.notes.split('\n')[0]}{r.notes.includes('\n') ? ` 等 ${r.notes.split('\n').length} 条` : ''}
-          </span>
-        )}
+
       </div>
       <div role="cell" className="mv-cell mv-cell-actions">
         {acts && <button type="button" className="mv-act" onClick={() => actions.current.props.onOpenDir(r)}>打开目录</button>}
@@ -275,6 +275,11 @@ const Row = memo(function Row({ r, at, height, actions }: { r: ViewRow; at: numb
         {acts && <button type="button" className="mv-act" aria-label="刷新缩略图" data-tip="刷新缩略图" onClick={() => actions.current.props.onRefreshThumbs(r)}>🔄</button>}
         <button type="button" className="mv-act mv-act-danger" data-action="remove" data-tip="从本批移除该商品（CSV 同步、切页/重开不再出现）" onClick={() => actions.current.props.onRemove(r.code)}>删除</button>
       </div>
+      {r.notes && (
+        <div role="cell" className="mv-cell-notes" data-testid="row-note" aria-label={r.notes.replace(/\n/g, '；')} tabIndex={0} data-tip={r.notes}>
+          ⓘ {r.notes.split('\n').join(' · ')}
+        </div>
+      )}
       {hasStrip(r) && <div role="cell" className="mv-cell-strip"><Strip thumbs={r.thumbs!} /></div>}
     </div>
   );

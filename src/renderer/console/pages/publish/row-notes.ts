@@ -8,6 +8,8 @@ import { crossStoreNote } from '../../../../core/source-key.js';
 import { batchStoreId, codeOf } from '../../../../flow/pub-state.js';
 import { pubStore } from './publish-flow.js';
 
+const SETTLE_MS = 400;
+
 type Api = Pick<SurfaceApi<'api'>, 'crossStoreListings' | 'checkPictures'>;
 
 export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
@@ -31,6 +33,9 @@ export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
     };
   }, [api, storeId, codes]);
 
+  // Processing finishes one product after another: asked once things settle, not after every
+  // product. The back end reads a file again only when it changed (a picture replaced in the
+  // image window keeps its path).
   useEffect(() => {
     const items = processed
       .filter((r) => !r.blocked && r.ftpFiles.length > 0)
@@ -40,12 +45,15 @@ export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
       return;
     }
     let live = true;
-    api.checkPictures(items).then(
-      (flags) => live && setPictures(new Map(flags.map((f) => [f.code, pictureNotes(f)] as const).filter(([, n]) => n.length > 0))),
-      () => undefined,
-    );
+    const timer = setTimeout(() => {
+      api.checkPictures(items).then(
+        (flags) => live && setPictures(new Map(flags.map((f) => [f.code, pictureNotes(f)] as const).filter(([, n]) => n.length > 0))),
+        () => undefined,
+      );
+    }, SETTLE_MS);
     return () => {
       live = false;
+      clearTimeout(timer);
     };
   }, [api, processed]);
 
