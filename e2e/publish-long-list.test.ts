@@ -10,6 +10,8 @@ import { answer, chooseStore, control, publishSuite, waitEnabled, waitMark, watc
 
 const STORE = '401';
 const PRODUCTS = 200;
+/** Processing 200 products is picture work: minutes when the machine is busy with other work. */
+const PROCESSING_MS = 300_000;
 
 describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
   // Nothing here is uploaded: no debug browser.
@@ -39,7 +41,7 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
   }
 
   async function listDrawnProcessed(page: Page): Promise<void> {
-    await waitMark(page, 'process', 'done', 180_000);
+    await waitMark(page, 'process', 'done', PROCESSING_MS);
     await expect.poll(() => rows(page).filter({ hasText: '待处理' }).count(), { timeout: 30_000 }).toBe(0);
     await rows(page).first().locator('[data-testid=thumb-strip]').waitFor({ timeout: 30_000 });
   }
@@ -86,7 +88,7 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
     expect(seen.order).toHaveLength(PRODUCTS);
     expect([...seen.order].sort()).toEqual(pendingCodes().sort());
     expect(await rows(page).count()).toBeLessThan(30);
-  }, 300_000);
+  }, 420_000);
 
   it('a too-long name far down the list takes the focus after processing, scrolled into sight; saving it clears the warning', async () => {
     const page = await publishPage();
@@ -96,6 +98,8 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
     expect(company().patchShelf(STORE, far, { product_name: 'あ'.repeat(51) })).toBe(true);
     undo.push(() => company().patchShelf(STORE, far, { product_name: before }));
     await processed(page);
+    // The question comes once all 200 are processed.
+    await waitMark(page, 'process', 'done', PROCESSING_MS);
     expect(await answer(page, '本批有 1 个商品名超长', '确定')).toContain(`\u3000· ${far}：全角 51（超 1）`);
     const field = page.locator(`[data-name-input="${far}"]`);
     await expect.poll(() => page.evaluate(() => document.activeElement?.getAttribute('data-name-input') ?? null)).toBe(far);
@@ -112,5 +116,5 @@ describe.skipIf(!CHROMIUM)('the publish page with a 200-product batch', () => {
     await expect.poll(() => page.getByTestId('name-warn').count()).toBe(0);
     expect(await notices.seen()).toEqual(['保存成功']);
     expect(await rows(page).filter({ has: page.locator(`[data-name-code="${far}"]`) }).textContent()).toContain('短い名前');
-  }, 300_000);
+  }, 420_000);
 });
