@@ -16,6 +16,7 @@ export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
   const storeId = useStore(pubStore, batchStoreId);
   const batch = useStore(pubStore, (s) => s.batch);
   const processed = useStore(pubStore, (s) => s.processed);
+  const pushing = useStore(pubStore, (s) => s.steps.marks.ftp === 'busy');
   const [cross, setCross] = useState<ReadonlyMap<string, string>>(new Map());
   const [pictures, setPictures] = useState<ReadonlyMap<string, string[]>>(new Map());
   const codes = useMemo(() => batch.map(codeOf).filter(Boolean), [batch]);
@@ -35,8 +36,10 @@ export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
 
   // Processing finishes one product after another: asked once things settle, not after every
   // product. The back end reads a file again only when it changed (a picture replaced in the
-  // image window keeps its path).
+  // image window keeps its path). Reading the pictures takes the cores the FTP push needs, so
+  // a push running (one-click pressed straight after processing) has them first.
   useEffect(() => {
+    if (pushing) return;
     const items = processed
       .filter((r) => !r.blocked && r.ftpFiles.length > 0)
       .map((r) => ({ code: codeOf(r.product), files: r.ftpFiles.map((f) => ({ slot: f.slot, localPath: f.localPath })) }));
@@ -55,7 +58,7 @@ export function useRowNotes(api: Api): ReadonlyMap<string, readonly string[]> {
       live = false;
       clearTimeout(timer);
     };
-  }, [api, processed]);
+  }, [api, processed, pushing]);
 
   return useMemo(() => {
     const out = new Map<string, string[]>();
