@@ -260,7 +260,7 @@ describe('picture operations and their notices', () => {
   ])('%s is logged as a warning with its reason and notifies nobody', async (_n, run, text, detail) => {
     const r = await run();
     expect(r.ok).toBe(false);
-    const reason = r.message ?? (r.errors ?? []).join('; ');
+    const reason = r.message ?? '';
     expect(reason).not.toBe('');
     expect(lastLine(text)).toContain(`WARN [-] ${text} | ${detail(reason)}`);
     expect(notices()).toEqual([]);
@@ -272,7 +272,8 @@ describe('picture operations and their notices', () => {
     expect(lastLine('图片管理粘贴到槽位')).toContain(`{"code":"P1","name":"${good.name}","slots":2}`);
     const bad = await call('management-paste-to-slot', dir, { imageB64: '', order: [] }, 'P1');
     expect(bad.ok).toBe(false);
-    expect(lastLine('图片管理粘贴失败')).toContain(`{"code":"P1","message":"${bad.errors.join('; ')}"}`);
+    if (bad.ok) throw new Error('expected a refused paste');
+    expect(lastLine('图片管理粘贴失败')).toContain(`{"code":"P1","message":${JSON.stringify(bad.message)}}`);
     expect(notices()).toEqual([['all', 'P1']]);
   });
 
