@@ -123,4 +123,39 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     expect(await hint.textContent()).toContain('请重新点选店铺「102」继续');
     for (const k of ['process', 'mark', 'auto']) expect(await control(page, k).isDisabled(), k).toBe(true);
   }, 300_000);
+
+  it('after a window closed mid-upload, the next window shows that batch where it stands and offers 标记完成 instead of pulling anew', async () => {
+    setAll({ storeId: '' });
+    const page = await suite.publishPage();
+    await pulledAndProcessed(page, '102');
+    netsea().setKnobs({ portalExecuteHoldMs: 3000 });
+    const before = uploads('102');
+    const intents = db.journalEntries('102').length;
+    try {
+      await control(page, 'auto').click();
+      await waitStep(page, 'upload', 'busy');
+      await page.context().close();
+      await expect.poll(() => db.journalEntries('102').length, { timeout: 60_000 }).toBe(intents + 1);
+      await expect.poll(() => db.journalEntries('102')[0].outcome, { timeout: 60_000 }).toBe('done');
+    } finally {
+      netsea().setKnobs({ portalExecuteHoldMs: 0 });
+    }
+    const sent = db.journalEntries('102')[0].products.map((p) => p.code);
+    const pulls = suite.h.companyRequests().filter((p) => p === '/admin/api/getProductShelves.php').length;
+
+    // the saved store is 101: entering the page would pull it; the uploaded batch comes back instead
+    const next = await suite.publishPage();
+    await waitEnabled(next, 'mark');
+    expect(await control(next, 'process').isDisabled()).toBe(true);
+    expect(suite.h.companyRequests().filter((p) => p === '/admin/api/getProductShelves.php').length).toBe(pulls);
+    await control(next, 'mark').click();
+    await waitMark(next, 'mark', 'done');
+    expect(uploads('102')).toBe(before + 1);
+    expect(duplicated('102')).toEqual([]);
+    const held = listedOn('102');
+    for (const v of company().shelves('102').filter((x) => sent.includes(x.product_code!))) {
+      expect(v.status).toBe(2);
+      expect(held.has(v.mgmt_no!)).toBe(true);
+    }
+  }, 300_000);
 });

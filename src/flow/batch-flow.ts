@@ -5,6 +5,7 @@ import type { UploadMode, UploadResult } from '../contract/delivery.js';
 import type { ProductShelf, ShelfSet } from '../contract/shelf.js';
 import { csvStep, type CsvOutcome } from './batch/csv.js';
 import { chooseStore, enterPage, entryWantsPull, setUploadMode, type OperatorChoices } from './batch/entering.js';
+import { resumeUploaded } from './batch/resume.js';
 import { clearFtpStep, refreshQuota } from './batch/ftp-space.js';
 import { ftpPushStep, PushProgress, type PushOutcome } from './batch/ftp-push.js';
 import { markStep, type MarkOutcome } from './batch/mark.js';
@@ -102,6 +103,12 @@ export class BatchFlow {
   }
 
   // ---- the steps ----
+
+  /** The pull of entering the page: the store's uploaded, unmarked newest batch is shown instead of pulled anew. */
+  async enterPull(): Promise<StepOutcome> {
+    if (await resumeUploaded(this.ctx, this.state.chosenStoreId)) return { status: 'done' };
+    return this.pull();
+  }
 
   /** `limit` stands in for the settings' `pullLimit` (the road's --limit). */
   pull(limit?: number): Promise<StepOutcome> {

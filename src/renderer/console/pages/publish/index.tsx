@@ -141,7 +141,7 @@ export default function PublishPage({ isCurrent }: PageProps) {
 
   useEffect(() => {
     let live = true;
-    const gate = new EntryPull(() => isCurrent() && flow.entryWantsPull(), () => void flow.pull());
+    const gate = new EntryPull(() => isCurrent() && flow.entryWantsPull(), () => void flow.enterPull());
     entry.current = gate;
     void flow.enter().then(() => live && gate.settingsRead());
     api.getSettings().then((st) => live && setDefaultStock(st.csvDefaultStock), () => undefined);
