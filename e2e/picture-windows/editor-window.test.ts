@@ -515,13 +515,13 @@ describe.skipIf(!CHROMIUM)('picture editor window', { timeout: 90_000 }, () => {
     const order = manifestOrder(dir);
     expect(order).toContain('2.jpg');
     const slot = `0${order.indexOf('2.jpg') + 1}.jpg`;
-    const collageBefore = stamp(join(dir, '2.jpg'));
+    const puzzleBefore = stamp(join(dir, '2.jpg'));
     const netseaBefore = stamp(join(dir, 'netsea', slot));
     const target = join(dir, 'color', colours[0]);
     const page = await openEditor(dir, code, target);
     await button(page, '垂直翻转').click();
     expect(await saveAll(page)).toBe('已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。');
-    expect(stamp(join(dir, '2.jpg')).bytes).not.toBe(collageBefore.bytes);
+    expect(stamp(join(dir, '2.jpg')).bytes).not.toBe(puzzleBefore.bytes);
     expect(stamp(join(dir, 'netsea', slot)).bytes).not.toBe(netseaBefore.bytes);
     expect((await sharp(readFileSync(join(dir, 'netsea', slot))).metadata()).format).toBe('jpeg');
     // Every netsea picture is made from the source its slot names, the new collage included.

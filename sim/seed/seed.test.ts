@@ -131,9 +131,9 @@ describe('hard cases are really hard', () => {
     expect(problems(p)).toContain(problem);
     // Each refusal sits in a store of its own, beside clean products.
     expect(seed.hardCases.filter((x) => x.storeId === h.storeId).map((x) => x.case)).toEqual([c]);
-    const neighbours = seed.shelves.filter((x) => x.store_id === h.storeId && x.shelf.product_code !== h.productCode);
-    expect(neighbours.length).toBeGreaterThan(0);
-    for (const n of neighbours) expect(problems(n.shelf)).toEqual([]);
+    const neighbors = seed.shelves.filter((x) => x.store_id === h.storeId && x.shelf.product_code !== h.productCode);
+    expect(neighbors.length).toBeGreaterThan(0);
+    for (const n of neighbors) expect(problems(n.shelf)).toEqual([]);
   });
 
   it('spells the details as intended', () => {

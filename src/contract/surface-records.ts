@@ -75,18 +75,18 @@ export type PasteSlotResult = WriteAnswer<PlanWritten & { name: string }>;
 export type PasteColourResult = WriteAnswer<{ name: string; colorCount: number }>;
 export type Open1688Result = { ok: true; url: string; offerId: string } | { ok: false; message: string };
 export interface ContextEntry { code: string; dir: string }
-export interface Neighbours { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
+export interface Neighbors { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
 
 export interface EditorSlot { slot: number; name: string; path: string; dataUrl: string | null; readable?: boolean }
 /** A slot to save: its name, and for a changed one its picture as the bytes of a picture file or a data URL. */
 export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
 /**
- * After a colour picture: `collageError` when the collage could not be rebuilt, `collageKept` when it
+ * After a colour picture: `puzzleError` when the collage could not be rebuilt, `puzzleKept` when it
  * was not (a single colour picture makes none); `netseaCount` and
  * `netseaErrors` when the plan holds the collage and its netsea pictures were rebuilt.
  */
 export type SaveSingleResult = WriteAnswer<{
-  baseDir: string; isColor: boolean; name: string; collageError?: string; collageKept?: boolean; netseaCount?: number; netseaErrors?: string[];
+  baseDir: string; isColor: boolean; name: string; puzzleError?: string; puzzleKept?: boolean; netseaCount?: number; netseaErrors?: string[];
 }>;
 /** `createImageDir`: the operator agreed to create a missing image folder. */
 export interface SettingsWriteOptions { createImageDir?: boolean }

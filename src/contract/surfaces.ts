@@ -167,7 +167,7 @@ export const ROLES = {
     imageB64: t.str(), mime: t.opt(t.str()),
   }), optCode], { frame: 'picture' }),
   'management-open-1688': op<(url: string) => R.Open1688Result>([t.str()]),
-  'management-neighbours': op<(code: string) => R.Neighbours>([code]),
+  'management-neighbours': op<(code: string) => R.Neighbors>([code]),
   'management-feedback': op<(page: string, content: string) => A.FeedbackAnswer>([t.str(), t.str()]),
   // Editor surface
   'editor-load': op<(dir: string, by?: 'route') => R.EditorSlot[]>([t.path(), t.opt(t.literal('route'))]),

@@ -132,9 +132,9 @@ describe('hint after a single-picture save', () => {
   it.each<[string, Parameters<typeof singleSavedText>[0], string]>([
     ['a colour picture whose collage followed', { isColor: true }, '已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。'],
     ['another picture', { isColor: false }, '已保存该图。可关闭本窗口。'],
-    ['a collage that could not be rebuilt names what to do', { isColor: true, collageError: '拼图生成失败：x' },
+    ['a collage that could not be rebuilt names what to do', { isColor: true, puzzleError: '拼图生成失败：x' },
       '已保存该图（颜色图；但拼图重新生成失败：拼图生成失败：x。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。'],
-    ['a single colour picture leaves the collage as it was, and says so', { isColor: true, collageKept: true },
+    ['a single colour picture leaves the collage as it was, and says so', { isColor: true, puzzleKept: true },
       '已保存该图（颜色图；只有 1 张颜色图，拼图未重新生成，上架的仍是原拼图）。可关闭本窗口。'],
     ['netsea pictures with errors', { isColor: true, netseaErrors: ['slot 2 (2.jpg): bad'] },
       '已保存该图（颜色图；拼图已重新生成，但 netsea 图片重新生成有错误：slot 2 (2.jpg): bad。请在图片管理窗口保存一次）。'],

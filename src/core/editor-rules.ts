@@ -169,10 +169,10 @@ export function slotsAfterSave<K>(sent: readonly SentSlot<K>[], order: readonly 
  * The hint after a single-picture save. A colour picture is followed by the collage and, when the
  * plan lists the collage, by its netsea picture; what did not follow is named with what to do.
  */
-export function singleSavedText(r: { isColor?: boolean; collageError?: string; collageKept?: boolean; netseaErrors?: readonly string[] }): string {
+export function singleSavedText(r: { isColor?: boolean; puzzleError?: string; puzzleKept?: boolean; netseaErrors?: readonly string[] }): string {
   if (!r.isColor) return '已保存该图。可关闭本窗口。';
-  if (r.collageKept) return '已保存该图（颜色图；只有 1 张颜色图，拼图未重新生成，上架的仍是原拼图）。可关闭本窗口。';
-  if (r.collageError) return `已保存该图（颜色图；但拼图重新生成失败：${r.collageError}。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。`;
+  if (r.puzzleKept) return '已保存该图（颜色图；只有 1 张颜色图，拼图未重新生成，上架的仍是原拼图）。可关闭本窗口。';
+  if (r.puzzleError) return `已保存该图（颜色图；但拼图重新生成失败：${r.puzzleError}。请在图片管理窗口点「用颜色图生成拼图 → 槽2」后保存）。`;
   if (r.netseaErrors?.length) return `已保存该图（颜色图；拼图已重新生成，但 netsea 图片重新生成有错误：${r.netseaErrors.join('; ')}。请在图片管理窗口保存一次）。`;
   return '已保存该图（颜色图；如启用拼图已同步重新生成）。可关闭本窗口。';
 }

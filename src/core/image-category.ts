@@ -23,7 +23,7 @@ export function classifyTop(name: string): TopCategory | null {
   return 'other';
 }
 
-export function categorize(topNames: readonly string[], colorNames: readonly string[]): Categories {
+export function categorize(topNames: readonly string[], colourNames: readonly string[]): Categories {
   const top = (Array.isArray(topNames) ? topNames : []).filter(isImageName);
   const pick = (c: TopCategory) => top.filter((n) => classifyTop(n) === c);
   return {
@@ -31,6 +31,6 @@ export function categorize(topNames: readonly string[], colorNames: readonly str
     puzzle: pick('puzzle'),
     sub: byFirstNumber(pick('sub')),
     other: byName(pick('other')),
-    color: byFirstNumber((Array.isArray(colorNames) ? colorNames : []).filter(isImageName)),
+    color: byFirstNumber((Array.isArray(colourNames) ? colourNames : []).filter(isImageName)),
   };
 }

@@ -1,7 +1,7 @@
 // How the console's running log filters and colours a formatted line.
 import { LEVELS, type LogLevel } from './log-line.js';
 
-export type ColorClass = 'ct-err' | 'ct-warn' | 'ct-ok' | '';
+export type ColourClass = 'ct-err' | 'ct-warn' | 'ct-ok' | '';
 
 export interface LogFilter {
   level?: string;
@@ -27,7 +27,7 @@ const ACT_ON = ['验证码', 'captcha', '2fa', '需人工', '需登录', '人工
 const WARN_MARKS = ['警告', '注意', '⚠'];
 const OK_MARKS = ['成功', '完成', '已保存', '已上传', '已推图', '已完成', '上架成功', '✓'];
 
-export function colorClass(line: string, level: string = levelOf(line)): ColorClass {
+export function colorClass(line: string, level: string = levelOf(line)): ColourClass {
   const lower = String(line ?? '').toLowerCase();
   if (level === 'ERROR' || ACT_ON.some((m) => lower.includes(m))) return 'ct-err';
   if (level === 'WARN' || WARN_MARKS.some((m) => lower.includes(m))) return 'ct-warn';

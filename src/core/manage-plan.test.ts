@@ -6,59 +6,59 @@ import {
 
 const folder = (over: Partial<FolderNames> = {}): FolderNames => ({
   order: [], main: ['main.jpg'], sub: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], candidates: ['main.jpg', 'sub1.jpg', 'sub2.jpg', 'sub10.jpg', 'x.png'],
-  collage: '2.jpg', ...over,
+  puzzle: '2.jpg', ...over,
 });
 
 describe('first choices of a product', () => {
   it.each<[string, Partial<FolderNames>, PlanChoice]>([
-    ['empty order: every sub picture in its order', {}, { main: 'main.jpg', subs: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], collageIncluded: false }],
-    ['saved order with the collage', { order: ['sub2.jpg', '2.jpg', 'x.png'] }, { main: 'sub2.jpg', subs: ['x.png'], collageIncluded: true }],
-    ['saved order without the collage', { order: ['main.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], collageIncluded: false }],
-    ['an ordered name no longer on disk is dropped', { order: ['main.jpg', 'gone.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], collageIncluded: false }],
-    ['no main picture: the first candidate', { main: [], order: [] }, { main: 'main.jpg', subs: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], collageIncluded: false }],
+    ['empty order: every sub picture in its order', {}, { main: 'main.jpg', subs: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], puzzleIncluded: false }],
+    ['saved order with the collage', { order: ['sub2.jpg', '2.jpg', 'x.png'] }, { main: 'sub2.jpg', subs: ['x.png'], puzzleIncluded: true }],
+    ['saved order without the collage', { order: ['main.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], puzzleIncluded: false }],
+    ['an ordered name no longer on disk is dropped', { order: ['main.jpg', 'gone.jpg', 'sub1.jpg'] }, { main: 'main.jpg', subs: ['sub1.jpg'], puzzleIncluded: false }],
+    ['no main picture: the first candidate', { main: [], order: [] }, { main: 'main.jpg', subs: ['sub1.jpg', 'sub2.jpg', 'sub10.jpg'], puzzleIncluded: false }],
     ['a saved order that starts with the collage: no main choice, the collage only in its own tile',
-      { main: [], order: ['2.jpg', 'sub1.jpg'] }, { main: '', subs: ['sub1.jpg'], collageIncluded: true }],
-    ['nothing at all', { main: [], sub: [], candidates: [], collage: '' }, { main: '', subs: [], collageIncluded: false }],
+      { main: [], order: ['2.jpg', 'sub1.jpg'] }, { main: '', subs: ['sub1.jpg'], puzzleIncluded: true }],
+    ['nothing at all', { main: [], sub: [], candidates: [], puzzle: '' }, { main: '', subs: [], puzzleIncluded: false }],
     ['no main picture and no order: the first sub is the main choice and not a sub as well',
-      { main: [], candidates: ['sub1.jpg', 'sub2.jpg'], sub: ['sub1.jpg', 'sub2.jpg'] }, { main: 'sub1.jpg', subs: ['sub2.jpg'], collageIncluded: false }],
+      { main: [], candidates: ['sub1.jpg', 'sub2.jpg'], sub: ['sub1.jpg', 'sub2.jpg'] }, { main: 'sub1.jpg', subs: ['sub2.jpg'], puzzleIncluded: false }],
   ])('%s', (_name, over, want) => {
     expect(initialChoice(folder(over))).toEqual(want);
   });
 });
 
 describe('choices kept across a rescan', () => {
-  const prev: PlanChoice = { main: 'sub1.jpg', subs: ['x.png', 'main.jpg'], collageIncluded: true };
+  const prev: PlanChoice = { main: 'sub1.jpg', subs: ['x.png', 'main.jpg'], puzzleIncluded: true };
   it.each<[string, Partial<FolderNames>, PlanChoice]>([
     ['all present', {}, prev],
-    ['main gone: first candidate, which leaves the subs', { candidates: ['main.jpg', 'x.png'] }, { main: 'main.jpg', subs: ['x.png'], collageIncluded: true }],
-    ['collage gone: not included', { collage: '' }, { ...prev, collageIncluded: false }],
-    ['sub gone', { candidates: ['main.jpg', 'sub1.jpg'] }, { main: 'sub1.jpg', subs: ['main.jpg'], collageIncluded: true }],
+    ['main gone: first candidate, which leaves the subs', { candidates: ['main.jpg', 'x.png'] }, { main: 'main.jpg', subs: ['x.png'], puzzleIncluded: true }],
+    ['collage gone: not included', { puzzle: '' }, { ...prev, puzzleIncluded: false }],
+    ['sub gone', { candidates: ['main.jpg', 'sub1.jpg'] }, { main: 'sub1.jpg', subs: ['main.jpg'], puzzleIncluded: true }],
   ])('%s', (_name, over, want) => {
     expect(keepChoice(prev, folder(over))).toEqual(want);
   });
 
   it('a main choice the operator cleared stays cleared', () => {
-    expect(keepChoice({ main: '', subs: ['x.png'], collageIncluded: false }, folder()).main).toBe('');
+    expect(keepChoice({ main: '', subs: ['x.png'], puzzleIncluded: false }, folder()).main).toBe('');
   });
 });
 
 describe('plan order and tiles', () => {
   it('skips empties and repeats and keeps at most ten', () => {
     const subs = Array.from({ length: 12 }, (_, i) => `s${i}.jpg`);
-    expect(planOrder({ main: '', subs: ['a', 'a', 'b'], collageIncluded: true }, '')).toEqual(['a', 'b']);
-    expect(planOrder({ main: 'm', subs, collageIncluded: true }, '2.jpg')).toEqual(['m', '2.jpg', ...subs.slice(0, 8)]);
+    expect(planOrder({ main: '', subs: ['a', 'a', 'b'], puzzleIncluded: true }, '')).toEqual(['a', 'b']);
+    expect(planOrder({ main: 'm', subs, puzzleIncluded: true }, '2.jpg')).toEqual(['m', '2.jpg', ...subs.slice(0, 8)]);
   });
 
   it('without the collage a ninth sub is not on a tile but is the tenth picture', () => {
     const subs = Array.from({ length: 9 }, (_, i) => `s${i + 1}.jpg`);
-    const choice = { main: 'm.jpg', subs, collageIncluded: false };
+    const choice = { main: 'm.jpg', subs, puzzleIncluded: false };
     const tiles = planTiles(choice, '2.jpg');
     expect(tiles.map((t) => t.name)).toEqual(['m.jpg', '', ...subs.slice(0, 8)]);
     expect(planOrder(choice, '2.jpg')[9]).toBe('s9.jpg');
   });
 
   it('labels tiles with two digits, the role, and ⇅ on filled sub tiles only', () => {
-    const tiles = planTiles({ main: 'm', subs: ['a'], collageIncluded: true }, '2.jpg');
+    const tiles = planTiles({ main: 'm', subs: ['a'], puzzleIncluded: true }, '2.jpg');
     expect(tiles.slice(0, 4).map((t) => t.label)).toEqual(['01 主图', '02 拼图', '03 副图 ⇅', '04 副图']);
     expect(tiles[9].label).toBe('10 副图');
     expect(tiles.map((t) => [t.tile, t.role])).toEqual([[1, '主图'], [2, '拼图'], ...Array.from({ length: 8 }, (_, i) => [i + 3, '副图'])]);
@@ -66,10 +66,10 @@ describe('plan order and tiles', () => {
 });
 
 describe('choosing', () => {
-  const c: PlanChoice = { main: 'm', subs: ['a', 'b'], collageIncluded: false };
+  const c: PlanChoice = { main: 'm', subs: ['a', 'b'], puzzleIncluded: false };
   it('★ makes a sub the main picture and leaves the subs; ★ again clears it', () => {
     const made = toggleMain(c, 'a');
-    expect(made).toEqual({ main: 'a', subs: ['b'], collageIncluded: false });
+    expect(made).toEqual({ main: 'a', subs: ['b'], puzzleIncluded: false });
     expect(toggleMain(made, 'a').main).toBe('');
   });
   it('the sub box appends once, never the main picture, and unchecking removes', () => {
@@ -96,17 +96,17 @@ describe('choosing', () => {
 
 describe('paste position', () => {
   it.each<[string, PlanChoice, string, number, number]>([
-    ['tile 7 with two subs appends as third sub', { main: 'm', subs: ['a', 'b'], collageIncluded: true }, '2.jpg', 7, 5],
-    ['tile 3 replaces the first sub after main and collage', { main: 'm', subs: ['a', 'b'], collageIncluded: true }, '2.jpg', 3, 3],
-    ['tile 4 without the collage', { main: 'm', subs: ['a', 'b'], collageIncluded: false }, '2.jpg', 4, 3],
-    ['included but absent collage counts nothing', { main: 'm', subs: [], collageIncluded: true }, '', 3, 2],
-    ['no main picture', { main: '', subs: ['a'], collageIncluded: false }, '', 3, 1],
-  ])('%s', (_name, choice, collage, tile, want) => {
-    expect(pastePosition(choice, collage, tile)).toBe(want);
+    ['tile 7 with two subs appends as third sub', { main: 'm', subs: ['a', 'b'], puzzleIncluded: true }, '2.jpg', 7, 5],
+    ['tile 3 replaces the first sub after main and collage', { main: 'm', subs: ['a', 'b'], puzzleIncluded: true }, '2.jpg', 3, 3],
+    ['tile 4 without the collage', { main: 'm', subs: ['a', 'b'], puzzleIncluded: false }, '2.jpg', 4, 3],
+    ['included but absent collage counts nothing', { main: 'm', subs: [], puzzleIncluded: true }, '', 3, 2],
+    ['no main picture', { main: '', subs: ['a'], puzzleIncluded: false }, '', 3, 1],
+  ])('%s', (_name, choice, puzzle, tile, want) => {
+    expect(pastePosition(choice, puzzle, tile)).toBe(want);
   });
   it.each([[7, ['a'], 4], [7, ['a', 'b', 'c', 'd', 'e'], 7], [3, [], 3], [10, Array.from({ length: 9 }, (_, i) => `s${i}`), 10]])(
     'a paste into empty tile %i with %j chosen shows in tile %i', (tile, subs, want) => {
-      expect(landedTile({ main: 'm', subs, collageIncluded: true }, tile)).toBe(want);
+      expect(landedTile({ main: 'm', subs, puzzleIncluded: true }, tile)).toBe(want);
     });
 });
 

@@ -13,7 +13,7 @@ export interface PlanChoice {
   /** Ordered sub-picture file names. */
   subs: string[];
   /** Whether the plan contains the collage. */
-  collageIncluded: boolean;
+  puzzleIncluded: boolean;
 }
 
 /** What a rescan offers to choose from. */
@@ -25,7 +25,7 @@ export interface FolderNames {
   /** main, then sub, then other: never the collage or colour pictures. */
   candidates: readonly string[];
   /** The collage's file name, or empty. */
-  collage: string;
+  puzzle: string;
 }
 
 export type TileRole = '主图' | '拼图' | '副图';
@@ -51,20 +51,20 @@ const uniq = (names: readonly string[]): string[] => {
 };
 
 /** Main, then the collage when included and present, then the subs; no empties or repeats; at most ten. */
-export function planOrder(choice: PlanChoice, collage: string): string[] {
-  const withCollage = choice.collageIncluded && collage ? [collage] : [];
-  return uniq([choice.main, ...withCollage, ...choice.subs]).slice(0, PLAN_SLOTS);
+export function planOrder(choice: PlanChoice, puzzle: string): string[] {
+  const withPuzzle = choice.puzzleIncluded && puzzle ? [puzzle] : [];
+  return uniq([choice.main, ...withPuzzle, ...choice.subs]).slice(0, PLAN_SLOTS);
 }
 
 const two = (n: number) => String(n).padStart(2, '0');
 
 /** The fixed ten-tile layout: 1 main, 2 collage, 3..10 the first eight sub choices. */
-export function planTiles(choice: PlanChoice, collage: string): PlanTile[] {
+export function planTiles(choice: PlanChoice, puzzle: string): PlanTile[] {
   const tiles: PlanTile[] = [];
   const label = (tile: number, role: TileRole, filled: boolean) => `${two(tile)} ${role}${filled && role === '副图' ? ' ⇅' : ''}`;
   tiles.push({ tile: 1, role: '主图', name: choice.main, label: label(1, '主图', !!choice.main) });
-  const shownCollage = choice.collageIncluded ? collage : '';
-  tiles.push({ tile: 2, role: '拼图', name: shownCollage, label: label(2, '拼图', !!shownCollage) });
+  const shownPuzzle = choice.puzzleIncluded ? puzzle : '';
+  tiles.push({ tile: 2, role: '拼图', name: shownPuzzle, label: label(2, '拼图', !!shownPuzzle) });
   for (let i = 0; i < SUB_TILES; i++) {
     const name = choice.subs[i] ?? '';
     tiles.push({ tile: i + 3, role: '副图', name, label: label(i + 3, '副图', !!name) });
@@ -77,21 +77,21 @@ export function initialChoice(f: FolderNames): PlanChoice {
   // A saved order that starts with the collage (a product without a main picture) has no main
   // choice: the collage is tile 2's, never tile 1's as well.
   const first = f.order[0];
-  const main = first !== undefined ? (first === f.collage ? '' : first) : (f.main[0] ?? f.candidates[0] ?? '');
-  const collageIncluded = !!f.collage && f.order.includes(f.collage);
-  const present = new Set([...f.candidates, f.collage].filter(Boolean));
+  const main = first !== undefined ? (first === f.puzzle ? '' : first) : (f.main[0] ?? f.candidates[0] ?? '');
+  const puzzleIncluded = !!f.puzzle && f.order.includes(f.puzzle);
+  const present = new Set([...f.candidates, f.puzzle].filter(Boolean));
   const subs = f.order.length === 0
     ? f.sub.filter((n) => n !== main)
-    : f.order.filter((n) => n !== main && n !== f.collage && present.has(n));
-  return { main, subs: uniq(subs), collageIncluded };
+    : f.order.filter((n) => n !== main && n !== f.puzzle && present.has(n));
+  return { main, subs: uniq(subs), puzzleIncluded };
 }
 
 /** The choices after a rescan of the same product: names that vanished are dropped. */
 export function keepChoice(prev: PlanChoice, f: FolderNames): PlanChoice {
-  const present = new Set([...f.candidates, f.collage].filter(Boolean));
+  const present = new Set([...f.candidates, f.puzzle].filter(Boolean));
   const main = !prev.main || present.has(prev.main) ? prev.main : (f.candidates[0] ?? '');
   const subs = uniq(prev.subs.filter((n) => n !== main && present.has(n)));
-  return { main, subs, collageIncluded: prev.collageIncluded && !!f.collage };
+  return { main, subs, puzzleIncluded: prev.puzzleIncluded && !!f.puzzle };
 }
 
 /** ★ on a card: makes it the main picture, or clears the main choice when it already is. */
@@ -120,8 +120,8 @@ export function moveItem<T>(list: readonly T[], from: number, to: number): T[] {
  * The 1-based plan position a paste into sub tile `tile` (3..10) takes: after the main picture
  * and the collage, and never beyond one past the last chosen sub picture.
  */
-export function pastePosition(choice: PlanChoice, collage: string, tile: number): number {
-  const lead = (choice.main ? 1 : 0) + (choice.collageIncluded && collage ? 1 : 0);
+export function pastePosition(choice: PlanChoice, puzzle: string, tile: number): number {
+  const lead = (choice.main ? 1 : 0) + (choice.puzzleIncluded && puzzle ? 1 : 0);
   return lead + Math.min(tile - 3, choice.subs.length) + 1;
 }
 

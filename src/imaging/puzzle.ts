@@ -9,7 +9,7 @@ export const FONT_STACK: readonly string[] = [
   'Comic Sans MS', 'Comic Sans', 'Comic Neue', 'Chalkboard SE', 'cursive', 'sans-serif',
 ];
 export const NUMBER_FILL = '#800080';
-export const OUTLINE_COLOR = '#FFFFFF';
+export const OUTLINE_COLOUR = '#FFFFFF';
 export const OUTLINE_WIDTH = 6;
 export const GLOW_SIGMA = 2;
 const MARK_INSET = 10;
@@ -36,7 +36,7 @@ function markSvg(number: number, cellW: number, cellH: number, region: MarkRegio
     `<text x="${cellW - MARK_INSET}" y="${cellH - MARK_INSET}" text-anchor="end" font-family="${fontFamily()}" ` +
     `font-weight="bold" font-size="${size}" ${attrs}>${label}</text>`;
   // Outline first, fill on top, so the whole fill stays visible; the blurred copy underneath is the glow.
-  const outline = text(`fill="${OUTLINE_COLOR}" stroke="${OUTLINE_COLOR}" stroke-width="${OUTLINE_WIDTH}" stroke-linejoin="round"`);
+  const outline = text(`fill="${OUTLINE_COLOUR}" stroke="${OUTLINE_COLOUR}" stroke-width="${OUTLINE_WIDTH}" stroke-linejoin="round"`);
   const fill = text(`fill="${NUMBER_FILL}"`);
   const { left, top, width, height } = region;
   return (

@@ -33,6 +33,11 @@ describe('the image folder', () => {
     expect(readdirSync(join(root, 'images'))).toEqual([]);
   });
 
+  // A folder no one can add a file to, whatever the permission bits say (root writes anywhere else).
+  it.runIf(process.platform === 'linux')('a folder that takes no new file is refused', async () => {
+    expect(await checkImageDir('/proc')).toMatchObject({ key: 'imageDir', message: expect.stringMatching(/^图片本地目录不可写入：\/proc（/) });
+  });
+
   it('a missing folder is made only when asked', async () => {
     const dir = join(root, 'new', 'images');
     expect(await checkImageDir(dir, true)).toBeNull();

@@ -8,7 +8,7 @@ import { MAX_SLOTS } from '../../core/image-manifest.js';
 import { isInside } from '../../platform/confine.js';
 import { imageRoot } from './product-dir.js';
 
-const COLOR_DIR = 'color';
+const COLOUR_DIR = 'color';
 const NETSEA_DIR = 'netsea';
 
 export class OutsideRootError extends Error {
@@ -32,7 +32,7 @@ async function realOrNull(p: string): Promise<string | null> {
 /** Throws OutsideRootError when the product folder or one of its sub-folders resolves outside the root. */
 export async function confineProductDir(baseDir: string, root: string = imageRoot()): Promise<void> {
   const realRoot = (await realOrNull(root)) || root;
-  for (const dir of [baseDir, join(baseDir, COLOR_DIR), join(baseDir, NETSEA_DIR)]) {
+  for (const dir of [baseDir, join(baseDir, COLOUR_DIR), join(baseDir, NETSEA_DIR)]) {
     const real = await realOrNull(dir);
     if (real === null) continue;
     if (!real || !isInside(real, realRoot)) throw new OutsideRootError(dir);

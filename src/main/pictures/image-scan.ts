@@ -11,7 +11,7 @@ import { writeFileAtomic } from '../../imaging/files.js';
 
 export { MANIFEST_FILE };
 
-export const COLOR_DIR = 'color';
+export const COLOUR_DIR = 'color';
 export const NETSEA_DIR = 'netsea';
 /** The collage drawn from the colour pictures, a source of the plan like any other. */
 export const PUZZLE_FILE = '2.jpg';
@@ -37,7 +37,7 @@ export interface FolderScan {
 
 export async function scan(baseDir: string): Promise<FolderScan> {
   const [top, color, netsea] = await Promise.all([
-    listDir(baseDir), listDir(join(baseDir, COLOR_DIR)), listDir(join(baseDir, NETSEA_DIR)),
+    listDir(baseDir), listDir(join(baseDir, COLOUR_DIR)), listDir(join(baseDir, NETSEA_DIR)),
   ]);
   return { top, color, netsea };
 }

@@ -43,12 +43,12 @@ interface Link {
 }
 
 /** A collage drawn ahead from the colour pictures that arrived, and its compression. */
-export interface EarlyCollage {
+export interface EarlyPuzzle {
   jpeg: Promise<Buffer>;
   encoded: Promise<EncodedPicture>;
 }
 
-interface Collage extends EarlyCollage {
+interface Puzzle extends EarlyPuzzle {
   /** How many colour pictures it holds, and the maximum it was drawn with. */
   count: Promise<number>;
   max: number;
@@ -83,7 +83,7 @@ export interface ProductPictures {
   /** The compression started ahead for a link whose bytes were handed over, taken once. */
   encoded: (url: string) => Promise<EncodedPicture> | undefined;
   /** The collage drawn ahead, when it holds `count` colour pictures and was drawn with `max`. */
-  collage: (count: number, max: number) => Promise<EarlyCollage | undefined>;
+  puzzle: (count: number, max: number) => Promise<EarlyPuzzle | undefined>;
   /** Called once the product's own requests are queued: the look-ahead starts behind them. */
   lookAhead: () => void;
 }
@@ -128,7 +128,7 @@ export class PictureLookahead {
     this.handed = new Map();
     this.links = new Map();
     this.colours = new Map();
-    this.collages = new Map();
+    this.puzzles = new Map();
     this.count = 0;
     this.cursor = { product: 0, link: 0 };
     this.current = -1;
@@ -147,13 +147,13 @@ export class PictureLookahead {
     const key = productKey(product);
     const index = key ? this.indexOf.get(key) : undefined;
     if (index === undefined) {
-      return { limiter: this.limiter, prefetched: () => undefined, encoded: () => undefined, collage: async () => undefined, lookAhead: () => undefined };
+      return { limiter: this.limiter, prefetched: () => undefined, encoded: () => undefined, puzzle: async () => undefined, lookAhead: () => undefined };
     }
     this.current = index;
     this.handed = new Map();
     const handed = this.handed;
-    const collage = this.collages.get(index);
-    for (const i of [...this.collages.keys()]) if (i <= index) this.collages.delete(i);
+    const puzzle = this.puzzles.get(index);
+    for (const i of [...this.puzzles.keys()]) if (i <= index) this.puzzles.delete(i);
     for (const i of [...this.held.keys()]) if (i < index) this.drop(i);
     if (this.cursor.product <= index) this.cursor = { product: index + 1, link: 0 };
     return {
@@ -165,9 +165,9 @@ export class PictureLookahead {
         if (queue && queue.length === 0) handed.delete(url);
         return first;
       },
-      collage: async (count, max) => {
-        if (!collage || collage.max !== max || (await collage.count) !== count) return undefined;
-        return { jpeg: collage.jpeg, encoded: collage.encoded };
+      puzzle: async (count, max) => {
+        if (!puzzle || puzzle.max !== max || (await puzzle.count) !== count) return undefined;
+        return { jpeg: puzzle.jpeg, encoded: puzzle.encoded };
       },
       lookAhead: () => {
         if (this.current === index) this.pump();
@@ -201,7 +201,7 @@ export class PictureLookahead {
 
   private links = new Map<number, Link[]>();
   private colours = new Map<number, Promise<Uint8Array>[]>();
-  private collages = new Map<number, Collage>();
+  private puzzles = new Map<number, Puzzle>();
 
   private linksOf(product: number): Link[] {
     let links = this.links.get(product);
@@ -226,7 +226,7 @@ export class PictureLookahead {
     const encoded = jpeg.then((b) => encodeForNetsea(b, puzzlePath));
     jpeg.catch(() => undefined);
     encoded.catch(() => undefined);
-    this.collages.set(product, { jpeg, encoded, count, max });
+    this.puzzles.set(product, { jpeg, encoded, count, max });
   }
 
   private pump(): void {

@@ -1,6 +1,6 @@
 // The batch context shared by every management window: the codes of the batch in the caller's
 // order, each with its picture folder. Memory only; the last setList wins.
-import type { ContextEntry, Neighbours } from '../../contract/surface-records.js';
+import type { ContextEntry, Neighbors } from '../../contract/surface-records.js';
 
 let entries: ContextEntry[] = [];
 
@@ -16,7 +16,7 @@ export function setList(codes: readonly unknown[], dirFor: (code: string) => str
   entries = next;
 }
 
-export function neighbors(code: unknown): Neighbours {
+export function neighbors(code: unknown): Neighbors {
   const wanted = String(code ?? '');
   const i = entries.findIndex((e) => e.code === wanted);
   if (i < 0) return { prev: null, next: null, pos: '' };

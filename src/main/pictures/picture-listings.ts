@@ -7,7 +7,7 @@ import type { EditorSlot, ImageListResult, ManageView, PictureEntry, ThumbsResul
 import { buildCsvPath, slotStr } from '../../core/image-path.js';
 import { categorize } from '../../core/image-category.js';
 import { isImageName, MAX_SLOTS } from '../../core/image-manifest.js';
-import { COLOR_DIR, dirExists, fileExists, isInsideDir, listDir, NETSEA_DIR, reconcileManifest } from './image-scan.js';
+import { COLOUR_DIR, dirExists, fileExists, isInsideDir, listDir, NETSEA_DIR, reconcileManifest } from './image-scan.js';
 import { imageRoot, productBaseDir } from './product-dir.js';
 import { confineProductDir } from './confine-dir.js';
 import { edge, fileDataUrl, fileThumb, mapOrdered, readable, THUMB_QUALITY, VIEW_EDGE, VIEW_QUALITY } from './picture-read.js';
@@ -100,8 +100,8 @@ export async function categorizeView(baseDir: string, maxEdge?: number): Promise
   const exists = await dirExists(baseDir);
   if (!exists) return { baseDir, exists, color: [], main: [], puzzle: [], sub: [], other: [], order: [] };
   const { order, names } = await reconcileManifest(baseDir);
-  const colorDir = join(baseDir, COLOR_DIR);
-  const cats = categorize(names, await listDir(colorDir));
+  const colourDir = join(baseDir, COLOUR_DIR);
+  const cats = categorize(names, await listDir(colourDir));
   const entries = async (list: string[], dir: string): Promise<PictureEntry[]> =>
     mapOrdered(list, async (name) => {
       const path = join(dir, name);
@@ -110,7 +110,7 @@ export async function categorizeView(baseDir: string, maxEdge?: number): Promise
   return {
     baseDir,
     exists,
-    color: await entries(cats.color, colorDir),
+    color: await entries(cats.color, colourDir),
     main: await entries(cats.main, baseDir),
     puzzle: await entries(cats.puzzle, baseDir),
     sub: await entries(cats.sub, baseDir),

@@ -15,7 +15,7 @@ import { compressInMemory, encodeForNetsea, type EncodedPicture } from '../../im
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle as drawPuzzle } from '../../imaging/puzzle.js';
 import {
-  COLOR_DIR, fileExists, isInsideDir, listDir, NETSEA_DIR, PUZZLE_FILE, reconcileManifest, safeUnlink, writeManifest,
+  COLOUR_DIR, fileExists, isInsideDir, listDir, NETSEA_DIR, PUZZLE_FILE, reconcileManifest, safeUnlink, writeManifest,
   type UnlinkResult,
 } from './image-scan.js';
 import { imageRoot } from './product-dir.js';
@@ -143,12 +143,12 @@ async function storePlan(
 /** Rebuilds the collage from the colour pictures; the plan and the netsea files stay as they are. */
 export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Promise<PuzzleResult> {
   await confineProductDir(baseDir);
-  const colorDir = join(baseDir, COLOR_DIR);
-  const sources = byFirstNumber(await listDir(colorDir));
+  const colourDir = join(baseDir, COLOUR_DIR);
+  const sources = byFirstNumber(await listDir(colourDir));
   if (sources.length === 0) return { ok: false, message: MESSAGES.noColours };
   const path = join(baseDir, PUZZLE_FILE);
   try {
-    await drawPuzzle(sources.map((n) => join(colorDir, n)), path, { max: puzzleMaxSetting() });
+    await drawPuzzle(sources.map((n) => join(colourDir, n)), path, { max: puzzleMaxSetting() });
   } catch (err) {
     return { ok: false, message: `拼图生成失败：${errorMessage(err)}` };
   }
@@ -191,16 +191,16 @@ export async function pasteColor(baseDir: string, opts: PasteColourPayload): Pro
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
   if (!payload.ok) return refused(payload.message);
   const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
-  const colorDir = join(baseDir, COLOR_DIR);
+  const colourDir = join(baseDir, COLOUR_DIR);
   let name: string;
   try {
-    await mkdir(colorDir, { recursive: true });
-    name = nextPasteName(await listDir(colorDir), ext);
-    await writeFileAtomic(join(colorDir, name), payload.bytes);
+    await mkdir(colourDir, { recursive: true });
+    name = nextPasteName(await listDir(colourDir), ext);
+    await writeFileAtomic(join(colourDir, name), payload.bytes);
   } catch (err) {
     return refused(`写入颜色图失败：${errorMessage(err)}`);
   }
-  return { ok: true, name, colorCount: (await listDir(colorDir)).length };
+  return { ok: true, name, colorCount: (await listDir(colourDir)).length };
 }
 
 /** Overwrites one picture with the single-picture editor's result. */
@@ -210,7 +210,7 @@ export async function saveSingleImage(absPath: string, dataUrl: string): Promise
   const parts = parseDataUrl(dataUrl);
   if (!parts) return refused(MESSAGES.badEditResult);
   const parent = dirname(path);
-  await confineProductDir(basename(parent).toLowerCase() === COLOR_DIR ? dirname(parent) : parent);
+  await confineProductDir(basename(parent).toLowerCase() === COLOUR_DIR ? dirname(parent) : parent);
   // Bytes that are no picture never replace one.
   const usable = await checkedPicture(parts.bytes);
   if (usable) return refused(usable);
@@ -220,7 +220,7 @@ export async function saveSingleImage(absPath: string, dataUrl: string): Promise
     return refused(`写入失败：${errorMessage(err)}`);
   }
   const folder = dirname(path);
-  const isColor = basename(folder).toLowerCase() === COLOR_DIR;
+  const isColor = basename(folder).toLowerCase() === COLOUR_DIR;
   return { ok: true, name: basename(path), isColor, baseDir: isColor ? dirname(folder) : folder };
 }
 

@@ -13,7 +13,7 @@ import { compressInMemory, type EncodedPicture } from '../../imaging/compress.js
 import { DEFAULT_LIMIT, downloadImage, downloadMany } from '../../imaging/download.js';
 import { writeFileAtomic } from '../../imaging/files.js';
 import { generatePuzzle } from '../../imaging/puzzle.js';
-import { COLOR_DIR, fileExists, NETSEA_DIR, PUZZLE_FILE, writeManifest } from './image-scan.js';
+import { COLOUR_DIR, fileExists, NETSEA_DIR, PUZZLE_FILE, writeManifest } from './image-scan.js';
 import { resolveSlotsIn } from './picture-listings.js';
 import { compressionParallelism } from './picture-writes.js';
 import { isValid, resolveMgmtNo } from '../company/mgmt-no.js';
@@ -48,7 +48,7 @@ interface PictureProblem {
   listed?: boolean;
 }
 
-function problemText(p: PictureProblem, subject: 'download' | 'decode' | 'collage'): string {
+function problemText(p: PictureProblem, subject: 'download' | 'decode' | 'puzzle'): string {
   // A picture left out names the slot it was planned for; one listed damaged, the slot it went to.
   const at = p.slot ? `${p.listed ? '槽' : '原定槽'} ${p.slot}（${p.what}）` : `${p.what} `;
   const verb = subject === 'download' ? '下载失败' : subject === 'decode' ? '无法使用' : '未生成';
@@ -133,13 +133,13 @@ function startCompression(src: string): Promise<EncodedPicture> {
 export async function processProductImages(product: ProductShelf, log: PipelineLog, pictures?: ProductPictures): Promise<ProductImages> {
   const baseDir = productBaseDir(product);
   await confineProductDir(baseDir);
-  const colorDir = join(baseDir, COLOR_DIR);
+  const colourDir = join(baseDir, COLOUR_DIR);
   const netseaDir = join(baseDir, NETSEA_DIR);
-  await mkdir(colorDir, { recursive: true });
+  await mkdir(colourDir, { recursive: true });
 
   const out = new OrderedLog(log);
   const mainLog = out.section();
-  const colorLog = out.section();
+  const colourLog = out.section();
   const puzzleLog = out.section();
   const subLog = out.section();
 
@@ -150,11 +150,11 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   const subUrls = urlList(product?.product_sub_image_urls);
   // The slots the links plan: main picture, collage (from two colour pictures), further pictures.
   const mainSlot = mainUrl ? 1 : 0;
-  const collageSlot = colourUrls.length >= 2 ? mainSlot + 1 : 0;
-  const subSlot = (i: number) => Math.max(mainSlot, collageSlot) + i + 1;
+  const puzzleSlot = colourUrls.length >= 2 ? mainSlot + 1 : 0;
+  const subSlot = (i: number) => Math.max(mainSlot, puzzleSlot) + i + 1;
   // In the order of the plan, whichever download failed first.
   const found: Array<{ key: number; text: string }> = [];
-  const failed = (line: string, p: PictureProblem, subject: 'download' | 'decode' | 'collage', sink: PipelineLog = log, key = p.slot ?? 0) => {
+  const failed = (line: string, p: PictureProblem, subject: 'download' | 'decode' | 'puzzle', sink: PipelineLog = log, key = p.slot ?? 0) => {
     sink(line, 'ERROR');
     if (!p.slot || p.slot <= MAX_SLOTS) found.push({ key, text: problemText(p, subject) });
   };
@@ -173,9 +173,9 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
     failed(line, { slot: slot(i), what: what(i), reason: plainMessage(errorMessage(err), 'picture') }, 'download', sink, key(i));
   };
   // Colour pictures feed the collage: they are told just before it.
-  const colorsDone = downloadMany(colourUrls, colorDir, 'color', colorLog.log, {
+  const coloursDone = downloadMany(colourUrls, colourDir, 'color', colourLog.log, {
     ...fetching,
-    onFailed: onFailed((i) => `颜色图 ${i + 1}`, () => undefined, (i) => mainSlot + 0.5 + i / 1000, colorLog.log),
+    onFailed: onFailed((i) => `颜色图 ${i + 1}`, () => undefined, (i) => mainSlot + 0.5 + i / 1000, colourLog.log),
   });
   const earlySubs = new Map<number, Promise<EncodedPicture>>();
   const subsDone = downloadMany(subUrls, baseDir, 'sub', subLog.log, {
@@ -196,25 +196,25 @@ export async function processProductImages(product: ProductShelf, log: PipelineL
   }
   mainLog.done();
 
-  const colours = (await colorsDone).filter((p): p is string => !!p);
-  colorLog.done();
-  if (collageSlot && colours.length < 2) {
+  const colours = (await coloursDone).filter((p): p is string => !!p);
+  colourLog.done();
+  if (puzzleSlot && colours.length < 2) {
     const line = `拼图未生成：${colourUrls.length} 张颜色图只有 ${colours.length} 张下载成功`;
-    failed(line, { slot: collageSlot, what: '拼图', reason: `${colourUrls.length} 张颜色图只有 ${colours.length} 张可用` }, 'collage', puzzleLog.log);
+    failed(line, { slot: puzzleSlot, what: '拼图', reason: `${colourUrls.length} 张颜色图只有 ${colours.length} 张可用` }, 'puzzle', puzzleLog.log);
   }
   if (colours.length >= 2) {
     const puzzlePath = join(baseDir, PUZZLE_FILE);
     const max = puzzleMaxSetting();
     try {
       // Drawn ahead from the same colour pictures when the batch's look-ahead had them all.
-      const early = await pictures?.collage(colours.length, max);
+      const early = await pictures?.puzzle(colours.length, max);
       if (early) await writeFileAtomic(puzzlePath, await early.jpeg);
       else await generatePuzzle(colours, puzzlePath, { max });
       puzzleLog.log(`拼图生成完成(${colours.length}色) → ${PUZZLE_FILE}`);
-      slotted.push({ planned: collageSlot, what: '拼图', localPath: puzzlePath, role: 'composite', encoded: early?.encoded ?? startCompression(puzzlePath) });
+      slotted.push({ planned: puzzleSlot, what: '拼图', localPath: puzzlePath, role: 'composite', encoded: early?.encoded ?? startCompression(puzzlePath) });
     } catch (err) {
       const raw = errorMessage(err);
-      failed(`拼图生成失败: ${raw}`, { slot: collageSlot, what: '拼图', reason: plainMessage(raw, 'picture') }, 'collage', puzzleLog.log);
+      failed(`拼图生成失败: ${raw}`, { slot: puzzleSlot, what: '拼图', reason: plainMessage(raw, 'picture') }, 'puzzle', puzzleLog.log);
     }
   } else {
     puzzleLog.log(colours.length === 1 ? '仅1张颜色图，跳过拼图' : '无颜色图，跳过拼图');

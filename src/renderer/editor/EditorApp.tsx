@@ -22,8 +22,8 @@ function SaveAll({ ctl }: Ctl) {
 function Toolbar({ ctl }: Ctl) {
   // Only what the controls show: a new hint or slot list does not draw the toolbar again.
   const s = useEditor(ctl, useShallow((x) => ({
-    current: x.current, sliders: x.sliders, cropActive: x.cropActive, eraserOn: x.eraserOn, eraserColor: x.eraserColor, brush: x.brush,
-    textColor: x.textColor, fontSize: x.fontSize, watermarkOn: x.watermarkOn, undoCount: x.undoCount, redoCount: x.redoCount,
+    current: x.current, sliders: x.sliders, cropActive: x.cropActive, eraserOn: x.eraserOn, eraserColour: x.eraserColour, brush: x.brush,
+    textColour: x.textColour, fontSize: x.fontSize, watermarkOn: x.watermarkOn, undoCount: x.undoCount, redoCount: x.redoCount,
   })));
   const none = s.current === null;
   const slider = (name: keyof Sliders, label: string) => (
@@ -42,7 +42,7 @@ function Toolbar({ ctl }: Ctl) {
       </div>
       <div className="ed-group" data-group="eraser">
         <Button size="small" type={s.eraserOn ? 'primary' : 'default'} disabled={none} onClick={() => ctl.toggleEraser()}>橡皮擦</Button>
-        <Tooltip title="橡皮擦颜色（默认白，可选其它色）"><span><ColorPicker size="small" value={s.eraserColor} onChangeComplete={(c) => ctl.setEraserColor(hex(c))} /></span></Tooltip>
+        <Tooltip title="橡皮擦颜色（默认白，可选其它色）"><span><ColorPicker size="small" value={s.eraserColour} onChangeComplete={(c) => ctl.setEraserColour(hex(c))} /></span></Tooltip>
         <label className="ed-slider"><span>笔刷</span><Slider min={5} max={120} value={s.brush} onChange={(v) => ctl.setBrush(v)} style={{ width: 72 }} ariaLabelForHandle="笔刷" /></label>
       </div>
       <div className="ed-group" data-group="watermark">
@@ -71,7 +71,7 @@ function Toolbar({ ctl }: Ctl) {
       </div>
       <div className="ed-group" data-group="text">
         <Button size="small" disabled={none} onClick={() => ctl.addText()}>加文字</Button>
-        <Tooltip title="文字颜色"><span><ColorPicker size="small" value={s.textColor} onChangeComplete={(c) => ctl.setTextColor(hex(c))} /></span></Tooltip>
+        <Tooltip title="文字颜色"><span><ColorPicker size="small" value={s.textColour} onChangeComplete={(c) => ctl.setTextColour(hex(c))} /></span></Tooltip>
         <label className="ed-field"><span>字号</span><InputNumber size="small" min={10} max={200} value={s.fontSize} onChange={(v) => ctl.setFontSize(Number(v))} style={{ width: 64 }} aria-label="字号" /></label>
       </div>
       <div className="ed-group" data-group="history">

@@ -39,11 +39,11 @@ export interface EditorState {
   redoCount: number;
   cropActive: boolean;
   eraserOn: boolean;
-  eraserColor: string;
+  eraserColour: string;
   brush: number;
   sliders: Sliders;
   session: boolean;
-  textColor: string;
+  textColour: string;
   fontSize: number;
   watermarkOn: boolean;
   picker: { checked: number[] } | null;
@@ -103,11 +103,11 @@ export class EditorController {
       redoCount: 0,
       cropActive: false,
       eraserOn: false,
-      eraserColor: '#ffffff',
+      eraserColour: '#ffffff',
       brush: 30,
       sliders: ZERO,
       session: false,
-      textColor: '#ffffff',
+      textColour: '#ffffff',
       fontSize: 40,
       watermarkOn: false,
       picker: null,
@@ -478,27 +478,27 @@ export class EditorController {
       this.snapshot();
     }
     this.set({ eraserOn: on });
-    this.cv.setEraser(on, this.state.eraserColor, this.state.brush);
+    this.cv.setEraser(on, this.state.eraserColour, this.state.brush);
   }
 
-  setEraserColor(color: string): void {
-    this.set({ eraserColor: color });
+  setEraserColour(color: string): void {
+    this.set({ eraserColour: color });
     if (this.state.eraserOn) this.cv.setEraser(true, color, this.state.brush);
   }
 
   setBrush(width: number): void {
     this.set({ brush: width });
-    if (this.state.eraserOn) this.cv.setEraser(true, this.state.eraserColor, width);
+    if (this.state.eraserOn) this.cv.setEraser(true, this.state.eraserColour, width);
   }
 
   addText(): void {
     if (!this.cv.hasPicture) return;
-    this.cv.addText(this.state.fontSize, this.state.textColor);
+    this.cv.addText(this.state.fontSize, this.state.textColour);
     this.markChanged();
   }
 
-  setTextColor(color: string): void {
-    this.set({ textColor: color });
+  setTextColour(color: string): void {
+    this.set({ textColour: color });
   }
 
   setFontSize(size: number): void {
@@ -709,7 +709,7 @@ export class EditorController {
           this.set({ slots: this.state.slots.map((x, i) => (i === 0 ? { ...x, dirty: false } : x)) });
           this.history.clear();
           this.syncHistory();
-          this.hint(singleSavedText(r), r.collageError || r.netseaErrors?.length ? 'error' : 'success');
+          this.hint(singleSavedText(r), r.puzzleError || r.netseaErrors?.length ? 'error' : 'success');
         } else {
           this.hint(`保存失败：${r.message}`, 'error');
         }

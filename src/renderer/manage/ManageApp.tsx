@@ -31,7 +31,7 @@ function Hint({ ctl }: Ctl) {
 
 function Header({ ctl }: Ctl) {
   const code = useManage(ctl, (s) => s.code);
-  const n = useManage(ctl, (s) => s.neighbours);
+  const n = useManage(ctl, (s) => s.neighbors);
   return (
     <header className="mg-head">
       <h1>图片管理{code ? <span className="mg-code">（{code}）</span> : null}{n?.pos ? <span className="mg-pos">{n.pos}</span> : null}</h1>
@@ -65,7 +65,7 @@ function LinkSection({ ctl }: Ctl) {
 function ColourSection({ ctl }: Ctl) {
   const color = useManage(ctl, (s) => s.color);
   const generating = useManage(ctl, (s) => s.generating);
-  const armed = useManage(ctl, (s) => s.colorArmed);
+  const armed = useManage(ctl, (s) => s.colourArmed);
   return (
     <section className="mg-section" data-testid="colour-section">
       <h2>颜色图片 <Tag color="purple">拼图之源</Tag><span className="mg-count">({color.length})</span></h2>
@@ -83,7 +83,7 @@ function ColourSection({ ctl }: Ctl) {
                 <div className="mg-card-bar">
                   <Tooltip title="从磁盘删除该颜色图（拼图会自动重新生成）"><Button size="small" danger onClick={() => void ctl.remove(e, 'color')}>删除</Button></Tooltip>
                   <Tooltip title="新增颜色图：点此后按 Ctrl+V 粘贴剪贴板图片为一张新颜色源图">
-                    <Button size="small" type={armed ? 'primary' : 'default'} onClick={() => ctl.armColorPaste()}>📋粘贴</Button>
+                    <Button size="small" type={armed ? 'primary' : 'default'} onClick={() => ctl.armColourPaste()}>📋粘贴</Button>
                   </Tooltip>
                 </div>
                 <div className="mg-name" title={e.name}>{e.name}</div>
@@ -91,7 +91,7 @@ function ColourSection({ ctl }: Ctl) {
             ))}
           </div>
         )}
-      <Button className="mg-collage-btn" disabled={color.length < 2 || generating} onClick={() => void ctl.generateCollage()}>用颜色图生成拼图 → 槽2</Button>
+      <Button className="mg-collage-btn" disabled={color.length < 2 || generating} onClick={() => void ctl.generatePuzzle()}>用颜色图生成拼图 → 槽2</Button>
     </section>
   );
 }
@@ -158,16 +158,16 @@ function Tile({ ctl, tile, dragFrom, setDragFrom }: Ctl & { tile: PlanTile; drag
 
 function PlanSection({ ctl }: Ctl) {
   const choice = useManage(ctl, (s) => s.choice);
-  const collage = useManage(ctl, (s) => s.collage);
+  const puzzle = useManage(ctl, (s) => s.puzzle);
   const saving = useManage(ctl, (s) => s.saving);
   useManage(ctl, (s) => s.candidates);
   const [dragFrom, setDragFrom] = useState<number | null>(null);
-  const tiles = planTiles(choice, collage?.name ?? '');
+  const tiles = planTiles(choice, puzzle?.name ?? '');
   return (
     <section className="mg-section" data-testid="plan-section">
       <div className="mg-plan-head">
         <h2>上架图片（槽位 1–10）</h2>
-        <Checkbox checked={choice.collageIncluded} onChange={(e) => ctl.setCollageIncluded(e.target.checked)} data-testid="include-collage">上架包含拼图(槽2)</Checkbox>
+        <Checkbox checked={choice.puzzleIncluded} onChange={(e) => ctl.setPuzzleIncluded(e.target.checked)} data-testid="include-collage">上架包含拼图(槽2)</Checkbox>
         <Button type="primary" loading={saving} disabled={saving} onClick={() => void ctl.save()}>保存并应用（写回上架图片顺序）</Button>
       </div>
       <div className="mg-plan">

@@ -1,7 +1,7 @@
 // The management window's state and actions. The disk is the truth: every load rebuilds the grids
 // from the folder view, and choices are only kept for names that are still there.
 import { createStore, type StoreApi } from 'zustand/vanilla';
-import type { ManageView, Neighbours, PictureEntry } from '../../contract/surface-records.js';
+import type { ManageView, Neighbors, PictureEntry } from '../../contract/surface-records.js';
 import {
   initialChoice, keepChoice, landedTile, moveItem, pastePosition, planTiles, planOrder, setSub, toggleMain, wrapStep,
   type FolderNames, type PlanChoice,
@@ -23,14 +23,14 @@ export interface ManageState {
   exists: boolean;
   candidates: PictureEntry[];
   color: PictureEntry[];
-  collage: PictureEntry | null;
+  puzzle: PictureEntry | null;
   choice: PlanChoice;
   /** The plan order as last taken from the disk (to tell unsaved choices). */
   baseline: string[];
   initialised: boolean;
   pasteTarget: number | null;
-  colorArmed: boolean;
-  neighbours: Neighbours | null;
+  colourArmed: boolean;
+  neighbors: Neighbors | null;
   generating: boolean;
   saving: boolean;
   opening1688: boolean;
@@ -38,7 +38,7 @@ export interface ManageState {
   feedbackOpen: boolean;
 }
 
-const EMPTY_CHOICE: PlanChoice = { main: '', subs: [], collageIncluded: false };
+const EMPTY_CHOICE: PlanChoice = { main: '', subs: [], puzzleIncluded: false };
 
 export type ManageSession = Pick<WindowSession<'manage'>, 'api'>;
 
@@ -57,13 +57,13 @@ export class ManageController {
       exists: false,
       candidates: [],
       color: [],
-      collage: null,
+      puzzle: null,
       choice: EMPTY_CHOICE,
       baseline: [],
       initialised: false,
       pasteTarget: null,
-      colorArmed: false,
-      neighbours: null,
+      colourArmed: false,
+      neighbors: null,
       generating: false,
       saving: false,
       opening1688: false,
@@ -89,12 +89,12 @@ export class ManageController {
   }
 
   /** The collage's file name when there is one. */
-  get collageName(): string {
-    return this.state.collage?.name ?? '';
+  get puzzleName(): string {
+    return this.state.puzzle?.name ?? '';
   }
 
   plan(): string[] {
-    return planOrder(this.state.choice, this.collageName);
+    return planOrder(this.state.choice, this.puzzleName);
   }
 
   /** Whether the shown choices differ from what the folder's saved order gave. */
@@ -107,13 +107,13 @@ export class ManageController {
 
   entry(name: string): PictureEntry | undefined {
     const s = this.state;
-    if (s.collage?.name === name) return s.collage;
+    if (s.puzzle?.name === name) return s.puzzle;
     return s.candidates.find((c) => c.name === name);
   }
 
   async start(): Promise<void> {
     await this.load();
-    await this.askNeighbours();
+    await this.askNeighbors();
   }
 
   async load(): Promise<void> {
@@ -133,42 +133,42 @@ export class ManageController {
     if (this.state.dir !== dir) return;
     if (!view.exists) {
       this.set({
-        loaded: true, exists: false, candidates: [], color: [], collage: null, choice: EMPTY_CHOICE, baseline: [],
+        loaded: true, exists: false, candidates: [], color: [], puzzle: null, choice: EMPTY_CHOICE, baseline: [],
         hint: { text: '该商品目录不存在（请先在上架页“处理”下载图片）', kind: 'error' },
       });
       return;
     }
     const candidates = [...view.main, ...view.sub, ...view.other];
-    const collage = view.puzzle[0] ?? null;
+    const puzzle = view.puzzle[0] ?? null;
     const names: FolderNames = {
       order: view.order,
       main: view.main.map((e) => e.name),
       sub: view.sub.map((e) => e.name),
       candidates: candidates.map((e) => e.name),
-      collage: collage?.name ?? '',
+      puzzle: puzzle?.name ?? '',
     };
     const s = this.state;
     const fresh = !s.initialised;
     const choice = fresh ? initialChoice(names) : keepChoice(s.choice, names);
-    const patch: Partial<ManageState> = { loaded: true, exists: true, candidates, color: view.color, collage, choice, initialised: true };
-    if (fresh) patch.baseline = planOrder(choice, names.collage);
+    const patch: Partial<ManageState> = { loaded: true, exists: true, candidates, color: view.color, puzzle, choice, initialised: true };
+    if (fresh) patch.baseline = planOrder(choice, names.puzzle);
     if (s.hint?.kind === 'error' && /加载失败|目录不存在/.test(s.hint.text)) patch.hint = null;
     this.set(patch);
   }
 
-  async askNeighbours(): Promise<void> {
+  async askNeighbors(): Promise<void> {
     const { code } = this.state;
     try {
       const n = await this.api.neighbors(code);
-      if (this.state.code === code) this.set({ neighbours: n });
+      if (this.state.code === code) this.set({ neighbors: n });
     } catch {
-      this.set({ neighbours: null });
+      this.set({ neighbors: null });
     }
   }
 
   /** Moves the window to the previous or next product of the batch. */
   async move(which: 'prev' | 'next'): Promise<void> {
-    const target = this.state.neighbours?.[which];
+    const target = this.state.neighbors?.[which];
     if (!target) return;
     if (this.unsaved() && !(await askModal('当前商品的图片选择尚未保存，切换商品将放弃这些更改。仍要切换吗？', '未保存的更改'))) return;
     const query = new URLSearchParams({ dir: target.dir, code: target.code });
@@ -176,11 +176,11 @@ export class ManageController {
     document.title = `图片管理 - ${target.code}`;
     // The link came with the first product only; another product's page must not open from here.
     this.set({
-      dir: target.dir, code: target.code, url: '', initialised: false, choice: EMPTY_CHOICE, baseline: [], pasteTarget: null, colorArmed: false,
-      candidates: [], color: [], collage: null, hint: null, viewer: null,
+      dir: target.dir, code: target.code, url: '', initialised: false, choice: EMPTY_CHOICE, baseline: [], pasteTarget: null, colourArmed: false,
+      candidates: [], color: [], puzzle: null, hint: null, viewer: null,
     });
     await this.load();
-    await this.askNeighbours();
+    await this.askNeighbors();
   }
 
   // Choosing
@@ -193,8 +193,8 @@ export class ManageController {
     this.set({ choice: setSub(this.state.choice, name, checked) });
   }
 
-  setCollageIncluded(included: boolean): void {
-    this.set({ choice: { ...this.state.choice, collageIncluded: included } });
+  setPuzzleIncluded(included: boolean): void {
+    this.set({ choice: { ...this.state.choice, puzzleIncluded: included } });
   }
 
   /** A filled sub tile dropped on another: sub indexes of both. */
@@ -205,12 +205,12 @@ export class ManageController {
   }
 
   choosePasteTarget(tile: number): void {
-    this.set({ pasteTarget: tile, colorArmed: false });
+    this.set({ pasteTarget: tile, colourArmed: false });
     this.hint(`已选中槽 ${tile}（副图）。按 Ctrl+V 粘贴剪贴板图片（替换该槽）。`);
   }
 
-  armColorPaste(): void {
-    this.set({ colorArmed: true, pasteTarget: null });
+  armColourPaste(): void {
+    this.set({ colourArmed: true, pasteTarget: null });
     this.hint('已进入颜色图粘贴模式：按 Ctrl+V 粘贴剪贴板图片，将新增为一张颜色源图（勾选拼图时会自动重拼）。');
   }
 
@@ -223,7 +223,7 @@ export class ManageController {
   async paste(picture: ClipboardPicture | null, focusedTile: number | null): Promise<void> {
     const s = this.state;
     if (s.viewer || s.feedbackOpen) return;
-    if (s.colorArmed && focusedTile === null) {
+    if (s.colourArmed && focusedTile === null) {
       if (!picture) {
         this.hint('剪贴板里没有图片。请先复制一张图片再粘贴。', 'error');
         return;
@@ -237,7 +237,7 @@ export class ManageController {
       this.hint('剪贴板里没有图片。请先复制一张图片（如从 1688 页面右键复制图片）再粘贴。', 'error');
       return;
     }
-    const slotIndex = pastePosition(s.choice, this.collageName, tile);
+    const slotIndex = pastePosition(s.choice, this.puzzleName, tile);
     this.hint('粘贴中…');
     try {
       const r = await this.api.pasteToSlot(s.dir, { imageB64: picture.b64, mime: picture.mime, order: this.plan(), slotIndex }, s.code);
@@ -249,7 +249,7 @@ export class ManageController {
       this.set({ initialised: false, pasteTarget: null });
       await this.load();
       // The tile it shows in now: a paste past the last sub picture moves up to the first empty tile.
-      const shown = planTiles(this.state.choice, this.collageName).find((t) => t.name === r.name)?.tile ?? landed;
+      const shown = planTiles(this.state.choice, this.puzzleName).find((t) => t.name === r.name)?.tile ?? landed;
       this.hint(`已粘贴到槽 ${shown}（源文件 ${r.name ?? ''}，netsea 已重生成 ${r.netseaCount ?? 0} 张）。上架页 CSV 已作废，请重新生成。`, 'success');
     } catch (err) {
       this.hint(`粘贴异常：${errText(err)}`, 'error');
@@ -265,13 +265,13 @@ export class ManageController {
         this.hint(`颜色图粘贴失败：${r.message}`, 'error');
         return;
       }
-      this.set({ colorArmed: false });
+      this.set({ colourArmed: false });
       let suffix = '';
-      if (this.state.choice.collageIncluded && (r.colorCount ?? 0) >= 2) {
+      if (this.state.choice.puzzleIncluded && (r.colorCount ?? 0) >= 2) {
         try {
           const g = await this.api.generatePuzzle(s.dir, { source: 'color' });
           if (g.ok) {
-            this.takeCollage(g);
+            this.takePuzzle(g);
             suffix = `，拼图已重新生成（${g.count ?? 0} 张颜色图）`;
           } else suffix = `，但拼图重生成失败：${g.message ?? ''}`;
         } catch (err) {
@@ -285,20 +285,20 @@ export class ManageController {
     }
   }
 
-  private takeCollage(g: { name?: string; path?: string; dataUrl?: string }): void {
+  private takePuzzle(g: { name?: string; path?: string; dataUrl?: string }): void {
     if (!g.name || !g.path) return;
-    this.set({ collage: { name: g.name, path: g.path, dataUrl: g.dataUrl ?? null } });
+    this.set({ puzzle: { name: g.name, path: g.path, dataUrl: g.dataUrl ?? null } });
   }
 
-  async generateCollage(): Promise<void> {
+  async generatePuzzle(): Promise<void> {
     const s = this.state;
     this.set({ generating: true });
     this.hint('生成拼图中…');
     try {
       const g = await this.api.generatePuzzle(s.dir, { source: 'color' });
       if (g.ok) {
-        this.takeCollage(g);
-        this.set({ choice: { ...this.state.choice, collageIncluded: true } });
+        this.takePuzzle(g);
+        this.set({ choice: { ...this.state.choice, puzzleIncluded: true } });
         this.hint(`拼图已生成（${g.count ?? 0} 张颜色图）`, 'success');
       } else {
         this.hint(`生成失败：${g.message ?? ''}`, 'error');
@@ -337,12 +337,12 @@ export class ManageController {
       return;
     }
     const left = this.state.color.length;
-    if (left >= 2 && this.state.collage) {
+    if (left >= 2 && this.state.puzzle) {
       this.hint('已删除颜色图，正在重新生成拼图…');
       try {
         const g = await this.api.generatePuzzle(this.state.dir, { source: 'color' });
         if (g.ok) {
-          this.takeCollage(g);
+          this.takePuzzle(g);
           this.hint(`已删除颜色图，拼图已自动更新（${g.count ?? 0} 张颜色图）`, 'success');
         } else this.hint(`已删除颜色图，但拼图重新生成失败：${g.message ?? ''}`, 'error');
       } catch (err) {
@@ -369,7 +369,7 @@ export class ManageController {
     try {
       const r = await this.api.saveSelection(s.dir, {
         mainFile: s.choice.main,
-        puzzleFile: s.choice.collageIncluded && s.collage ? s.collage.name : '',
+        puzzleFile: s.choice.puzzleIncluded && s.puzzle ? s.puzzle.name : '',
         subFiles: s.choice.subs,
       }, s.code);
       if (r.ok) {

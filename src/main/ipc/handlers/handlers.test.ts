@@ -308,7 +308,7 @@ describe('picture operations and their notices', () => {
     const dataUrl = `data:image/jpeg;base64,${(await jpg('#abcdef')).toString('base64')}`;
     const r = await call('editor-save-single', join(dir, 'color', 'c1.jpg'), dataUrl);
     expect(r).toMatchObject({ ok: true, isColor: true, baseDir: dir });
-    expect(r.collageKept === true).toBe(!rebuilt);
+    expect(r.puzzleKept === true).toBe(!rebuilt);
     const { readFileSync } = await import('node:fs');
     expect(readFileSync(join(dir, '2.jpg')).equals(stale)).toBe(!rebuilt);
     expect(notices()).toEqual([['all', 'P1']]);

@@ -7,7 +7,7 @@ import type { Open1688Result, SaveSingleResult } from '../../../contract/surface
 import * as listings from '../../pictures/picture-listings.js';
 import * as writes from '../../pictures/picture-writes.js';
 import { openDir } from '../../pictures/open-folder.js';
-import { COLOR_DIR, fileExists, listDir, PUZZLE_FILE, reconcileManifest } from '../../pictures/image-scan.js';
+import { COLOUR_DIR, fileExists, listDir, PUZZLE_FILE, reconcileManifest } from '../../pictures/image-scan.js';
 import { logger } from '../../logger.js';
 import type { HandlerTable } from '../registry.js';
 import { errorMessage, text } from '../../../core/text-value.js';
@@ -30,19 +30,19 @@ export function pictureOps(deps: BackendDeps) {
    * sources, and when the plan lists the collage its netsea picture follows too, so that what goes
    * to Netsea is the new collage without a save in the management window.
    */
-  async function refreshCollage(baseDir: string): Promise<Pick<SaveSingleResult, 'collageError' | 'collageKept' | 'netseaCount' | 'netseaErrors'>> {
+  async function refreshPuzzle(baseDir: string): Promise<Pick<SaveSingleResult, 'puzzleError' | 'puzzleKept' | 'netseaCount' | 'netseaErrors'>> {
     if (!(await fileExists(join(baseDir, PUZZLE_FILE)))) return {};
     // One colour picture makes no collage: the one there stays, and the hint says so.
-    if ((await listDir(join(baseDir, COLOR_DIR))).length < 2) return { collageKept: true };
+    if ((await listDir(join(baseDir, COLOUR_DIR))).length < 2) return { puzzleKept: true };
     try {
       const r = await writes.generatePuzzle(baseDir, { source: 'color' });
       if (!r.ok) {
         logger.warn('单图编辑后拼图重生成失败', { message: r.message });
-        return { collageError: r.message };
+        return { puzzleError: r.message };
       }
     } catch (err) {
       logger.warn('单图编辑后拼图重生成失败', { message: errorMessage(err) });
-      return { collageError: errorMessage(err) };
+      return { puzzleError: errorMessage(err) };
     }
     try {
       const { order } = await reconcileManifest(baseDir);
@@ -152,7 +152,7 @@ export function pictureOps(deps: BackendDeps) {
         return r;
       }
       logger.info('单图编辑保存', { code: text(code), name: r.name, isColor: r.isColor });
-      const followed = r.isColor ? await refreshCollage(r.baseDir) : {};
+      const followed = r.isColor ? await refreshPuzzle(r.baseDir) : {};
       notify(text(code) !== '' ? text(code) : basename(r.baseDir));
       return { ...r, ...followed };
     },

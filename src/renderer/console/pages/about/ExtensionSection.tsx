@@ -8,7 +8,7 @@ import { pageOn } from '../../../shared/page-listeners.js';
 import { useSurface } from '../../../shared/surface.js';
 import { errorMessage as errText } from '../../../../core/text-value.js';
 
-const DEFAULT_PLUGIN_DIR = 'C:\\talbrek-extension\\';
+const DEFAULT_EXTENSION_DIR = 'C:\\talbrek-extension\\';
 const clock = (ts: number) => new Date(Number(ts) || Date.now()).toTimeString().slice(0, 8);
 
 export function ExtensionSection({ pluginDir, isCurrent }: { pluginDir: string; isCurrent: () => boolean }) {
@@ -70,7 +70,7 @@ export function ExtensionSection({ pluginDir, isCurrent }: { pluginDir: string; 
         <Descriptions column={1} bordered size="small" items={[
           { key: 'installed', label: '已安装版本', children: <span data-testid="plugin-installed">{installed}</span> },
           { key: 'latest', label: '最新版本', children: <span data-testid="plugin-latest">{latest}</span> },
-          { key: 'dir', label: '插件目录', children: <span className="mv-about-path" data-testid="plugin-dir">{pluginDir.trim() || DEFAULT_PLUGIN_DIR}</span> },
+          { key: 'dir', label: '插件目录', children: <span className="mv-about-path" data-testid="plugin-dir">{pluginDir.trim() || DEFAULT_EXTENSION_DIR}</span> },
         ]} />
         <div className="mv-about-actions">
           <Button onClick={() => void check()} disabled={installing} data-testid="plugin-check">检查更新</Button>
