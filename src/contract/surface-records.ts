@@ -90,8 +90,8 @@ export type SaveSingleResult = WriteAnswer<{
 }>;
 /** `createImageDir`: the operator agreed to create a missing image folder. */
 export interface SettingsWriteOptions { createImageDir?: boolean }
-/** A refused write names each field's problem and stores nothing. */
-export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; problems: SettingProblem[]; refused?: string[] };
+/** A refused write names each field's problem (`message` joins them) and stores nothing. */
+export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; message: string; problems: SettingProblem[]; refused?: string[] };
 export interface PickedFile { name: string; dataUrl: string }
 /** A cancelled pick fails like any answer, with no files. */
 export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; message: string; files: [] };
