@@ -3,7 +3,7 @@
 // company server and the database hold afterwards, the duplicate guard on a second run, and one
 // store's batch staying in its own store.
 import type { ChildProcess } from 'node:child_process';
-import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { existsSync, mkdtempSync, readFileSync, renameSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -240,4 +240,26 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
     }
     expect(company().shelves('302').filter((v) => first.sent.includes(v.product_code)).every((v) => v.status === 2)).toBe(true);
   }, 240_000);
+
+  it('an image folder deleted after it was chosen stops the run at processing: nothing is made, sent or marked', async () => {
+    const op = env.sandbox.logins.operator;
+    expect((await backend.call('login', op.account, op.password, false)).ok).toBe(true);
+    const aside = `${env.imageDir}-aside`;
+    renameSync(env.imageDir, aside);
+    let r: RoadResult;
+    try {
+      r = await road('103');
+      expect(existsSync(env.imageDir)).toBe(false);
+    } finally {
+      rmSync(env.imageDir, { recursive: true, force: true });
+      renameSync(aside, env.imageDir);
+    }
+    expect(r).toMatchObject({ ok: false, failedStep: 'process' });
+    expect(r.message).toContain(`图片本地目录不存在：${env.imageDir}`);
+    expect(r.message).toContain('「设定」');
+    expect(marketplace().ftpFiles('103')).toEqual([]);
+    expect(marketplace().catalogue('103').uploads).toEqual([]);
+    expect(company().shelves('103').every((v) => v.status === 1)).toBe(true);
+    expect((await db.getStoreState('103')).summary).toMatchObject({ downloaded: 0, compressed: 0, ftp: 0 });
+  });
 });

@@ -179,7 +179,7 @@ describe.skipIf(!CHROMIUM)('the shell in a browser', () => {
     await page.evaluate(() => probe.start('q', 'pickFile'));
     await modal.waitFor();
     await page.keyboard.press('Escape');
-    expect(await page.evaluate(() => probe.result('q'))).toEqual({ ok: false, files: [] });
+    expect(await page.evaluate(() => probe.result('q'))).toEqual({ ok: false, message: '未选择文件', files: [] });
     await page.close();
   });
 

@@ -2,6 +2,7 @@
 // user-data folder whose settings point the client at them. Shared by the demo, the end-to-end
 // test and the road benchmark.
 import { freePort } from '../src/platform/free-port.js';
+import { mkdirSync } from 'node:fs';
 import { join } from 'node:path';
 import { startSandbox, type Sandbox, type SandboxOptions } from '../sim/sandbox.js';
 import { initSettings, setAll, type Settings } from '../src/main/settings.js';
@@ -47,6 +48,8 @@ export async function startSandboxEnv(opts: SandboxEnvOptions): Promise<SandboxE
     // never in the operator's own user-data folder or keyring.
     process.env.MORVANE_USER_DATA = userDataDir;
     const imageDir = join(opts.dir, 'images');
+    // Made here as the settings page makes a chosen folder: a run never creates a chosen folder.
+    mkdirSync(imageDir, { recursive: true });
     const cdpPort = await freePort();
     const chromePath = findBrowser(undefined) ?? '';
     initSettings(userDataDir);

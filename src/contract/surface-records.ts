@@ -24,7 +24,13 @@ export type More = { [extra: string]: unknown };
 
 export type OkMessage = { ok: true; message?: string } | { ok: false; message: string };
 export interface OkTrue { ok: true }
-export interface OkErrors { ok: boolean; errors: string[] }
+/**
+ * A write to a picture folder: done with its data, or failed with the sentence to show, the single
+ * problems it joins (`errors`) and whatever part of the data the write still produced.
+ */
+export type WriteAnswer<T extends object = object> =
+  | ({ ok: true } & T)
+  | ({ ok: false; message: string; errors: string[] } & Partial<T>);
 
 export type ConfirmAnswer = 'save' | 'discard' | 'cancel';
 export interface ConfirmOptions { title?: string; message?: string; detail?: string }
@@ -63,9 +69,10 @@ export type PuzzleResult =
 export interface PasteSlotPayload { imageB64: string; mime?: string; order?: string[]; slotIndex?: number }
 export interface PasteColourPayload { imageB64: string; mime?: string }
 /** `unwritten`: indexes of the sent items whose picture was not written (the slot keeps its old picture, or left the plan). */
-export type OrderResult = OkErrors & More & { order?: string[]; netseaCount?: number; unwritten?: number[] };
-export type PasteSlotResult = OrderResult & { name?: string };
-export type PasteColourResult = OkErrors & More & { name?: string; colorCount?: number };
+export interface PlanWritten { order: string[]; netseaCount: number; unwritten?: number[] }
+export type OrderResult = WriteAnswer<PlanWritten>;
+export type PasteSlotResult = WriteAnswer<PlanWritten & { name: string }>;
+export type PasteColourResult = WriteAnswer<{ name: string; colorCount: number }>;
 export type Open1688Result = { ok: true; url: string; offerId: string } | { ok: false; message: string };
 export interface ContextEntry { code: string; dir: string }
 export interface Neighbors { prev: ContextEntry | null; next: ContextEntry | null; pos: string }
@@ -78,15 +85,16 @@ export interface EditorItem { name: string; dataUrl?: string; bytes?: Bytes }
  * was not (a single colour picture makes none); `netseaCount` and
  * `netseaErrors` when the plan holds the collage and its netsea pictures were rebuilt.
  */
-export type SaveSingleResult = OkErrors & More & {
-  baseDir?: string; isColor?: boolean; name?: string; puzzleError?: string; puzzleKept?: boolean; netseaCount?: number; netseaErrors?: string[];
-};
+export type SaveSingleResult = WriteAnswer<{
+  baseDir: string; isColor: boolean; name: string; puzzleError?: string; puzzleKept?: boolean; netseaCount?: number; netseaErrors?: string[];
+}>;
 /** `createImageDir`: the operator agreed to create a missing image folder. */
 export interface SettingsWriteOptions { createImageDir?: boolean }
-/** A refused write names each field's problem and stores nothing. */
-export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; problems: SettingProblem[]; refused?: string[] };
+/** A refused write names each field's problem (`message` joins them) and stores nothing. */
+export type SettingsWriteAnswer = { ok: true; refused: string[] } | { ok: false; message: string; problems: SettingProblem[]; refused?: string[] };
 export interface PickedFile { name: string; dataUrl: string }
-export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; files: [] };
+/** A cancelled pick fails like any answer, with no files. */
+export type PickFilesResult = { ok: true; files: PickedFile[] } | { ok: false; message: string; files: [] };
 
 // Event payloads not owned elsewhere.
 export type UpdateStatusEvent =

@@ -81,6 +81,8 @@ export const ROLES = {
   'feedback-ack': op<(feedbackIds: Array<string | number>) => A.FeedbackAckAnswer>([t.arr(t.strOrNum())]),
   'republish-fetch': op<(storeId: string | number, codes: string[]) => A.RepublishFetchAnswer>([t.strOrNum(), t.arr(code)]),
   // Pipeline and file check
+  /** Whether a run may put product folders into the image folder (a chosen folder that is gone stops it). */
+  'image-folder-check': op<() => A.Answer>([]),
   'process-product': op<(product: ProductShelf) => R.ProcessedProduct>([shelf], { frame: 'batch' }),
   'generate-csv': op<(processed: R.ProcessedProduct[], outPath: string) => R.GenerateCsvResult>([processedList, t.path()], { frame: 'batch' }),
   'preview-csv': op<(processed: R.ProcessedProduct[]) => R.CsvPreview>([processedList], { frame: 'batch' }),
@@ -240,6 +242,7 @@ export const SURFACES = {
       getFeedbackReplies: 'feedback-replies',
       ackFeedbackReplies: 'feedback-ack',
       republishFetch: 'republish-fetch',
+      checkImageFolder: 'image-folder-check',
       processProduct: 'process-product',
       generateCsv: 'generate-csv',
       previewCsv: 'preview-csv',

@@ -50,7 +50,11 @@ describe('writing a patch', () => {
     const before = settingsFile();
     const missing = join(root, 'later');
     const r = await writeSettingsChecked({ storeId: '42', ftpPort: 70000, imageDir: missing }, { createImageDir: true });
-    expect(r).toEqual({ ok: false, problems: [expect.objectContaining({ key: 'ftpPort' }), expect.objectContaining({ key: 'imageDir', code: 'missing-folder' })] });
+    expect(r).toEqual({
+      ok: false,
+      message: expect.stringMatching(/^端口须是 1~65535 之间的整数；图片本地目录不存在：/),
+      problems: [expect.objectContaining({ key: 'ftpPort' }), expect.objectContaining({ key: 'imageDir', code: 'missing-folder' })],
+    });
     expect(settingsFile()).toBe(before);
     expect(existsSync(missing)).toBe(false);
   });

@@ -49,7 +49,7 @@ export async function writeSettingsChecked(patch: Record<string, unknown>, optio
     const folder = await checkImageDir(patch.imageDir, options.createImageDir === true && problems.length === 0);
     if (folder) problems.push(folder);
   }
-  if (problems.length > 0) return { ok: false, problems };
+  if (problems.length > 0) return { ok: false, message: problems.map((p) => p.message).join('；'), problems };
   const { refused } = setAll(patch);
   return { ok: true, refused };
 }

@@ -17,7 +17,7 @@ const MAIN: Record<string, string> = {
   getStores: 'store-list', getProductShelves: 'pull-shelves', updateProductShelves: 'mark-listed', deleteProductShelves: 'delete-shelf',
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
   getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch',
-  processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
+  checkImageFolder: 'image-folder-check', processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
   republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages', csvFileProducts: 'csv-file-products',
   listImages: 'image-list', imageThumbnails: 'image-thumbnails', firstThumb: 'first-thumbnail', openImageDir: 'open-image-folder',
   resolveUpload: 'resolve-upload', openManage: 'open-management', setManageContext: 'set-management-context', openEditor: 'open-editor',

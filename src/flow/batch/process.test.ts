@@ -3,14 +3,15 @@ import type { ProcessedProduct } from '../../contract/pipeline.js';
 import type { ProductShelf } from '../../contract/shelf.js';
 import { codeOf, controlsOf } from '../pub-state.js';
 import { move } from '../pub-transitions.js';
-import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt } from '../testing/fake-surface.js';
+import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt, type Answers } from '../testing/fake-surface.js';
 import { csvStep } from './csv.js';
 import { processStep } from './process.js';
 
 const pulled = (codes: string[]) => ({ batch: codes.map((c) => shelf(c)), storeAuth: { storeId: '7', loginId: 'u', loginPassword: 'p' }, steps: stepsAt({ live: true }) });
 
-function context(process: (p: ProductShelf) => ProcessedProduct | Promise<ProcessedProduct>, codes = ['A', 'B', 'C']) {
+function context(process: (p: ProductShelf) => ProcessedProduct | Promise<ProcessedProduct>, codes = ['A', 'B', 'C'], folder: Answers['image-folder-check'] = () => ({ ok: true })) {
   const back = fakeSurface({
+    'image-folder-check': folder,
     'process-product': process,
     'generate-csv': (_p, path) => ({ ok: true, outPath: path, rowCount: 1, bytes: 1 }),
   });
@@ -64,6 +65,22 @@ describe('processing', () => {
     expect((await processStep(t.ctx)).status).toBe(status);
     const c = controlsOf(t.ctx.store.getState().steps);
     expect([c.csv.enabled, c.ftp.enabled, c.preview.enabled, c.process.enabled]).toEqual([open, open, open, true]);
+  });
+
+  it.each([
+    ['answers that the folder is gone', () => ({ ok: false as const, message: '图片本地目录不存在：/x' })],
+    ['cannot be asked', () => Promise.reject(new Error('图片本地目录不存在：/x'))],
+  ])('stops before any product when the image folder check %s, and says why', async (_, folder) => {
+    const t = context((p) => processedOf(p), ['A', 'B'], folder);
+    expect(await processStep(t.ctx)).toEqual({ status: 'failed', message: '图片本地目录不存在：/x' });
+    expect(t.back.argsOf('process-product')).toEqual([]);
+    expect(t.back.stages()).toEqual([]);
+    expect(t.op.alerts).toEqual(['图片本地目录不存在：/x']);
+    const s = t.ctx.store.getState();
+    expect(s.processed).toEqual([]);
+    // Not left busy: the operator can run it again once the folder is back.
+    expect(controlsOf(s.steps).process.enabled).toBe(true);
+    expect(controlsOf(s.steps).csv.enabled).toBe(false);
   });
 
   it('refuses a batch at rest: nothing is processed', async () => {

@@ -25,6 +25,14 @@ export async function processStep(ctx: ProcessContext): Promise<StepOutcome> {
   if (!controlsOf(s.steps).process.enabled) return { status: 'refused' };
   const storeId = batchStoreId(s);
   move(store, 'processStarted');
+  // A missing image folder stops the run before any product is asked for, so nothing is made on disk.
+  const folder = await ctx.call('image-folder-check').catch((err: unknown) => ({ ok: false as const, message: messageOf(err) }));
+  if (!folder.ok) {
+    move(store, 'processEnded', { usable: false, blockedHint: '' });
+    operator.log(folder.message);
+    await operator.alert(folder.message);
+    return { status: 'failed', message: folder.message };
+  }
   const batch = s.batch;
   const total = batch.length;
   operator.progress(`处理中 0/${total}`, 0);

@@ -19,6 +19,7 @@ export interface SeenCall {
 const QUIET: Answers = {
   'settings-read': () => ({}) as never,
   'settings-write': () => ({ ok: true, refused: [] }),
+  'image-folder-check': () => ({ ok: true }),
   'db-store-state': () => ({ products: [], summary: { total: 0, downloaded: 0, compressed: 0, ftp: 0, uploaded: 0, marked: 0 } }) as never,
   'db-completion-totals': () => ({ today: 0 }) as never,
   'store-list': () => ({ ok: true, options: [] }),

@@ -56,7 +56,7 @@ export function shellHandlers(deps: ShellHandlerDeps) {
         multiple: true,
         filters: [{ name: '图片', extensions: PICK_EXTENSIONS }],
       });
-      if (picked === null) return { ok: false, files: [] };
+      if (picked === null) return { ok: false, message: '未选择文件', files: [] };
       return { ok: true, files: picked.map((f) => ({ name: f.name, dataUrl: `data:${pickedType(f.name)};base64,${f.b64}` })) };
     },
 

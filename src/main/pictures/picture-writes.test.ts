@@ -10,6 +10,7 @@ import { resolveUploadInfoIn } from './picture-listings.js';
 import { readManifest, writeManifest } from './image-scan.js';
 import { initSettings, setAll } from '../settings.js';
 import { encodeForNetsea } from '../../imaging/compress.js';
+import type { OrderResult } from '../../contract/surface-records.js';
 
 let root: string;
 let dir: string;
@@ -35,12 +36,19 @@ async function folder(files: Record<string, Buffer | string>): Promise<void> {
 const netsea = () => (existsSync(join(dir, 'netsea')) ? readdirSync(join(dir, 'netsea')).sort() : []);
 const plan = async () => (await readManifest(dir))?.order;
 const dataUrl = async (b: Buffer, mime = 'image/png') => `data:${mime};base64,${b.toString('base64')}`;
+/** The problems of a failed write; its message, the sentence the window shows, joins them all. */
+const problems = (r: { ok: true } | { ok: false; message: string; errors: string[] }): string[] => {
+  if (r.ok) throw new Error('expected a failed write');
+  expect(r.message).toBe(r.errors.join('; '));
+  return r.errors;
+};
+const refusal = (message: string) => ({ ok: false, message, errors: [message] });
 
 describe('pasting', () => {
   it('stores a PNG pasted into slot 2 as paste-1.png and rebuilds netsea', async () => {
     await folder({ 'main.jpg': await jpg(), '2.jpg': await jpg(), 'sub1.jpg': await jpg(), 'netsea/04.jpg': 'stale' });
     const r = await pasteToSlot(dir, { imageB64: await dataUrl(await png()), order: ['main.jpg', '2.jpg', 'sub1.jpg'], slotIndex: 2 });
-    expect(r).toEqual({ ok: true, name: 'paste-1.png', order: ['main.jpg', 'paste-1.png', 'sub1.jpg'], netseaCount: 3, errors: [] });
+    expect(r).toEqual({ ok: true, name: 'paste-1.png', order: ['main.jpg', 'paste-1.png', 'sub1.jpg'], netseaCount: 3 });
     expect(await plan()).toEqual(['main.jpg', 'paste-1.png', 'sub1.jpg']);
     expect(netsea()).toEqual(['01.jpg', '02.jpg', '03.jpg']);
     expect(existsSync(join(dir, '2.jpg'))).toBe(true); // replaced in the plan, kept on disk
@@ -59,14 +67,14 @@ describe('pasting', () => {
       await pasteToSlot(dir, { imageB64: big, order: [], slotIndex: 1 }),
       await pasteColor(dir, { imageB64: big }),
       await pasteToSlot(dir, { imageB64: 'x'.repeat(80 * 1024 * 1024), slotIndex: 1 }),
-    ]) expect(r).toEqual({ ok: false, errors: ['图片过大（>25MB），请压缩后再粘贴'] });
+    ]) expect(r).toEqual(refusal('图片过大（>25MB），请压缩后再粘贴'));
     expect(existsSync(dir)).toBe(false);
   });
 
   it('numbers pasted colour pictures within the color folder and leaves the plan alone', async () => {
     await folder({ 'paste-3.png': await png(), 'color/color1.jpg': await jpg(), 'color/paste-1.jpg': await jpg() });
     const r = await pasteColor(dir, { imageB64: await dataUrl(await png()) });
-    expect(r).toEqual({ ok: true, name: 'paste-2.png', colorCount: 3, errors: [] });
+    expect(r).toEqual({ ok: true, name: 'paste-2.png', colorCount: 3 });
     expect(await plan()).toBeUndefined();
     expect(netsea()).toEqual([]);
   });
@@ -76,17 +84,16 @@ describe('saving', () => {
   it('saves a selection without a file deleted meanwhile and rebuilds netsea', async () => {
     await folder({ 'main.jpg': await jpg(), '2.jpg': await jpg(), 'sub1.jpg': await jpg(), 'netsea/05.jpg': 'stale' });
     const r = await saveSelection(dir, { mainFile: 'main.jpg', puzzleFile: '2.jpg', subFiles: ['gone.jpg', 'sub1.jpg', '../../x.jpg'] });
-    expect(r).toEqual({ ok: true, order: ['main.jpg', '2.jpg', 'sub1.jpg'], netseaCount: 3, errors: [] });
+    expect(r).toEqual({ ok: true, order: ['main.jpg', '2.jpg', 'sub1.jpg'], netseaCount: 3 });
     expect(netsea()).toEqual(['01.jpg', '02.jpg', '03.jpg']);
-    expect(await saveSelection(dir, { subFiles: [] })).toEqual({ ok: false, errors: ['未选择任何图片'], order: [] });
+    expect(await saveSelection(dir, { subFiles: [] })).toEqual({ ...refusal('未选择任何图片'), order: [] });
   });
 
   it('reports a slot that does not compress with its number and name; the pictures after it move up', async () => {
     await folder({ 'main.jpg': await jpg(), 'bad.jpg': 'no picture', 'sub1.jpg': await jpg() });
     const r = await saveSelection(dir, { mainFile: 'main.jpg', subFiles: ['bad.jpg', 'sub1.jpg'] });
-    expect(r.ok).toBe(false);
+    expect(problems(r)).toEqual([expect.stringMatching(/^slot 2 \(bad\.jpg\): /)]);
     expect(r.netseaCount).toBe(2);
-    expect(r.errors).toEqual([expect.stringMatching(/^slot 2 \(bad\.jpg\): /)]);
     expect(netsea()).toEqual(['01.jpg', '02.jpg']);
     // The upload finds both: no hole stops it before sub1.
     expect((await resolveUploadInfoIn(dir, 'M1')).slots).toBe(2);
@@ -101,7 +108,7 @@ describe('saving', () => {
       { name: '../escape.png', dataUrl: await dataUrl(await png()) },
       { name: '', dataUrl: await dataUrl(await png()) },
     ]);
-    expect(r.errors).toEqual(['第2槽 dataURL 非法', '第4槽 文件名非法']);
+    expect(problems(r)).toEqual(['第2槽 dataURL 非法', '第4槽 文件名非法']);
     expect(r.order?.slice(0, 2)).toEqual(['main.jpg', 'sub1.jpg']);
     expect(r.order?.[2]).toMatch(/^edit-\d+-5\.jpg$/);
     expect(r.netseaCount).toBe(3);
@@ -156,7 +163,7 @@ describe('saving', () => {
       const before = files();
       const r = await saveFromEditor(dir, items);
       expect(r).toMatchObject({ ok: false, order, unwritten, netseaCount: order.length });
-      expect(r.errors).toEqual([expect.stringMatching(/写入 .+ 失败: 不是可用的图片，原图未改动/)]);
+      expect(problems(r)).toEqual([expect.stringMatching(/写入 .+ 失败: 不是可用的图片，原图未改动/)]);
       for (const [n, b] of Object.entries(made)) expect(readFileSync(join(dir, n)).equals(b), n).toBe(true);
       // Nothing new in the folder: no half-written or temporary file either.
       expect(files()).toEqual(before);
@@ -169,7 +176,7 @@ describe('saving', () => {
       const path = join(dir, 'color', 'color1.png');
       const before = readFileSync(path);
       const r = await saveSingleImage(path, `data:image/png;base64,${junk.toString('base64')}`);
-      expect(r).toMatchObject({ ok: false, errors: [expect.stringMatching(/^不是可用的图片，原图未改动/)] });
+      expect(problems(r)).toEqual([expect.stringMatching(/^不是可用的图片，原图未改动/)]);
       expect(readFileSync(path).equals(before)).toBe(true);
       expect(readdirSync(join(dir, 'color'))).toEqual(['color1.png']);
     });
@@ -188,11 +195,11 @@ describe('saving', () => {
     await folder({ 'color/color1.png': await png() });
     const path = join(dir, 'color', 'color1.png');
     const edited = await png('#00ff00');
-    expect(await saveSingleImage(path, await dataUrl(edited))).toEqual({ ok: true, name: 'color1.png', isColor: true, baseDir: dir, errors: [] });
+    expect(await saveSingleImage(path, await dataUrl(edited))).toEqual({ ok: true, name: 'color1.png', isColor: true, baseDir: dir });
     expect(readFileSync(path).equals(edited)).toBe(true);
-    expect(await saveSingleImage(join(dir, 'a.txt'), await dataUrl(edited))).toEqual({ ok: false, errors: ['非法图片路径'] });
-    expect(await saveSingleImage(join(root, 'elsewhere.png'), await dataUrl(edited))).toEqual({ ok: false, errors: ['非法图片路径'] });
-    expect(await saveSingleImage(path, 'nope')).toEqual({ ok: false, errors: ['编辑结果 dataURL 非法'] });
+    expect(await saveSingleImage(join(dir, 'a.txt'), await dataUrl(edited))).toEqual(refusal('非法图片路径'));
+    expect(await saveSingleImage(join(root, 'elsewhere.png'), await dataUrl(edited))).toEqual(refusal('非法图片路径'));
+    expect(await saveSingleImage(path, 'nope')).toEqual(refusal('编辑结果 dataURL 非法'));
   });
 
   it('rebuilds netsea after removing every slot file of before, and only those', async () => {
@@ -209,7 +216,7 @@ describe('a folder that cannot take the plan', () => {
     ['the manifest is a folder', () => mkdirSync(join(dir, 'upload-manifest.json'), { recursive: true }), /^写 manifest 失败: /],
     ['netsea is a file', () => writeFileSync(join(dir, 'netsea'), 'in the way'), /\S/],
   ];
-  const operations: Array<[string, () => Promise<{ ok: boolean; errors?: string[]; netseaCount?: number }>]> = [
+  const operations: Array<[string, () => Promise<OrderResult>]> = [
     ['saving a selection', () => saveSelection(dir, { mainFile: 'main.jpg' })],
     ['pasting into a slot', async () => pasteToSlot(dir, { imageB64: await dataUrl(await png()), order: ['main.jpg'], slotIndex: 2 })],
     ['saving the editor', () => saveFromEditor(dir, [{ name: 'main.jpg' }])],
@@ -220,9 +227,8 @@ describe('a folder that cannot take the plan', () => {
     await folder({ 'main.jpg': await jpg() });
     block();
     const r = await run();
-    expect(r.ok).toBe(false);
+    expect(problems(r)).toEqual([expect.stringMatching(message)]);
     expect(r.netseaCount).toBe(0);
-    expect(r.errors).toEqual([expect.stringMatching(message)]);
   });
 });
 

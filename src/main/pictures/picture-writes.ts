@@ -5,7 +5,7 @@ import { mkdir } from 'node:fs/promises';
 import { basename, dirname, extname, join } from 'node:path';
 import type {
   EditorItem, OrderResult, PasteColourPayload, PasteColourResult, PasteSlotPayload, PasteSlotResult, PuzzleOptions,
-  PuzzleResult, SaveSingleResult, Selection,
+  PuzzleResult, SaveSingleResult, Selection, WriteAnswer,
 } from '../../contract/surface-records.js';
 import { mapWithConcurrency } from '../../core/concurrency.js';
 import { errorMessage } from '../../core/text-value.js';
@@ -32,6 +32,16 @@ export const MESSAGES = {
   badEditResult: '编辑结果 dataURL 非法',
   notAPicture: '不是可用的图片，原图未改动',
 } as const;
+
+/** A write refused or failed outright: the sentence to show is its only problem. */
+function refused(message: string): { ok: false; message: string; errors: string[] } {
+  return { ok: false, message, errors: [message] };
+}
+
+/** Done when nothing went wrong; otherwise failed with every problem joined, and the data as far as it got. */
+function settled<T extends object>(errors: string[], data: T): WriteAnswer<T> {
+  return errors.length === 0 ? { ok: true, ...data } : { ok: false, message: errors.join('; '), errors, ...data };
+}
 
 /** The number of compressions worth running at once. */
 export function compressionParallelism(): number {
@@ -149,19 +159,18 @@ export async function generatePuzzle(baseDir: string, _opts?: PuzzleOptions): Pr
 export async function saveSelection(baseDir: string, selection: Selection): Promise<OrderResult> {
   await confineProductDir(baseDir);
   const composed = composeManifest(selection);
-  if (composed.length === 0) return { ok: false, errors: [MESSAGES.nothingSelected], order: [] };
+  if (composed.length === 0) return { ...refused(MESSAGES.nothingSelected), order: [] };
   const order = await existingNames(baseDir, composed);
   // A selection of which nothing is on disk would empty the plan and the netsea folder.
-  if (order.length === 0) return { ok: false, errors: [MESSAGES.noneOnDisk], order: [] };
+  if (order.length === 0) return { ...refused(MESSAGES.noneOnDisk), order: [] };
   const { regen, error } = await storePlan(baseDir, order);
-  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
-  return { ok: errors.length === 0, order, netseaCount: regen.count, errors };
+  return settled([...(error ? [error] : []), ...slotErrors(regen.failures)], { order, netseaCount: regen.count });
 }
 
 export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Promise<PasteSlotResult> {
   await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
-  if (!payload.ok) return { ok: false, errors: [payload.message] };
+  if (!payload.ok) return refused(payload.message);
   const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
   let name: string;
   try {
@@ -169,19 +178,18 @@ export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Prom
     name = nextPasteName(await listDir(baseDir), ext);
     await writeFileAtomic(join(baseDir, name), payload.bytes);
   } catch (err) {
-    return { ok: false, errors: [`写入源文件失败：${errorMessage(err)}`] };
+    return refused(`写入源文件失败：${errorMessage(err)}`);
   }
   const windowOrder = Array.isArray(opts.order) ? opts.order.filter((n) => typeof n === 'string') : [];
   const order = await existingNames(baseDir, setSlotFile(windowOrder, opts.slotIndex, name));
   const { regen, error } = await storePlan(baseDir, order);
-  const errors = [...(error ? [error] : []), ...slotErrors(regen.failures)];
-  return { ok: errors.length === 0, name, order, netseaCount: regen.count, errors };
+  return settled([...(error ? [error] : []), ...slotErrors(regen.failures)], { name, order, netseaCount: regen.count });
 }
 
 export async function pasteColor(baseDir: string, opts: PasteColourPayload): Promise<PasteColourResult> {
   await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
-  if (!payload.ok) return { ok: false, errors: [payload.message] };
+  if (!payload.ok) return refused(payload.message);
   const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
   const colourDir = join(baseDir, COLOUR_DIR);
   let name: string;
@@ -190,30 +198,30 @@ export async function pasteColor(baseDir: string, opts: PasteColourPayload): Pro
     name = nextPasteName(await listDir(colourDir), ext);
     await writeFileAtomic(join(colourDir, name), payload.bytes);
   } catch (err) {
-    return { ok: false, errors: [`写入颜色图失败：${errorMessage(err)}`] };
+    return refused(`写入颜色图失败：${errorMessage(err)}`);
   }
-  return { ok: true, name, colorCount: (await listDir(colourDir)).length, errors: [] };
+  return { ok: true, name, colorCount: (await listDir(colourDir)).length };
 }
 
 /** Overwrites one picture with the single-picture editor's result. */
 export async function saveSingleImage(absPath: string, dataUrl: string): Promise<SaveSingleResult> {
   const path = typeof absPath === 'string' ? absPath : '';
-  if (!path || !isImageName(path) || !isInsideDir(imageRoot(), path)) return { ok: false, errors: [MESSAGES.badPath] };
+  if (!path || !isImageName(path) || !isInsideDir(imageRoot(), path)) return refused(MESSAGES.badPath);
   const parts = parseDataUrl(dataUrl);
-  if (!parts) return { ok: false, errors: [MESSAGES.badEditResult] };
+  if (!parts) return refused(MESSAGES.badEditResult);
   const parent = dirname(path);
   await confineProductDir(basename(parent).toLowerCase() === COLOUR_DIR ? dirname(parent) : parent);
   // Bytes that are no picture never replace one.
   const usable = await checkedPicture(parts.bytes);
-  if (usable) return { ok: false, errors: [usable] };
+  if (usable) return refused(usable);
   try {
     await writeFileAtomic(path, parts.bytes);
   } catch (err) {
-    return { ok: false, errors: [`写入失败：${errorMessage(err)}`] };
+    return refused(`写入失败：${errorMessage(err)}`);
   }
   const folder = dirname(path);
   const isColor = basename(folder).toLowerCase() === COLOUR_DIR;
-  return { ok: true, name: basename(path), isColor, baseDir: isColor ? dirname(folder) : folder, errors: [] };
+  return { ok: true, name: basename(path), isColor, baseDir: isColor ? dirname(folder) : folder };
 }
 
 function withJpgExtension(name: string): string {
@@ -341,7 +349,7 @@ export async function saveFromEditor(baseDir: string, items: readonly EditorItem
   const { regen, error } = stored;
   if (error) errors.push(error);
   for (const f of regen.failures) errors.push(`压缩 slot ${f.slot} 失败: ${f.message}`);
-  return { ok: errors.length === 0, order, netseaCount: regen.count, errors, unwritten: [...new Set(unwritten)].sort((a, b) => a - b) };
+  return settled(errors, { order, netseaCount: regen.count, unwritten: [...new Set(unwritten)].sort((a, b) => a - b) });
 }
 
 /** Deletes one picture of the folder and reconciles the plan, so a deleted source leaves it. */

@@ -1,17 +1,39 @@
 // Where a product's pictures live on disk.
 import { createHash } from 'node:crypto';
+import { stat } from 'node:fs/promises';
 import { join } from 'node:path';
+import type { Answer } from '../../contract/answers.js';
 import type { ProductShelf } from '../../contract/shelf.js';
-import { readSetting } from '../settings.js';
-import { trimmedText } from '../../core/text-value.js';
+import { DEFAULTS, readSetting } from '../settings.js';
+import { errorMessage, trimmedText } from '../../core/text-value.js';
 
-export const DEFAULT_IMAGE_DIR = 'D://sand-image/';
+export const DEFAULT_IMAGE_DIR = DEFAULTS.imageDir;
+
+const withoutTrailing = (dir: string) => dir.replace(/\/+$/, '').replace(/\\+$/, '') || dir;
 
 /** The root of all product folders: the `imageDir` setting without trailing separators. */
 export function imageRoot(): string {
   const stored = readSetting('imageDir');
-  const dir = trimmedText(stored) ? String(stored) : DEFAULT_IMAGE_DIR;
-  return dir.replace(/\/+$/, '').replace(/\\+$/, '') || dir;
+  return withoutTrailing(trimmedText(stored) ? String(stored) : DEFAULT_IMAGE_DIR);
+}
+
+/**
+ * Whether a run may put product folders into the image folder. The default folder is the app's own
+ * and is made on first use; a folder the operator chose is never made behind their back, so a
+ * deleted or unplugged one stops the run instead of filling a new empty folder.
+ */
+export async function imageRootReady(): Promise<Answer> {
+  const root = imageRoot();
+  try {
+    if ((await stat(root)).isDirectory()) return { ok: true };
+    return { ok: false, message: `图片本地目录不是文件夹（同名文件已存在）：${root}。请在「设定」中重新选择图片本地目录。` };
+  } catch (err) {
+    if ((err as NodeJS.ErrnoException)?.code !== 'ENOENT') {
+      return { ok: false, message: `图片本地目录无法访问：${root}（${errorMessage(err)}）。请在「设定」中检查图片本地目录。` };
+    }
+    if (root === withoutTrailing(DEFAULT_IMAGE_DIR)) return { ok: true };
+    return { ok: false, message: `图片本地目录不存在：${root}。请在「设定」中选择已有的文件夹，或新建该文件夹后再处理；本次未创建任何文件夹。` };
+  }
 }
 
 /**

@@ -53,7 +53,6 @@ export interface EditorState {
 }
 
 const ZERO: Sliders = { brightness: 0, contrast: 0, saturation: 0 };
-const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
 const THUMB_EDGE = 96;
 
 export type EditorSession = Pick<WindowSession<'editor'>, 'api'> & {
@@ -712,7 +711,7 @@ export class EditorController {
           this.syncHistory();
           this.hint(singleSavedText(r), r.puzzleError || r.netseaErrors?.length ? 'error' : 'success');
         } else {
-          this.hint(`保存失败：${joined(r.errors)}`, 'error');
+          this.hint(`保存失败：${r.message}`, 'error');
         }
         return;
       }
@@ -733,7 +732,7 @@ export class EditorController {
       if (r.ok) {
         this.hint(`已保存并回写（netsea 图片重新生成 ${r.netseaCount ?? 0} 张）。上架页缩略图/图片顺序已更新。`, 'success');
       } else {
-        this.hint(`保存有错误：${joined(r.errors)}`, 'error');
+        this.hint(`保存有错误：${r.message}`, 'error');
       }
       shown = performance.now();
       // Then the list becomes what the folder holds; the save counts as done once it has.

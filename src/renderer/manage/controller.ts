@@ -39,7 +39,6 @@ export interface ManageState {
 }
 
 const EMPTY_CHOICE: PlanChoice = { main: '', subs: [], puzzleIncluded: false };
-const joined = (errors: readonly string[] | undefined) => (errors && errors.length ? errors.join('; ') : '未知错误');
 
 export type ManageSession = Pick<WindowSession<'manage'>, 'api'>;
 
@@ -243,7 +242,7 @@ export class ManageController {
     try {
       const r = await this.api.pasteToSlot(s.dir, { imageB64: picture.b64, mime: picture.mime, order: this.plan(), slotIndex }, s.code);
       if (!r.ok) {
-        this.hint(`粘贴失败：${joined(r.errors)}`, 'error');
+        this.hint(`粘贴失败：${r.message}`, 'error');
         return;
       }
       const landed = landedTile(s.choice, tile);
@@ -263,7 +262,7 @@ export class ManageController {
     try {
       const r = await this.api.pasteColor(s.dir, { imageB64: picture.b64, mime: picture.mime }, s.code);
       if (!r.ok) {
-        this.hint(`颜色图粘贴失败：${joined(r.errors)}`, 'error');
+        this.hint(`颜色图粘贴失败：${r.message}`, 'error');
         return;
       }
       this.set({ colourArmed: false });
@@ -377,7 +376,7 @@ export class ManageController {
         this.set({ baseline: order });
         this.hint(`已保存并写回：上架 ${r.order?.length ?? 0} 张（netsea 槽位重新生成 ${r.netseaCount ?? 0} 张）。上架页会自动刷新。`, 'success');
       } else {
-        this.hint(`保存有错误：${joined(r.errors)}`, 'error');
+        this.hint(`保存有错误：${r.message}`, 'error');
       }
     } catch (err) {
       this.hint(`保存失败：${errText(err)}`, 'error');

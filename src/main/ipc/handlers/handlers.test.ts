@@ -2,7 +2,7 @@
 // with their records and log lines, the store list's area filter, the scheme rule of
 // open-external, the help address, the picture-change notices, the collage refresh after a
 // single-picture save, the upload's cached account, the progress forwarder and the log line.
-import { mkdirSync, rmSync, writeFileSync } from 'node:fs';
+import { existsSync, mkdirSync, rmSync, writeFileSync } from 'node:fs';
 import { join } from 'node:path';
 import sharp from 'sharp';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
@@ -260,7 +260,7 @@ describe('picture operations and their notices', () => {
   ])('%s is logged as a warning with its reason and notifies nobody', async (_n, run, text, detail) => {
     const r = await run();
     expect(r.ok).toBe(false);
-    const reason = r.message ?? (r.errors ?? []).join('; ');
+    const reason = r.message ?? '';
     expect(reason).not.toBe('');
     expect(lastLine(text)).toContain(`WARN [-] ${text} | ${detail(reason)}`);
     expect(notices()).toEqual([]);
@@ -272,7 +272,8 @@ describe('picture operations and their notices', () => {
     expect(lastLine('图片管理粘贴到槽位')).toContain(`{"code":"P1","name":"${good.name}","slots":2}`);
     const bad = await call('management-paste-to-slot', dir, { imageB64: '', order: [] }, 'P1');
     expect(bad.ok).toBe(false);
-    expect(lastLine('图片管理粘贴失败')).toContain(`{"code":"P1","message":"${bad.errors.join('; ')}"}`);
+    if (bad.ok) throw new Error('expected a refused paste');
+    expect(lastLine('图片管理粘贴失败')).toContain(`{"code":"P1","message":${JSON.stringify(bad.message)}}`);
     expect(notices()).toEqual([['all', 'P1']]);
   });
 
@@ -465,6 +466,31 @@ describe('progress forwarder and log lines', () => {
 
   it('roles without a back end answer the registry\'s not-available failure', async () => {
     await expect(call('update-check')).rejects.toThrow('功能尚未提供: update-check');
+  });
+});
+
+describe('the image folder a run writes into', () => {
+  const gone = join(env.dir, 'unplugged', 'images');
+  const file = join(env.dir, 'images-file');
+  it.each<[string, () => string, RegExp | null]>([
+    ['a chosen folder that is gone', () => gone, /^图片本地目录不存在：.*unplugged.*请在「设定」中选择已有的文件夹，或新建该文件夹/],
+    ['a file in its place', () => (writeFileSync(file, 'x'), file), /^图片本地目录不是文件夹.*「设定」/],
+    ['a folder that is there', () => (mkdirSync(images, { recursive: true }), images), null],
+    // The app's own folder, unset or given as it is: made on first use as before.
+    ['no folder set', () => '', null],
+    ['the default folder named', () => 'D://sand-image/', null],
+  ])('%s', async (_what, folder, refused) => {
+    setAll({ imageDir: folder() });
+    const r = await call('image-folder-check');
+    if (!refused) {
+      expect(r).toEqual({ ok: true });
+      return;
+    }
+    expect(r).toEqual({ ok: false, message: expect.stringMatching(refused) });
+    // Processing refuses as well, even when not asked first, and makes no folder.
+    await expect(call('process-product', { product_code: 'P9', product_image_url: `${stub.url}/p9.jpg` })).rejects.toThrow(refused);
+    expect(existsSync(join(env.dir, 'unplugged'))).toBe(false);
+    expect(stub.requests.some((q) => q.path.includes('p9.jpg'))).toBe(false);
   });
 });
 

@@ -21,8 +21,6 @@ export function noticeCode(code: unknown, dir: string): string {
   return given !== '' ? given : basename(dir);
 }
 
-const joined = (errors: readonly string[] | undefined) => (errors ?? []).join('; ');
-
 export function pictureOps(deps: BackendDeps) {
   const notify = (code: string) => void deps.broadcast('pictures-changed', { code });
   const openBrowser = deps.openExternal ?? ((url: string) => open(url));
@@ -89,7 +87,7 @@ export function pictureOps(deps: BackendDeps) {
         logger.info('图片管理粘贴到槽位', { code: text(code), name: r.name, slots: r.order?.length ?? 0 });
         notify(noticeCode(code, dir));
       } else {
-        logger.warn('图片管理粘贴失败', { code: text(code), message: joined(r.errors) });
+        logger.warn('图片管理粘贴失败', { code: text(code), message: r.message });
       }
       return r;
     },
@@ -100,7 +98,7 @@ export function pictureOps(deps: BackendDeps) {
         logger.info('图片管理粘贴颜色图', { code: text(code), name: r.name, colorCount: r.colorCount });
         notify(noticeCode(code, dir));
       } else {
-        logger.warn('图片管理粘贴颜色图失败', { code: text(code), message: joined(r.errors) });
+        logger.warn('图片管理粘贴颜色图失败', { code: text(code), message: r.message });
       }
       return r;
     },
@@ -150,12 +148,12 @@ export function pictureOps(deps: BackendDeps) {
     'editor-save-single': async (_ctx, path, dataUrl, code): Promise<SaveSingleResult> => {
       const r = await writes.saveSingleImage(path, dataUrl);
       if (!r.ok) {
-        logger.warn('单图编辑保存失败', { code: text(code), message: joined(r.errors) });
+        logger.warn('单图编辑保存失败', { code: text(code), message: r.message });
         return r;
       }
       logger.info('单图编辑保存', { code: text(code), name: r.name, isColor: r.isColor });
-      const followed = r.isColor && r.baseDir ? await refreshPuzzle(r.baseDir) : {};
-      notify(text(code) !== '' ? text(code) : basename(r.baseDir ?? ''));
+      const followed = r.isColor ? await refreshPuzzle(r.baseDir) : {};
+      notify(text(code) !== '' ? text(code) : basename(r.baseDir));
       return { ...r, ...followed };
     },
   } satisfies HandlerTable;

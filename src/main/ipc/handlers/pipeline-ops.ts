@@ -7,6 +7,7 @@ import { packageRowsOf, parseCsvText, productsOf } from '../../../core/csv-reade
 import { listImages } from '../../pictures/picture-listings.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { generateCsv, previewCsv, processProduct, reprocessFromLocal } from '../../pictures/pipeline.js';
+import { imageRootReady } from '../../pictures/product-dir.js';
 import type { HandlerTable } from '../registry.js';
 import { text } from '../../../core/text-value.js';
 import { forwarder, type BackendDeps } from './deps.js';
@@ -55,7 +56,13 @@ export async function csvFilePackages(path: unknown): Promise<CsvFilePackages | 
 
 export function pipelineOps(deps: BackendDeps, lookahead?: PictureLookahead) {
   return {
-    'process-product': (_ctx, product) => processProduct(product, forwarder(deps, 'pipeline'), { lookahead }),
+    'image-folder-check': () => imageRootReady(),
+    'process-product': async (_ctx, product) => {
+      // Also for a caller that did not ask first: a chosen folder that is gone is never made anew.
+      const ready = await imageRootReady();
+      if (!ready.ok) throw new Error(ready.message);
+      return processProduct(product, forwarder(deps, 'pipeline'), { lookahead });
+    },
     'generate-csv': (_ctx, processed, outPath) => generateCsv(processed, outPath),
     'preview-csv': (_ctx, processed) => previewCsv(processed),
     'republish-from-local': (_ctx, product) => reprocessFromLocal(product, forwarder(deps, 'pipeline')),

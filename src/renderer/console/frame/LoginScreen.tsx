@@ -51,7 +51,7 @@ export function LoginScreen() {
       // Saved before the request, so a failed login keeps what was typed; never the password.
       const saved = await api.setSettings({ serverUrl: url, appKey: key });
       if (!saved.ok) {
-        setHint({ text: saved.problems.map((p) => p.message).join('；'), tone: 'error' });
+        setHint({ text: saved.message, tone: 'error' });
         return;
       }
       const answer = await api.login(acc, password, remember);
