@@ -167,19 +167,24 @@ export async function saveSelection(baseDir: string, selection: Selection): Prom
   return settled([...(error ? [error] : []), ...slotErrors(regen.failures)], { order, netseaCount: regen.count });
 }
 
+/** Writes pasted bytes under the folder's next paste name; answers that name, or why it failed. */
+async function writePasted(dir: string, payload: { mime: string; bytes: Uint8Array }): Promise<string | { error: string }> {
+  try {
+    await mkdir(dir, { recursive: true });
+    const name = nextPasteName(await listDir(dir), payload.mime === 'image/png' ? 'png' : 'jpg');
+    await writeFileAtomic(join(dir, name), payload.bytes);
+    return name;
+  } catch (err) {
+    return { error: errorMessage(err) };
+  }
+}
+
 export async function pasteToSlot(baseDir: string, opts: PasteSlotPayload): Promise<PasteSlotResult> {
   await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
   if (!payload.ok) return refused(payload.message);
-  const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
-  let name: string;
-  try {
-    await mkdir(baseDir, { recursive: true });
-    name = nextPasteName(await listDir(baseDir), ext);
-    await writeFileAtomic(join(baseDir, name), payload.bytes);
-  } catch (err) {
-    return refused(`写入源文件失败：${errorMessage(err)}`);
-  }
+  const name = await writePasted(baseDir, payload);
+  if (typeof name !== 'string') return refused(`写入源文件失败：${name.error}`);
   const windowOrder = Array.isArray(opts.order) ? opts.order.filter((n) => typeof n === 'string') : [];
   const order = await existingNames(baseDir, setSlotFile(windowOrder, opts.slotIndex, name));
   const { regen, error } = await storePlan(baseDir, order);
@@ -190,16 +195,9 @@ export async function pasteColor(baseDir: string, opts: PasteColourPayload): Pro
   await confineProductDir(baseDir);
   const payload = decodeImagePayload(opts?.imageB64, opts?.mime);
   if (!payload.ok) return refused(payload.message);
-  const ext = payload.mime === 'image/png' ? 'png' : 'jpg';
   const colourDir = join(baseDir, COLOUR_DIR);
-  let name: string;
-  try {
-    await mkdir(colourDir, { recursive: true });
-    name = nextPasteName(await listDir(colourDir), ext);
-    await writeFileAtomic(join(colourDir, name), payload.bytes);
-  } catch (err) {
-    return refused(`写入颜色图失败：${errorMessage(err)}`);
-  }
+  const name = await writePasted(colourDir, payload);
+  if (typeof name !== 'string') return refused(`写入颜色图失败：${name.error}`);
   return { ok: true, name, colorCount: (await listDir(colourDir)).length };
 }
 
