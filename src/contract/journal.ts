@@ -8,8 +8,8 @@
  * submitted, or the portal's record shows it never arrived. `done`: the portal confirmed it or its
  * record shows it.
  */
-export type { JournalOutcome } from '../core/upload-journal.js';
-import type { JournalOutcome } from '../core/upload-journal.js';
+export type { JournalMode, JournalOutcome } from '../core/upload-journal.js';
+import type { JournalMode, JournalOutcome } from '../core/upload-journal.js';
 
 /** Who decided an outcome: the portal's answer to the submit, or its record read afterwards. */
 export type JournalSource = 'answer' | 'record';
@@ -33,10 +33,13 @@ export interface JournalIntent {
   products: JournalProduct[];
   /** The highest upload number of the portal's CSV history before the submit; null when unread. */
   historyBefore: number | null;
+  /** `full` when absent. */
+  mode?: JournalMode;
 }
 
 export interface JournalEntry extends JournalIntent {
   intentId: number;
+  mode: JournalMode;
   createdAt: string;
   outcome: JournalOutcome;
   outcomeAt: string | null;
@@ -84,5 +87,14 @@ export interface SettleReport {
   absent: string[];
   /** Products still unresolved (record unreadable or too early to tell). */
   open: string[];
+  /** Products of a file attached for the operator that the record does not show yet. */
+  waiting: string[];
   message: string;
 }
+
+/**
+ * Why the record is read: before marking (`mark`), when the operator says they submitted an
+ * attached file (`confirm`), or before a new upload (`upload`), which a file still waiting for
+ * the operator does not hold up: that upload takes its place.
+ */
+export type SettlePurpose = 'mark' | 'confirm' | 'upload';

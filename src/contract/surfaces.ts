@@ -122,7 +122,8 @@ export const ROLES = {
   'ftp-clear-all': op<(storeId: string) => R.ClearAllResult>([storeId]),
   'csv-upload': op<(args: R.UploadRequest) => R.UploadResult>([t.loose<R.UploadRequest>({ storeId: t.opt(t.text()), csvPath: t.path() })]),
   'ensure-browser': op<() => R.EnsureChromeResult>([]),
-  'upload-settle': op<(storeId: string, codes?: string[]) => J.SettleReport>([storeId, t.opt(t.arr(code))], { frame: 'batch' }),
+  'upload-settle': op<(storeId: string, codes?: string[], purpose?: J.SettlePurpose) => J.SettleReport>(
+    [storeId, t.opt(t.arr(code)), t.opt(t.literal('mark', 'confirm', 'upload'))], { frame: 'batch' }),
   'upload-journal': op<(storeId: string) => J.JournalEntry[]>([storeId], { frame: 'batch' }),
   'batch-check': op<(batchId: number | string) => C.BatchCheckResult>([t.strOrNum()]),
   'batch-check-last': op<(batchId: number | string) => C.BatchCheck | null>([t.strOrNum()]),

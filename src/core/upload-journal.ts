@@ -3,6 +3,12 @@
 
 export type JournalOutcome = 'pending' | 'submitted' | 'unknown' | 'failed' | 'done';
 
+/**
+ * `full`: the client clicked the final submit itself. `assist`: the client only attached the file
+ * and the operator submits it by hand in the portal tab, whenever they do.
+ */
+export type JournalMode = 'full' | 'assist';
+
 export interface HistoryLine {
   id: number;
   fileName: string;
@@ -16,6 +22,8 @@ export interface OpenIntent {
   csvRows: number;
   historyBefore: number | null;
   createdAt: string;
+  /** Missing on entries written before attachments were journaled: those were all full uploads. */
+  mode?: JournalMode | null;
 }
 
 const OPEN: ReadonlySet<JournalOutcome> = new Set(['pending', 'submitted', 'unknown']);
@@ -38,15 +46,22 @@ export function matchingUpload<U extends HistoryLine>(entry: Omit<OpenIntent, 'o
   });
 }
 
-export type Settlement = 'done' | 'failed' | 'open';
+/**
+ * `waiting`: a file attached for the operator that the record does not show yet. They may still
+ * be clicking, so time never fails it; it blocks marking, and ends only when shown (done) or when
+ * a new upload of its products takes its place (failed).
+ */
+export type Settlement = 'done' | 'failed' | 'open' | 'waiting';
 
 /**
- * An open intent against the store's record: shown there → done; not shown → failed, unless the
- * submit may still be on its way (an unanswered submit younger than `minAgeMs`).
+ * An open intent against the store's record: shown there → done. Not shown: a full upload is
+ * failed, unless the submit may still be on its way (an unanswered submit younger than
+ * `minAgeMs`); an attachment is waiting, or failed when `superseded` by a new upload starting now.
  */
-export function settle(entry: OpenIntent, record: { uploads: readonly HistoryLine[] }, now: number, minAgeMs: number): Settlement {
+export function settle(entry: OpenIntent, record: { uploads: readonly HistoryLine[] }, now: number, minAgeMs: number, superseded = false): Settlement {
   if (!isUnresolved(entry.outcome)) return entry.outcome === 'done' ? 'done' : 'failed';
   if (matchingUpload(entry, record.uploads)) return 'done';
+  if (entry.mode === 'assist') return superseded ? 'failed' : 'waiting';
   const age = now - Date.parse(entry.createdAt);
   if (entry.outcome !== 'unknown' && !(age >= minAgeMs)) return 'open';
   return 'failed';

@@ -5,7 +5,7 @@ import { signature } from '../../core/price-structure.js';
 import type { AskKind } from '../ports.js';
 import { codeOf, controlsOf, type PubState } from '../pub-state.js';
 import { fakeContext, fakeOperator, fakeSurface, processedOf, shelf, stepsAt, type Answers } from '../testing/fake-surface.js';
-import { uploadStep } from './upload.js';
+import { NOT_SHOWN_YET, RECORD_UNREAD, SHOWN_AFTER_ALL, uploadStep } from './upload.js';
 
 const CSV = '/img/netsea-7-batch5.csv';
 const CHANGED = '/img/netsea-7-batch5-changed.csv';
@@ -14,6 +14,7 @@ const A = shelf('A');
 const B = shelf('B');
 const same = signature(A.set);
 const done: UploadResult = { ok: true, phase: 'done', message: '出品完了' };
+const attached: UploadResult = { ok: true, phase: 'file_attached_awaiting_operator', message: '' };
 const written = (path: string) => `/disk${path}`;
 
 /** A batch pushed and ready to go up; `over` changes its state. */
@@ -143,7 +144,7 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['still open', () => ({ ok: false, found: [], absent: [], open: ['A'], message: '上次提交尚无法确认' })],
+    ['still open', () => ({ ok: false, found: [], absent: [], open: ['A'], waiting: [], message: '上次提交尚无法确认' })],
     ['not checkable', () => Promise.reject(new Error('浏览器未启动'))],
   ])('an earlier submit %s stops the upload before anything is sent', async (_, settle) => {
     const t = setup({ more: { 'upload-settle': settle } });
@@ -151,11 +152,11 @@ describe('the upload', () => {
     expect(out.status).toBe('failed');
     expect(t.back.argsOf('csv-upload')).toEqual([]);
     expect(t.op.alerts).toHaveLength(1);
-    expect(t.back.argsOf('upload-settle')).toEqual([['7', ['A', 'B']]]);
+    expect(t.back.argsOf('upload-settle')).toEqual([['7', ['A', 'B'], 'upload']]);
   });
 
-  it('a file attached but not submitted keeps marking locked; confirming it later finishes without sending again', async () => {
-    const t = setup({ upload: () => ({ ok: true, phase: 'file_attached_awaiting_operator', message: '' }) });
+  it('a file attached but not submitted keeps marking locked; confirmed later, and shown in the record, it finishes without sending again', async () => {
+    const t = setup({ upload: () => attached, more: { 'upload-settle': settleAs('shown', true) } });
     const first = await uploadStep(t.ctx);
     expect(first.status).toBe('failed');
     expect(t.state().assistPendingSubmit).toBe(true);
@@ -163,7 +164,6 @@ describe('the upload', () => {
     expect(controlsOf(t.state().steps).mark.enabled).toBe(false);
     expect(t.op.alerts).toHaveLength(1);
 
-    t.op.asked.length = 0;
     const replies = fakeOperator({ 'assist-submitted': true });
     const second = await uploadStep({ ...t.ctx, operator: replies.operator });
     expect(second.status).toBe('done');
@@ -172,41 +172,63 @@ describe('the upload', () => {
     expect(controlsOf(t.state().steps).mark.enabled).toBe(true);
   });
 
-  it.each([
-    ['the portal refuses', () => ({ ok: false, phase: 'validate_failed', message: '行 3 エラー' }) as UploadResult, '上传未成功：行 3 エラー'],
-    ['the browser fails', () => Promise.reject(new Error('CDP closed')), 'CDP 上传异常：CDP closed'],
-  ])('%s: failed with an alert, nothing recorded as uploaded, marking locked', async (_, upload, alert) => {
-    const t = setup({ upload });
+  // What the portal's record says of the attached file; nothing is open before a first attachment.
+  type Seen = 'shown' | 'not-yet' | 'unreadable' | 'broken';
+  function settleAs(seen: Seen, first = false): NonNullable<Answers['upload-settle']> {
+    return (_s, codes = [], purpose) => {
+      const none = { ok: true, found: [], absent: [], open: [], waiting: [], message: '' };
+      if (first && purpose === 'upload') return none;
+      if (seen === 'broken') throw new Error('浏览器未启动');
+      if (seen === 'shown') return { ...none, found: codes, message: '履历有' };
+      if (seen === 'unreadable') return { ...none, ok: false, open: codes, message: '履历读不到' };
+      return { ...none, ok: purpose === 'upload', waiting: codes, message: '履历没有' };
+    };
+  }
+
+  interface AssistCase {
+    name: string;
+    /** The operator said earlier that the attached file was not submitted yet. */
+    pending: boolean;
+    replies: Partial<Record<AskKind, boolean>>;
+    seen: Seen;
+    status: string;
+    /** Uploads asked of the back end (attachments included). */
+    uploads: number;
+    alert: string | null;
+    purposes: string[];
+    /** The next upload asks about the attached file again. */
+    waitsAfter: boolean;
+  }
+  const ASSIST: AssistCase[] = [
+    { name: 'attached, 已提交, the record shows it', pending: false, replies: { 'attached-submitted': true }, seen: 'shown', status: 'done', uploads: 1, alert: null, purposes: ['upload', 'confirm'], waitsAfter: false },
+    { name: 'attached, 已提交, the record does not show it yet', pending: false, replies: { 'attached-submitted': true }, seen: 'not-yet', status: 'failed', uploads: 1, alert: NOT_SHOWN_YET, purposes: ['upload', 'confirm'], waitsAfter: true },
+    { name: 'attached, 已提交, the record cannot be read', pending: false, replies: { 'attached-submitted': true }, seen: 'unreadable', status: 'failed', uploads: 1, alert: RECORD_UNREAD, purposes: ['upload', 'confirm'], waitsAfter: true },
+    { name: 'attached, 已提交, the check itself fails', pending: false, replies: { 'attached-submitted': true }, seen: 'broken', status: 'failed', uploads: 1, alert: RECORD_UNREAD, purposes: ['upload', 'confirm'], waitsAfter: true },
+    { name: 'attached, 还没提交', pending: false, replies: { 'attached-submitted': false }, seen: 'not-yet', status: 'failed', uploads: 1, alert: '⑤上传记为未完成', purposes: ['upload'], waitsAfter: true },
+    { name: 'waiting, 已提交, the record shows it', pending: true, replies: { 'assist-submitted': true }, seen: 'shown', status: 'done', uploads: 0, alert: null, purposes: ['confirm'], waitsAfter: false },
+    { name: 'waiting, 已提交, the record does not show it yet', pending: true, replies: { 'assist-submitted': true }, seen: 'not-yet', status: 'failed', uploads: 0, alert: NOT_SHOWN_YET, purposes: ['confirm'], waitsAfter: true },
+    { name: 'waiting, 已提交, the record cannot be read', pending: true, replies: { 'assist-submitted': true }, seen: 'unreadable', status: 'failed', uploads: 0, alert: RECORD_UNREAD, purposes: ['confirm'], waitsAfter: true },
+    { name: 'waiting, 还没提交, yet the record shows it', pending: true, replies: { 'assist-submitted': false }, seen: 'shown', status: 'done', uploads: 0, alert: SHOWN_AFTER_ALL, purposes: ['upload'], waitsAfter: false },
+    { name: 'waiting, 还没提交, the record does not show it', pending: true, replies: { 'assist-submitted': false }, seen: 'not-yet', status: 'failed', uploads: 1, alert: '⑤上传记为未完成', purposes: ['upload'], waitsAfter: true },
+    { name: 'waiting, 还没提交, the record cannot be read', pending: true, replies: { 'assist-submitted': false }, seen: 'unreadable', status: 'failed', uploads: 0, alert: '上次提交的结果还无法确认', purposes: ['upload'], waitsAfter: true },
+  ];
+
+  it.each(ASSIST)('assist mode, $name: $status', async (c) => {
+    const t = setup({ state: { assistPendingSubmit: c.pending }, replies: c.replies, upload: () => attached, more: { 'upload-settle': settleAs(c.seen, !c.pending) } });
     const out = await uploadStep(t.ctx);
     await t.settled();
-    expect(out.status).toBe('failed');
-    expect(t.op.alerts[0]).toContain(alert);
-    expect(t.back.stages()).toEqual([]);
-    expect(t.state()).toMatchObject({ uploadedOnce: false, assistPendingSubmit: false });
-    expect(controlsOf(t.state().steps)).toMatchObject({ mark: { enabled: false }, upload: { enabled: true, mark: 'failed' } });
-  });
-
-  it.each([
-    ['confirmed: marking opens and the products are recorded as uploaded', true, 'done', ['A:uploaded', 'B:uploaded'], true],
-    ['not confirmed: nothing is recorded', false, 'failed', [], false],
-  ] as const)('a file attached in the portal and %s', async (_, ok, status, stages, open) => {
-    const t = setup({ upload: () => ({ ok: true, phase: 'file_attached_awaiting_operator', message: '' }), replies: { 'attached-submitted': ok } });
-    expect((await uploadStep(t.ctx)).status).toBe(status);
-    await t.settled();
-    expect(t.back.stages()).toEqual(stages);
-    expect(t.state().assistPendingSubmit).toBe(!ok);
-    expect(controlsOf(t.state().steps).mark.enabled).toBe(open);
-  });
-
-  it.each([
-    ['goes up', () => done, 'done'],
-    ['is refused by the portal', () => ({ ok: false, phase: 'validate_failed', message: 'x' }) as UploadResult, 'failed'],
-  ] as const)('an attachment the operator says was not submitted is attached again; it %s and no longer counts as waiting', async (_, upload, status) => {
-    const t = setup({ state: { assistPendingSubmit: true }, replies: { 'assist-submitted': false }, upload });
-    expect((await uploadStep(t.ctx)).status).toBe(status);
-    expect(t.op.asked).toEqual(['assist-submitted']);
-    expect(t.back.argsOf('csv-upload')).toHaveLength(1);
-    expect(t.state().assistPendingSubmit).toBe(false);
+    const done = c.status === 'done';
+    expect(out.status).toBe(c.status);
+    expect(t.back.argsOf('csv-upload')).toHaveLength(c.uploads);
+    expect(t.back.argsOf('upload-settle')).toEqual(c.purposes.map((p) => ['7', ['A', 'B'], p]));
+    if (c.alert === null) expect(t.op.alerts).toEqual([]);
+    else expect(t.op.alerts.join('\n')).toContain(c.alert);
+    // Only the record's word records the upload and opens marking.
+    expect(t.back.stages()).toEqual(done ? ['A:uploaded', 'B:uploaded'] : []);
+    expect(t.back.argsOf('db-set-uploaded-sig')).toHaveLength(done ? 2 : 0);
+    expect(controlsOf(t.state().steps).mark.enabled).toBe(done);
+    expect(t.state().uploadedOnce).toBe(done);
+    expect(t.state().assistPendingSubmit).toBe(c.waitsAfter);
   });
 
   it.each<[string, Partial<PubState>, Record<string, string>, Partial<Record<AskKind, boolean>>, Answers['generate-csv']]>([

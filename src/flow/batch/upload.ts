@@ -3,6 +3,7 @@
 // nothing is sent twice without the operator's explicit OK, and only a finished upload opens
 // marking complete.
 import type { UploadResult } from '../../contract/delivery.js';
+import type { SettleReport } from '../../contract/journal.js';
 import type { ProcessedProduct } from '../../contract/pipeline.js';
 import { changedCsvPath } from '../../core/batch-files.js';
 import { shouldWarnRepeatUpload } from '../../core/mark-core.js';
@@ -69,12 +70,21 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   }
   const storeId = batchStoreId(s);
 
+  let checked = false;
   if (s.assistPendingSubmit) {
+    const codes = usableResults(s).map((r) => codeOf(r.product)).filter(Boolean);
     const submitted = await op.ask('上次已把 CSV 附加到浏览器。已在浏览器点「この内容で出品する」完成提交了吗？\n\n确定 = 已提交（解锁标记完成）\n取消 = 还没提交（重新附加文件走一遍）', 'assist-submitted');
-    if (submitted) {
+    if (submitted) return confirmSubmitted(ctx, storeId, codes, out);
+    // The operator's "not yet" is checked too: a file the record shows after all is not attached
+    // a second time.
+    const settled = await settleOpen(ctx, storeId, codes);
+    if (!settled.ok) return { ...out, status: 'failed', message: settled.message };
+    if (settled.report && settled.report.found.length > 0 && settled.report.waiting.length === 0) {
       recordUploadDone(ctx, storeId);
-      return { ...out, status: 'done' };
+      await op.alert(SHOWN_AFTER_ALL);
+      return { ...out, status: 'done', message: SHOWN_AFTER_ALL };
     }
+    checked = true;
     move(store, 'attachDropped');
   }
 
@@ -117,8 +127,10 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
 
   // An earlier submit of these products that nobody saw answered is settled from the portal's own
   // record first: found, it counts as uploaded below; not settled, nothing goes up.
-  const settled = await settleOpen(ctx, storeId, set.map((r) => codeOf(r.product)).filter(Boolean));
-  if (!settled.ok) return { ...out, status: 'failed', message: settled.message };
+  if (!checked) {
+    const settled = await settleOpen(ctx, storeId, set.map((r) => codeOf(r.product)).filter(Boolean));
+    if (!settled.ok) return { ...out, status: 'failed', message: settled.message };
+  }
 
   // Against the database, so that the guards hold across pulls and restarts.
   try {
@@ -179,8 +191,7 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
     if (r.phase === ATTACHED_PHASE) {
       const submitted = await op.ask('CSV 已附加到浏览器，但【尚未提交出品】！\n\n请切到浏览器：点「アップロード」→ 核对内容 → 点「この内容で出品する」。\n\n在浏览器提交完成后，回来点「确定」（解锁标记完成）。\n还没提交请点「取消」（本步记为未完成，提交后再点⑤确认）。', 'attached-submitted');
       if (submitted) {
-        recordUploadDone(ctx, storeId);
-        out.status = 'done';
+        return await confirmSubmitted(ctx, storeId, out.sent, out);
       } else {
         move(store, 'uploadFailed', true);
         const message = '⑤上传记为未完成：CSV 尚未在浏览器提交出品。\n请在浏览器完成提交后，再点⑤上传，在弹窗中选「确定」。\n未提交前请勿点「标记完成」。';
@@ -230,12 +241,40 @@ export function changedAllQuestion(count: number): string {
   return `要把本批全部 ${count} 个商品再上传一遍吗？\n\n⚠ 全部重传会让每个商品的价格行都再追加一份（价格栏重复），改动商品的旧价格行也仍在售。\n\n确定 = 全部商品再上传一遍\n取消 = 不上传（什么都不发送）`;
 }
 
-/** Settles the products' open submits against the portal's record; a failure of the check itself stops the upload. */
-async function settleOpen(ctx: StepContext, storeId: string, codes: string[]): Promise<{ ok: boolean; message: string }> {
+export const NOT_SHOWN_YET = 'netsea 的出品履历里还没有这次上传，未记为已上传，「标记完成」仍不可用。\n请在浏览器点「アップロード」→ 核对内容 →「この内容で出品する」，看到完成提示后再点⑤上传，在弹窗中选「确定」。';
+export const RECORD_UNREAD = '无法读取 netsea 出品履历，没能确认这次提交，未记为已上传，「标记完成」仍不可用。\n请稍后再点⑤上传，在弹窗中选「确定」重新核对。';
+export const SHOWN_AFTER_ALL = 'netsea 出品履历显示上次附加的 CSV 已经提交，已记为已上传，不再附加文件。可点「标记完成」。';
+
+/**
+ * The operator says they submitted the attached file: only the portal's record can tell. Shown,
+ * and the upload is recorded; not shown or not readable, nothing is recorded, marking stays
+ * closed, and the next upload asks again.
+ */
+async function confirmSubmitted(ctx: StepContext, storeId: string, codes: string[], out: UploadOutcome): Promise<UploadOutcome> {
+  const { store, operator: op } = ctx;
+  let message: string;
   try {
-    const report = await ctx.call('upload-settle', storeId, codes);
+    const report = await ctx.call('upload-settle', storeId, codes, 'confirm');
+    if (report.message) op.log(report.message);
+    if (report.ok && report.found.length > 0) {
+      recordUploadDone(ctx, storeId);
+      return { ...out, status: 'done' };
+    }
+    message = report.open.length > 0 ? `${RECORD_UNREAD}\n\n${report.message}` : NOT_SHOWN_YET;
+  } catch (err) {
+    message = `${RECORD_UNREAD}\n\n${messageOf(err)}`;
+  }
+  move(store, 'uploadFailed', true);
+  await op.alert(message);
+  return { ...out, status: 'failed', message };
+}
+
+/** Settles the products' open submits against the portal's record; a failure of the check itself stops the upload. */
+async function settleOpen(ctx: StepContext, storeId: string, codes: string[]): Promise<{ ok: boolean; message: string; report?: SettleReport }> {
+  try {
+    const report = await ctx.call('upload-settle', storeId, codes, 'upload');
     if (report.message) ctx.operator.log(report.message);
-    if (report.ok) return { ok: true, message: '' };
+    if (report.ok) return { ok: true, message: '', report };
     const message = `上次提交的结果还无法确认，本次不上传（避免重复出品）：\n${report.message}`;
     await ctx.operator.alert(message);
     return { ok: false, message };

@@ -30,7 +30,7 @@ const QUIET: Answers = {
   'db-set-uploaded-sig': () => undefined as never,
   'db-set-removed': () => undefined as never,
   'db-uploaded-sigs': () => ({}),
-  'upload-settle': () => ({ ok: true, found: [], absent: [], open: [], message: '' }),
+  'upload-settle': () => ({ ok: true, found: [], absent: [], open: [], waiting: [], message: '' }),
 };
 
 export function fakeSurface(answers: Answers = {}) {

@@ -8,6 +8,7 @@ import { close, open, openDatabaseFile } from './persistence.js';
 import * as w from './pipeline-writes.js';
 import * as r from './pipeline-reads.js';
 import { completionTotals, dailyCounts } from './completion-stats.js';
+import * as j from './upload-journal.js';
 
 let dir: string;
 let db: Database.Database;
@@ -71,6 +72,28 @@ describe('schema', () => {
     close();
     db = open(file);
     expect(columns('products')).toHaveLength(19);
+  });
+});
+
+describe('upload journal of an older file', () => {
+  it('gains the mode column; its entries read as full uploads, new attachments as assist', () => {
+    close();
+    const file = join(dir, 'old-journal.sqlite');
+    const old = new Database(file);
+    old.exec(`CREATE TABLE upload_journal (intent_id INTEGER PRIMARY KEY AUTOINCREMENT, store_id TEXT NOT NULL, batch_id INTEGER,
+      account TEXT, csv_name TEXT, csv_sha256 TEXT, csv_rows INTEGER, products TEXT NOT NULL, history_before INTEGER,
+      created_at TEXT NOT NULL, outcome TEXT NOT NULL, outcome_at TEXT, source TEXT, message TEXT);
+      INSERT INTO upload_journal (store_id, products, created_at, outcome) VALUES ('7', '[{"code":"A","mgmtNo":"MA","sig":"1:1"}]', '2027-01-01T00:00:00.000Z', 'submitted');`);
+    old.close();
+    db = open(file);
+    expect(columns('upload_journal').at(-1)).toBe('mode');
+    const intent = { storeId: '7', batchId: null, account: 'shop7', csvName: 'b.csv', csvSha256: 'x', csvRows: 1, products: [{ code: 'B', mgmtNo: 'MB', sig: '1:1' }], historyBefore: 0 };
+    j.writeIntent(db, { ...intent, mode: 'assist' });
+    j.writeIntent(db, intent);
+    expect(j.listEntries(db, '7').map((e) => [e.intentId, e.mode, e.outcome])).toEqual([[3, 'full', 'pending'], [2, 'assist', 'pending'], [1, 'full', 'submitted']]);
+    close();
+    db = open(file);
+    expect(columns('upload_journal').filter((c) => c === 'mode')).toHaveLength(1);
   });
 });
 

@@ -49,7 +49,8 @@ CREATE TABLE IF NOT EXISTS upload_journal (
   outcome TEXT NOT NULL,
   outcome_at TEXT,
   source TEXT,
-  message TEXT
+  message TEXT,
+  mode TEXT
 );
 CREATE TABLE IF NOT EXISTS product_sources (
   store_id TEXT NOT NULL,
@@ -67,7 +68,7 @@ CREATE TABLE IF NOT EXISTS batch_checks (
 );
 `;
 
-/** Columns that older files may lack, appended in this order. */
+/** Columns of the products table that older files may lack, appended in this order. */
 export const MIGRATED_COLUMNS: ReadonlyArray<readonly [name: string, type: string]> = [
   ['batch_id', 'INTEGER'],
   ['failed', 'INTEGER DEFAULT 0'],
@@ -75,6 +76,11 @@ export const MIGRATED_COLUMNS: ReadonlyArray<readonly [name: string, type: strin
   ['marked_at', 'TEXT'],
   ['removed', 'INTEGER DEFAULT 0'],
   ['uploaded_sig', 'TEXT'],
+];
+
+/** The same for the upload journal. */
+export const MIGRATED_JOURNAL_COLUMNS: ReadonlyArray<readonly [name: string, type: string]> = [
+  ['mode', 'TEXT'],
 ];
 
 // Indexes serve the batch summaries, the store lists and the daily statistics. They carry the
@@ -98,11 +104,16 @@ CREATE INDEX IF NOT EXISTS product_sources_key ON product_sources (source_key, s
 CREATE INDEX IF NOT EXISTS batch_checks_batch ON batch_checks (batch_id, check_id);
 `;
 
-export function migrate(db: Database.Database): void {
-  const have = new Set((db.pragma('table_info(products)') as Array<{ name: string }>).map((c) => c.name));
-  for (const [name, type] of MIGRATED_COLUMNS) {
-    if (!have.has(name)) db.exec(`ALTER TABLE products ADD COLUMN ${name} ${type}`);
+function addMissing(db: Database.Database, table: string, columns: ReadonlyArray<readonly [string, string]>): void {
+  const have = new Set((db.pragma(`table_info(${table})`) as Array<{ name: string }>).map((c) => c.name));
+  for (const [name, type] of columns) {
+    if (!have.has(name)) db.exec(`ALTER TABLE ${table} ADD COLUMN ${name} ${type}`);
   }
+}
+
+export function migrate(db: Database.Database): void {
+  addMissing(db, 'products', MIGRATED_COLUMNS);
+  addMissing(db, 'upload_journal', MIGRATED_JOURNAL_COLUMNS);
 }
 
 /** Creates what is missing and brings an older file up to date, all or nothing. */

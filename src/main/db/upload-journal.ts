@@ -1,7 +1,7 @@
 // The upload journal's rows. Each write is its own committed transaction, so an intent written
 // before the submit click is on disk whatever happens to the process after it.
 import type Database from 'better-sqlite3';
-import type { JournalEntry, JournalIntent, JournalOutcome, JournalProduct, JournalSource } from '../../contract/journal.js';
+import type { JournalEntry, JournalIntent, JournalMode, JournalOutcome, JournalProduct, JournalSource } from '../../contract/journal.js';
 import { text } from '../../core/text-value.js';
 import { transact } from './read-cache.js';
 import { batchIdParam, nowIso, stmt } from './statements.js';
@@ -24,6 +24,7 @@ interface RawEntry {
   outcome_at: string | null;
   source: JournalSource | null;
   message: string | null;
+  mode: string | null;
 }
 
 function parseProducts(raw: string): JournalProduct[] {
@@ -34,6 +35,9 @@ function parseProducts(raw: string): JournalProduct[] {
     return [];
   }
 }
+
+// Rows written before attachments were journaled carry none: every one of them was a full upload.
+const modeOf = (raw: unknown): JournalMode => (raw === 'assist' ? 'assist' : 'full');
 
 function toEntry(r: RawEntry): JournalEntry {
   return {
@@ -51,6 +55,7 @@ function toEntry(r: RawEntry): JournalEntry {
     outcomeAt: r.outcome_at,
     source: r.source,
     message: r.message ?? '',
+    mode: modeOf(r.mode),
   };
 }
 
@@ -58,10 +63,10 @@ function toEntry(r: RawEntry): JournalEntry {
 export function writeIntent(db: Db, intent: JournalIntent): number {
   const products = intent.products.map((p) => ({ code: text(p.code), mgmtNo: text(p.mgmtNo), sig: text(p.sig) }));
   const info = stmt(db, `INSERT INTO upload_journal
-    (store_id, batch_id, account, csv_name, csv_sha256, csv_rows, products, history_before, created_at, outcome)
-    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending')`).run(
+    (store_id, batch_id, account, csv_name, csv_sha256, csv_rows, products, history_before, created_at, outcome, mode)
+    VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?, 'pending', ?)`).run(
     text(intent.storeId), batchIdParam(intent.batchId), text(intent.account), text(intent.csvName), text(intent.csvSha256),
-    Math.max(0, Math.trunc(intent.csvRows) || 0), JSON.stringify(products), intent.historyBefore, nowIso(),
+    Math.max(0, Math.trunc(intent.csvRows) || 0), JSON.stringify(products), intent.historyBefore, nowIso(), modeOf(intent.mode),
   );
   return Number(info.lastInsertRowid);
 }

@@ -32,7 +32,7 @@ import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-loc
 import * as db from '../db/index.js';
 import { isUnresolved, lastUploadId } from '../../core/upload-journal.js';
 import { readPortalRecord } from './cdp/portal-record.js';
-import type { PortalRecordResult } from '../../contract/journal.js';
+import type { JournalEntry, PortalRecord, PortalRecordResult } from '../../contract/journal.js';
 import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
 import { guardLoginPage, guardUploadPage } from './portal-guard.js';
 
@@ -262,26 +262,23 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     }
 
     // Products whose last submit is still open: the portal's own record decides before anything
-    // goes up again.
+    // goes up again. A file attached earlier and still waiting for the operator does not hold this
+    // upload up; it is ended only when this one really goes ahead.
     const open = openEntries(storeId, facts.products.map((p) => p.code));
+    let waiting: JournalEntry[] = [];
     if (open.length) {
       const record = await readPortalRecord(page, loginId);
       if (!record) {
         log(MESSAGES.record_unreadable);
         return fail('failed', MESSAGES.record_unreadable);
       }
-      const report = settleReport(open, settleWithRecord(open, record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS));
+      const settled = settleWithRecord(open, record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS);
+      const report = settleReport(open, settled, undefined, false);
       log(report.message);
       if (!report.ok) return fail('failed', report.message);
-      const found = new Set(report.found);
-      if (found.size) {
-        if (facts.products.every((p) => found.has(p.code))) {
-          const message = `${report.message}\n本次未再上传（避免价格行重复）。`;
-          return { ok: true, phase: 'done', message };
-        }
-        const message = `${report.message}\n本次文件里还有其他商品：请重新上传（已上传的商品会被跳过），本次未上传。`;
-        return fail('failed', message);
-      }
+      const shown = alreadyShown(report.found, report.message, facts);
+      if (shown) return shown;
+      waiting = open.filter((e) => settled.get(e.intentId) === 'waiting');
     }
 
     if (mode === 'assist') {
@@ -293,6 +290,23 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     await page.waitForElement(FILE_INPUT_SELECTORS.join(', '), t.fileFieldMs);
     const changed = await guardUploadPage(page, log, url);
     if (changed) return fail('page_changed', changed);
+
+    if (mode === 'assist') {
+      // The operator submits whenever they do, or picks the file by hand when attaching fails: the
+      // intent is on disk before the file is in the page, and the record read now tells their
+      // upload from earlier ones.
+      const before = await readPortalRecord(page, loginId);
+      const shown = replaceWaiting(waiting, before, facts, log);
+      if (shown) return shown;
+      db.journalIntent({
+        storeId,
+        batchId: args.batchId ?? null,
+        account: loginId,
+        ...facts,
+        historyBefore: before ? lastUploadId(before.uploads) : null,
+        mode: 'assist',
+      });
+    }
     const attached = await attachFile(page, args.csvPath, t.settleMs);
     if (!attached.ok) {
       log(`附加失败：${ATTACH_HINTS[attached.reason]}`);
@@ -314,12 +328,15 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     // The intent is on disk before the click, so that a process killed after it leaves the truth
     // to be settled against the portal's record.
     const before = await readPortalRecord(page, loginId);
+    const shown = replaceWaiting(waiting, before, facts, log);
+    if (shown) return shown;
     const intentId = db.journalIntent({
       storeId,
       batchId: args.batchId ?? null,
       account: loginId,
       ...facts,
       historyBefore: before ? lastUploadId(before.uploads) : null,
+      mode: 'full',
     });
 
     log('提交步骤2：この内容で出品する…');
@@ -356,6 +373,34 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
   } finally {
     await page.close();
   }
+}
+
+/**
+ * Products the record already shows: all of this file's, and nothing is sent; some, and the
+ * operator is asked to upload again, when those are skipped.
+ */
+function alreadyShown(found: readonly string[], said: string, facts: CsvFacts): UploadResult | null {
+  if (found.length === 0) return null;
+  const shown = new Set(found);
+  if (facts.products.every((p) => shown.has(p.code))) return { ok: true, phase: 'done', message: `${said}\n本次未再上传（避免价格行重复）。` };
+  return fail('failed', `${said}\n本次文件里还有其他商品：请重新上传（已上传的商品会被跳过），本次未上传。`);
+}
+
+/**
+ * Ends the files still waiting for the operator that this upload replaces, after one more look at
+ * the record read just now: one submitted meanwhile counts as done, and this upload stops; an
+ * unreadable record stops it too.
+ */
+function replaceWaiting(waiting: readonly JournalEntry[], record: PortalRecord | null, facts: CsvFacts, log: LogFn): UploadResult | null {
+  if (waiting.length === 0) return null;
+  if (!record) {
+    log(MESSAGES.record_unreadable);
+    return fail('failed', MESSAGES.record_unreadable);
+  }
+  const settled = settleWithRecord(waiting, record, Date.now(), 0, true);
+  const report = settleReport(waiting, settled);
+  log(report.found.length ? report.message : `上次附加到浏览器的文件未提交，改为本次上传：${report.absent.join('、')}`);
+  return alreadyShown(report.found, report.message, facts);
 }
 
 /** Refuses when the portal's account page names another store, or cannot be read at all. */

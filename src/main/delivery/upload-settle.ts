@@ -1,6 +1,7 @@
-// Settles a store's open uploads (submitted, lost answer, killed after the click) by reading the
-// store's own record in the portal. Run before such a product is uploaded again or marked complete.
-import type { SettleReport } from '../../contract/journal.js';
+// Settles a store's open uploads (submitted, lost answer, killed after the click, attached for the
+// operator) by reading the store's own record in the portal. Run before such a product is uploaded
+// again or marked complete, and when the operator says they submitted an attached file.
+import type { SettlePurpose, SettleReport } from '../../contract/journal.js';
 import { isUnresolved } from '../../core/upload-journal.js';
 import * as db from '../db/index.js';
 import * as storeAccounts from '../company/store-accounts.js';
@@ -9,9 +10,14 @@ import { SETTLE_MIN_AGE_MS, type UploadOptions } from './csv-upload.js';
 import { listStoreCatalogue } from './portal-catalogue.js';
 import { settleReport, settleWithRecord } from './upload-truth.js';
 
-const NOTHING_OPEN: SettleReport = { ok: true, found: [], absent: [], open: [], message: '' };
+const NOTHING_OPEN: SettleReport = { ok: true, found: [], absent: [], open: [], waiting: [], message: '' };
 
-export async function settleOpenUploads(storeId: string, codes: readonly string[] | undefined, log: LogFn, opts: UploadOptions = {}): Promise<SettleReport> {
+/**
+ * Nothing is written for a file still waiting for the operator: only the upload that really takes
+ * its place ends it, inside the upload itself, so an operator who stops at a later question and
+ * then submits the attached file after all is still seen.
+ */
+export async function settleOpenUploads(storeId: string, codes: readonly string[] | undefined, log: LogFn, opts: UploadOptions = {}, purpose: SettlePurpose = 'mark'): Promise<SettleReport> {
   const last = db.journalLast(storeId, codes);
   const open = [...new Map([...last.values()].filter((e) => isUnresolved(e.outcome)).map((e) => [e.intentId, e])).values()];
   if (open.length === 0) return NOTHING_OPEN;
@@ -25,7 +31,8 @@ export async function settleOpenUploads(storeId: string, codes: readonly string[
   const who = { storeId, loginId: account.loginId, loginPassword: account.loginPassword };
   const read = opts.readRecord ? await opts.readRecord(who, log) : await listStoreCatalogue(who, log, { timings: opts.timings, ensure: opts.ensure });
   if (!read.ok) return stuck(`${read.message}，上次未确认的上传无法核对。`);
-  const report = settleReport(open, settleWithRecord(open, read.record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS), codes);
+  const settled = settleWithRecord(open, read.record, Date.now(), opts.settleMinAgeMs ?? SETTLE_MIN_AGE_MS);
+  const report = settleReport(open, settled, codes, purpose !== 'upload');
   if (report.message) log(report.message);
   return report;
 }

@@ -76,7 +76,7 @@ export function deliveryOps(deps: BackendDeps) {
       }
     },
     'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),
-    'upload-settle': (_ctx, storeId, codes) => settleOpenUploads(text(storeId), codes, forwarder(deps, 'pipeline'), deps.upload),
+    'upload-settle': (_ctx, storeId, codes, purpose) => settleOpenUploads(text(storeId), codes, forwarder(deps, 'pipeline'), deps.upload, purpose),
     'upload-journal': (_ctx, storeId) => db.journalEntries(text(storeId)),
     'batch-check': (_ctx, batchId) => checkBatchOnNetsea(batchId, forwarder(deps, 'pipeline'), deps.upload),
     'batch-check-last': (_ctx, batchId) => db.lastBatchCheck(batchId),
