@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { settled } from './harness/modal.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { chooseStore, control, listed, modal, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark } from './publish-driver.js';
+import { chooseStore, control, listed, modal, publishSuite, pulledAndProcessed, step, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[question keys] Chromium not found: the tests are skipped');
 
@@ -79,12 +79,12 @@ describe.skipIf(!CHROMIUM)('questions under Enter and Esc', () => {
     await page.getByRole('checkbox', { name: 'CSV 全自动模式' }).uncheck();
     await control(page, 'auto').click();
     expect(await pressOn(page, 'CSV 已附加到浏览器，但【尚未提交出品】', 'Enter')).toBe('确定');
-    // 确定 is "I submitted it in the browser": mark complete unlocks, nothing was submitted by the client
-    await waitEnabled(page, 'mark');
+    // 确定 is "I submitted it in the browser", which the portal's record does not bear out: nothing
+    // was submitted, and mark complete stays locked
+    expect(await pressOn(page, 'netsea 的出品履历里还没有这次上传', 'Enter')).toBe('确定');
+    await waitStep(page, 'upload', 'failed');
+    expect(await control(page, 'mark').isDisabled()).toBe(true);
     expect(netsea().catalogue('101').uploads).toHaveLength(0);
-    // marked, so that the next pull of the store brings other products
-    await control(page, 'mark').click();
-    await waitMark(page, 'mark', 'done');
     await page.getByRole('checkbox', { name: 'CSV 全自动模式' }).check();
   }, 240_000);
 
