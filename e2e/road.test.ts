@@ -19,6 +19,7 @@ import { runRoad, type RoadOptions, type RoadResult } from '../src/main/road.js'
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');
@@ -262,4 +263,44 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
     expect(company().shelves('103').every((v) => v.status === 1)).toBe(true);
     expect((await db.getStoreState('103')).summary).toMatchObject({ downloaded: 0, compressed: 0, ftp: 0 });
   });
+
+  it('assist mode: the terminal\'s "submitted" counts only once the portal\'s record shows the file', async () => {
+    const north = env.sandbox.logins.operatorNorth;
+    expect((await backend.call('login', north.account, north.password, false)).ok).toBe(true);
+    const registerTabs = async () => (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register'));
+    // y to every question, nothing submitted in the browser
+    const first = await road('303', { mode: 'assist', ask: async () => true });
+    expect(first, printed.join('\n')).toMatchObject({ ok: false, failedStep: 'upload' });
+    expect(first.message).toContain('netsea 的出品履历里还没有这次上传');
+    expect(marketplace().catalogue('303').uploads).toEqual([]);
+    expect(company().shelves('303').every((v) => v.status === 1)).toBe(true);
+    expect(db.journalEntries('303').map((e) => [e.mode, e.outcome])).toEqual([['assist', 'pending']]);
+    const stale = (await registerTabs()).map((t) => t.id);
+    for (const id of stale) await closeTab(id);
+    await expect.poll(async () => (await registerTabs()).length, { timeout: 10_000 }).toBe(0);
+
+    // The next road attaches again; the operator submits in the tab, then answers y.
+    const second = await road('303', {
+      mode: 'assist',
+      ask: async (q) => {
+        if (!q.includes('尚未提交出品')) return false;
+        const [tab] = await registerTabs();
+        const page = await PageSession.attach(tab);
+        try {
+          await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
+          expect(await page.waitForElement('.modal_confirm:not(.hide)', 30_000)).toBe(true);
+          await page.evaluate(`document.querySelector('.button_upload_execute').click()`);
+          expect(await page.waitForElement('.modal_complete:not(.hide)', 30_000)).toBe(true);
+        } finally {
+          await page.close();
+        }
+        return true;
+      },
+    });
+    expect(second.ok, printed.join('\n')).toBe(true);
+    expect(marketplace().catalogue('303').uploads).toHaveLength(1);
+    expect(marketplace().catalogue('303').products.every((p) => p.uploadIds.length === 1)).toBe(true);
+    expect(db.journalEntries('303').map((e) => e.outcome)).toEqual(['done', 'failed']);
+    expect(company().shelves('303').filter((v) => second.sent.includes(v.product_code)).every((v) => v.status === 2)).toBe(true);
+  }, 240_000);
 });
