@@ -12,7 +12,7 @@ import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
 import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
-import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { settleOpenUploads } from '../src/main/delivery/upload-settle.js';
@@ -240,6 +240,51 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
 
     sim.control.setKnobs({ portalExecuteHoldMs: 0, portalExecuteFate: 'answer' });
     expect(await upload()).toMatchObject({ ok: true, phase: 'done' });
+    expect(catalogue().uploads).toHaveLength(1);
+    expect(duplicated()).toEqual([]);
+  });
+
+  const attach = () =>
+    uploadCsv({ csvPath, storeId: STORE.storeId, loginId: STORE.loginId, loginPassword: STORE.password, mode: 'assist', products: PRODUCTS }, log, { timings: FAST });
+
+  /** The operator's two clicks in the tab the file was attached in. */
+  async function submitByHand(): Promise<void> {
+    const [tab] = (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register'));
+    const page = await PageSession.attach(tab);
+    try {
+      await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
+      expect(await page.waitForElement('.modal_confirm:not(.hide)', 10_000)).toBe(true);
+      await page.evaluate(`document.querySelector('.button_upload_execute').click()`);
+      expect(await page.waitForElement('.modal_complete:not(.hide)', 10_000)).toBe(true);
+    } finally {
+      await page.close();
+    }
+  }
+
+  it('a file attached for the operator and never submitted: marking refused at any age, a check before uploading lets the upload go, which takes its place', async () => {
+    expect(await attach()).toMatchObject({ ok: true, phase: 'file_attached_awaiting_operator' });
+    expect(journal()).toEqual([expect.objectContaining({ mode: 'assist', outcome: 'pending', historyBefore: 0, csvRows: 4 })]);
+    // time alone never fails it: the operator may still be clicking
+    const marked = await markListed(STORE.storeId, 'C1');
+    expect(marked).toMatchObject({ ok: false, message: expect.stringMatching(/^未确认已上传 netsea，未标记：/) });
+    expect(await settleOpenUploads(STORE.storeId, ['C1', 'C2'], log, { timings: FAST, settleMinAgeMs: 0 }, 'upload')).toMatchObject({ ok: true, waiting: ['C1', 'C2'] });
+    expect(journal().map((e) => e.outcome)).toEqual(['pending']);
+
+    expect(await upload({ settleMinAgeMs: 0 })).toMatchObject({ ok: true, phase: 'done' });
+    expect(journal().map((e) => [e.mode, e.outcome])).toEqual([['assist', 'failed'], ['full', 'done']]);
+    expect(catalogue().uploads).toHaveLength(1);
+    expect(duplicated()).toEqual([]);
+  });
+
+  it('a file attached and submitted by hand: the next upload of it sends nothing and records it from the portal record', async () => {
+    expect(await attach()).toMatchObject({ phase: 'file_attached_awaiting_operator' });
+    await submitByHand();
+    expect(catalogue().uploads).toHaveLength(1);
+    const again = await attach();
+    expect(again).toMatchObject({ ok: true, phase: 'done' });
+    expect(again.message).toContain('本次未再上传');
+    expect(journal().map((e) => [e.mode, e.outcome, e.source])).toEqual([['assist', 'done', 'record']]);
+    for (const code of ['C1', 'C2']) expect(await stageOf(code)).toMatchObject({ uploaded: 1, uploaded_sig: '1:1|2:2' });
     expect(catalogue().uploads).toHaveLength(1);
     expect(duplicated()).toEqual([]);
   });

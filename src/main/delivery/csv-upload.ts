@@ -30,7 +30,7 @@ import { defaultUploadUrl, LOGOUT_PATH, PORTAL_ORIGIN, portalOrigin, UPLOAD_PATH
 import { get, readSetting } from '../settings.js';
 import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-locks.js';
 import * as db from '../db/index.js';
-import { isUnresolved, lastUploadId } from '../../core/upload-journal.js';
+import { isUnresolved, lastUploadId, settle } from '../../core/upload-journal.js';
 import { readPortalRecord } from './cdp/portal-record.js';
 import type { JournalEntry, PortalRecord, PortalRecordResult } from '../../contract/journal.js';
 import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
@@ -397,10 +397,17 @@ function replaceWaiting(waiting: readonly JournalEntry[], record: PortalRecord |
     log(MESSAGES.record_unreadable);
     return fail('failed', MESSAGES.record_unreadable);
   }
-  const settled = settleWithRecord(waiting, record, Date.now(), 0, true);
-  const report = settleReport(waiting, settled);
-  log(report.found.length ? report.message : `上次附加到浏览器的文件未提交，改为本次上传：${report.absent.join('、')}`);
-  return alreadyShown(report.found, report.message, facts);
+  const now = Date.now();
+  const submitted = waiting.filter((e) => settle(e, record, now, 0) === 'done');
+  if (submitted.length) {
+    // Nothing goes up, so the others still wait for the operator.
+    const report = settleReport(submitted, settleWithRecord(submitted, record, now, 0));
+    log(report.message);
+    return alreadyShown(report.found, report.message, facts);
+  }
+  const replaced = settleReport(waiting, settleWithRecord(waiting, record, now, 0, true));
+  log(`上次附加到浏览器的文件未提交，改为本次上传：${replaced.absent.join('、')}`);
+  return null;
 }
 
 /** Refuses when the portal's account page names another store, or cannot be read at all. */
