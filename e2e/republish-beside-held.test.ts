@@ -90,7 +90,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
 
   /** The console at the batch history with the past batch's detail open. */
   async function historyDetail(page: Page, store: string): Promise<void> {
-    await page.getByRole('link', { name: '批次履历' }).click();
+    await page.getByRole('link', { name: '批次履历', exact: true }).click();
     await page.getByTestId('page-batches').waitFor();
     await page.getByTestId('filter-store').locator(`[data-store="${store}"]`).click();
     await page.locator('[data-testid=batch-table] tr.ant-table-row').filter({ hasText: `#${past[store]}` }).getByRole('button', { name: '明细' }).click();
@@ -158,7 +158,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
     const second = await suite.h.openConsole();
     try {
       const other = second.page;
-      await suite.h.login(other);
+      if ((await other.locator('[data-page]').first().getAttribute('data-page')) === 'login') await suite.h.login(other);
       await historyDetail(other, '101');
       suite.h.clearCompanyRequests();
       expect(await refusedRepublish(other)).toMatch(BUSY('101'));
@@ -219,7 +219,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
 
     // Back on the publish page the steps start at rest: choosing the store again (and giving up the
     // kept batch) pulls the same pending products, and they go up once.
-    await page.getByRole('link', { name: '上架' }).click();
+    await page.getByRole('link', { name: '上架', exact: true }).click();
     await page.getByTestId('page-publish').waitFor();
     await page.getByTestId('rest-hint').waitFor();
     await page.locator('[data-store="101"]').click();
