@@ -56,11 +56,13 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
 
   /** The world once the publish page's last stage writes are in: the same twice, half a second apart. */
   async function settledWorld(store: string) {
+    const until = Date.now() + 60_000;
     let before = await world(store);
     for (;;) {
       await new Promise((r) => setTimeout(r, 500));
       const now = await world(store);
       if (JSON.stringify(now) === JSON.stringify(before)) return now;
+      if (Date.now() > until) throw new Error(`store ${store} still changing after 60 s`);
       before = now;
     }
   }
@@ -184,6 +186,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
 
       // Confirmed, it goes through; the publish page's store stays held.
       await republishedLost(other);
+      expect(await world('101')).toEqual(before);
       expect(await otherProcessPull('101')).toMatch(BUSY('101'));
       expect(await otherProcessPull('102')).toBe('held');
 
@@ -215,6 +218,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
 
     await historyDetail(page, '102');
     await republishedLost(page);
+    expect(await world('101')).toEqual(before);
     expect(await otherProcessPull('101')).toMatch(BUSY('101'));
 
     // Back on the publish page the steps start at rest: choosing the store again (and giving up the
