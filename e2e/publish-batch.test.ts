@@ -1,6 +1,7 @@
 // The publish page's batch-level actions in real Chromium through the real back end and the
 // sandbox: a processing warning on the product's row, removing a product from the batch, clearing
-// the store's FTP space, and one-click resuming at a failed upload.
+// the store's FTP space, one-click resuming at a failed upload, and an FTP server that gives no
+// readable sizes.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -121,6 +122,27 @@ describe.skipIf(!CHROMIUM)('the publish page: warnings and batch actions', () =>
     // The push itself: every product's folder holds its slot pictures.
     const remote = ftpFiles('104');
     for (const no of pushedNos) expect(remote.filter((f) => f.startsWith(`${no}/`)).length, no).toBeGreaterThan(0);
+    expect(await page.locator('.mv-modal').count()).toBe(0);
+  }, 240_000);
+
+  it('an FTP server that gives no readable file sizes: the whole pictures count as pushed, and the operator\'s log says so once', async () => {
+    const page = await suite.publishPage();
+    await pulledAndProcessed(page, '101');
+    const pushedNos = company().shelves('101').filter((s) => s.status === 1 && /^[A-Za-z0-9-]+$/.test(s.mgmt_no ?? '')).map((s) => s.mgmt_no!);
+    suite.h.env.sandbox.control.setKnobs({ netsea: { ftpListSizes: 'none', ftpRefuseSize: true } });
+    try {
+      await step(page, 'ftp').click();
+      await waitStep(page, 'ftp', 'done');
+    } finally {
+      suite.h.env.sandbox.control.setKnobs({ netsea: { ftpListSizes: 'bytes', ftpRefuseSize: false } });
+    }
+    const remote = ftpFiles('101');
+    for (const no of pushedNos) expect(remote.filter((f) => f.startsWith(`${no}/`)).length, no).toBeGreaterThan(0);
+    await page.getByTestId('log-tab').click();
+    await expect.poll(async () => (await page.getByTestId('log-body').innerText()).includes('FTP 完成')).toBe(true);
+    const told = (await page.getByTestId('log-body').innerText()).split('\n').filter((l) => l.includes('FTP 服务器没有给出可读的文件大小'));
+    expect(told).toHaveLength(1);
+    expect(told[0]).toMatch(/\d+ 个图片无法校验是否传完整/);
     expect(await page.locator('.mv-modal').count()).toBe(0);
   }, 240_000);
 

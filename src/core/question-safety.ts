@@ -9,6 +9,7 @@ export const CANCEL_FIRST: ReadonlySet<string> = new Set([
   'changed-all', // sends the whole batch again
   'structure-upload', // sends products whose old package rows stay on sale
   'pull-discard', // discards the batch and its price edits
+  'discard-edits', // throws away unsaved price edits
   'remove-product', // deletes the product from the server shelf
   'clear-ftp', // clears the store's FTP space
   'republish', // sends a past batch again

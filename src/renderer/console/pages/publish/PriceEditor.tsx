@@ -128,7 +128,9 @@ export function PriceEditor({ api, flow, code, navigable, defaultStock, onOpen, 
     try {
       answer = await api.confirmUnsaved({ title: '价格修改未保存', message: '当前价格修改尚未保存', detail: '要保存这些修改吗？（不保存将丢弃本次改动）' });
     } catch {
-      answer = (await ask('价格修改尚未保存。确定=保存并关闭，取消=放弃修改关闭')) ? 'save' : 'discard';
+      // Without the three-way question, not saving asks once more: an Esc never throws edits away.
+      if (await ask('价格修改尚未保存。确定=保存并关闭，取消=不保存')) answer = 'save';
+      else answer = (await ask('放弃本次价格修改并关闭吗？\n\n确定 = 放弃修改并关闭\n取消 = 继续编辑', { kind: 'discard-edits' })) ? 'discard' : 'cancel';
     }
     if (answer === 'cancel') return;
     if (answer === 'discard') return close();
