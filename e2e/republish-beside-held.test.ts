@@ -3,7 +3,7 @@
 // from the same window after leaving the publish page. A republish of that store is refused
 // before anything is asked or sent; a republish of another store goes through and leaves the
 // held store held, so a road in another process still cannot pull it, and the publish page
-// still uploads and marks its batch, once.
+// still uploads and marks its batch, once. A flow of the history that has ended holds nothing.
 import { spawn } from 'node:child_process';
 import { fileURLToPath } from 'node:url';
 import type { Page } from 'playwright-core';
@@ -235,4 +235,21 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
     await uploadedAndMarked(page, codes);
     expect(await otherProcessPull('101')).toBe('held');
   }, 400_000);
+
+  it('a past batch loaded for price editing leaves its store free: this window\'s publish page can pull it, and so could a road', async () => {
+    const page = await suite.publishPage();
+    await historyDetail(page, '102');
+    await page.getByRole('button', { name: '✎ 修改价格' }).click();
+    const told = page.locator('.ant-modal').filter({ hasText: `已把批次 #${past['102']} 的` });
+    await told.waitFor({ timeout: 60_000 });
+    await press(told, '确定');
+    await page.getByTestId('page-publish').waitFor();
+    expect(await otherProcessPull('102')).toBe('held');
+
+    // Giving up the loaded batch, the page pulls the store's pending products.
+    await page.locator('[data-store="102"]').click();
+    await answer(page, '当前批次还没「标记完成」', '确定');
+    await waitEnabled(page, 'process');
+    expect(await otherProcessPull('102')).toMatch(BUSY('102'));
+  }, 300_000);
 });
