@@ -4,7 +4,7 @@
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import { CHROMIUM } from './harness/console-harness.js';
-import { chooseStore, control, keyOn, listed, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark } from './publish-driver.js';
+import { answer, chooseStore, control, keyOn, listed, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[question keys] Chromium not found: the tests are skipped');
 
@@ -35,9 +35,39 @@ describe.skipIf(!CHROMIUM)('questions under Enter and Esc', () => {
     /** Asks the question. */
     ask: (page: Page) => Promise<void>;
     focused: '取消' | '确定';
+    /** Brings the page back before the question, when the first answer moved it on. */
+    again?: (page: Page) => Promise<void>;
+    /** Leaves the store for the cases after it. */
+    after?: (page: Page) => Promise<void>;
+  }
+
+  /** Pulls the store's batch anew, discarding the shown one, and processes it. */
+  async function pulledAgain(page: Page, store: string): Promise<void> {
+    await chooseStore(page, store);
+    await answer(page, '当前批次还没「标记完成」', '确定');
+    await waitEnabled(page, 'process');
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'done');
   }
 
   const CASES: Case[] = [
+    {
+      // uploaded, then pulled anew before marking: the same products come again
+      kind: 'already-uploaded', text: '以前已上传过 netsea', store: '101', focused: '取消',
+      setup: async (page) => {
+        await listed(page, '101');
+        await pulledAgain(page, '101');
+      },
+      // one click makes the CSV and pushes the pictures again (same files) before the question
+      ask: (page) => control(page, 'auto').click(),
+      // the answer counted the batch as uploaded: the next question needs a fresh pull
+      again: (page) => pulledAgain(page, '101'),
+      // marked, so that the store's next pull brings other products
+      after: async (page) => {
+        await control(page, 'mark').click();
+        await waitMark(page, 'mark', 'done');
+      },
+    },
     {
       kind: 'repeat-upload', text: '本批已经上传成功过', store: '101', focused: '取消',
       setup: (page) => listed(page, '101'),
@@ -81,14 +111,19 @@ describe.skipIf(!CHROMIUM)('questions under Enter and Esc', () => {
   it.each(CASES)('$kind opens on $focused; Enter and Esc leave the portal, the FTP space and the server as they were', async (c) => {
     const page = await suite.publishPage();
     await c.setup(page);
-    const before = world(c.store);
+    let before = world(c.store);
     for (const key of ['Enter', 'Escape'] as const) {
+      if (key === 'Escape' && c.again) {
+        await c.again(page);
+        before = world(c.store);
+      }
       await c.ask(page);
       expect(await pressOn(page, c.text, key), `${c.kind} ${key}`).toBe(c.focused);
       // a send, a pull, a deletion or a clearing would show by now
       await page.waitForTimeout(1500);
       expect(world(c.store), `${c.kind} ${key}`).toEqual(before);
     }
+    await c.after?.(page);
   }, 240_000);
 
 });

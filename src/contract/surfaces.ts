@@ -80,6 +80,8 @@ export const ROLES = {
   'feedback-replies': op<() => A.FeedbackRepliesAnswer>([]),
   'feedback-ack': op<(feedbackIds: Array<string | number>) => A.FeedbackAckAnswer>([t.arr(t.strOrNum())]),
   'republish-fetch': op<(storeId: string | number, codes: string[]) => A.RepublishFetchAnswer>([t.strOrNum(), t.arr(code)]),
+  /** The republish of this window is over: its hold on the store goes (no other flow's). */
+  'republish-end': op<(storeId: string | number) => A.Answer>([t.strOrNum()]),
   // Pipeline and file check
   /** Whether a run may put product folders into the image folder (a chosen folder that is gone stops it). */
   'image-folder-check': op<() => A.Answer>([]),
@@ -242,6 +244,7 @@ export const SURFACES = {
       getFeedbackReplies: 'feedback-replies',
       ackFeedbackReplies: 'feedback-ack',
       republishFetch: 'republish-fetch',
+      republishEnd: 'republish-end',
       checkImageFolder: 'image-folder-check',
       processProduct: 'process-product',
       generateCsv: 'generate-csv',

@@ -35,6 +35,7 @@ function backEnd(file: CsvFileProducts | null) {
     'file-exists': () => file !== null,
     'csv-file-products': () => file,
     'db-uploaded-sigs': () => ({}),
+    'republish-end': () => ({ ok: true }),
   };
   const call = (async (role: RoleName, ...args: unknown[]) => {
     calls.push([role, args]);

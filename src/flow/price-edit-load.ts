@@ -38,19 +38,25 @@ export async function loadBatchForPrices(
     return { status: 'no-detail' };
   }
   loading = true;
+  const asked = { store: null as string | null };
   try {
-    return await load(api, port, batch, apply);
+    return await load(api, port, batch, apply, asked);
   } catch (err) {
     const message = messageOf(err);
     port.hint(`载入改价出错：${message}`, 'error');
     await port.alert(`载入改价出错：${message}`);
     return { status: 'error', message };
   } finally {
+    // The fetch held the store; the loaded batch is only edited here, and the republish that
+    // uploads it takes the store again, so the hold goes now.
+    if (asked.store !== null) await api('republish-end', asked.store).catch(() => undefined);
     loading = false;
   }
 }
 
-async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, apply: (loaded: LoadedBatch) => void): Promise<PriceLoadOutcome> {
+async function load(
+  api: RepublishApi, port: RepublishPort, batch: PastBatch, apply: (loaded: LoadedBatch) => void, asked: { store: string | null },
+): Promise<PriceLoadOutcome> {
   const stopped = { status: 'stopped' } as const;
   const fail = async (hint: string, alert: string) => {
     port.hint(hint, 'error');
@@ -70,6 +76,7 @@ async function load(api: RepublishApi, port: RepublishPort, batch: PastBatch, ap
 
   port.hint('正在取服务端数据以载入改价…');
   let reply;
+  asked.store = text(batch.store_id);
   try {
     reply = await api('republish-fetch', text(batch.store_id), codes);
   } catch (err) {

@@ -28,6 +28,7 @@ function backEnd(over: Answers = {}) {
     'csv-upload': () => ({ ok: true, phase: 'done', message: '完成' }),
     'db-set-stage': () => undefined,
     'db-set-uploaded-sig': () => undefined,
+    'republish-end': () => ({ ok: true }),
   };
   const answers = { ...base, ...over };
   const call = (async (role: RoleName, ...args: unknown[]) => {
@@ -64,9 +65,30 @@ describe('republish stops', () => {
     const { call, calls } = backEnd(over);
     const { port, seen } = operator();
     await republishBatch(call, port, b);
-    expect(calls.at(-1) ?? null).toBe(last);
+    expect(calls.filter((c) => c !== 'republish-end').at(-1) ?? null).toBe(last);
+    // a run that asked for the store gives it up at its end, once
+    expect(calls.filter((c) => c === 'republish-end')).toHaveLength(last === null ? 0 : 1);
+    if (last !== null) expect(calls.at(-1)).toBe('republish-end');
     expect(seen.alerts).toEqual([alert]);
     expect(calls).not.toContain('db-set-stage');
+  });
+
+  it.each([
+    ['cancelled', false, { status: 'cancelled' }],
+    ['done', true, { status: 'done' }],
+  ])('a republish %s gives its store up at its end', async (_what, confirm, outcome) => {
+    const { call, calls } = backEnd();
+    const { port } = operator();
+    port.ask = async () => confirm;
+    expect(await republishBatch(call, port, batch(['A', 'B']))).toMatchObject(outcome);
+    expect(calls.at(-1)).toBe('republish-end');
+  });
+
+  it('a fetch that throws still gives the store up', async () => {
+    const { call, calls } = backEnd({ 'republish-fetch': () => { throw new Error('socket hang up'); } });
+    const { port } = operator();
+    expect(await republishBatch(call, port, batch(['A', 'B']))).toMatchObject({ status: 'error' });
+    expect(calls).toEqual(['republish-fetch', 'republish-end']);
   });
 
   it('a product that a rebuild drops without a cause found by the check is still named, and nothing is pushed', async () => {

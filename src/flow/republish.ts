@@ -107,19 +107,23 @@ export async function republishBatch(api: RepublishApi, port: RepublishPort, bat
     return { status: 'no-detail' };
   }
   running = true;
+  const asked = { store: null as string | null };
   try {
-    return await run(api, port, batch);
+    return await run(api, port, batch, asked);
   } catch (err) {
     const message = messageOf(err);
     port.hint(`出错：${message}`, 'error');
     await port.alert(`重新上架出错：${message}`);
     return { status: 'error', message };
   } finally {
+    // The fetch holds the store for this republish. Whatever the end (cancelled, stopped, done),
+    // the hold goes with it: kept, it would refuse this window's own publish page that store.
+    if (asked.store !== null) await api('republish-end', asked.store).catch(() => undefined);
     running = false;
   }
 }
 
-async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch): Promise<RepublishOutcome> {
+async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch, asked: { store: string | null }): Promise<RepublishOutcome> {
   const stop = async (at: RepublishStop, hint: string | null, alert: string, blockers?: Blockers): Promise<RepublishOutcome> => {
     if (hint !== null) port.hint(hint, 'error');
     await port.alert(alert);
@@ -133,6 +137,7 @@ async function run(api: RepublishApi, port: RepublishPort, batch: PastBatch): Pr
 
   // The server's data: the daily pull would not return products that are listed already.
   port.hint('正在取服务端商品数据…');
+  asked.store = text(batch.store_id);
   const fetched = await fetchProducts(api, batch, codes);
   if (!fetched.ok) {
     const why = fetchWhy(fetched.result, 'republish');

@@ -104,7 +104,7 @@ describe('one flow per store inside one process', () => {
     for (const id of ['12', '13']) releaseStoreLock(id);
   });
 
-  it('refuses a second window and a republish beside the flow that pulled, without taking or releasing its hold', () => {
+  it('refuses a second window and a republish beside the flow that pulled, without taking or releasing its hold', async () => {
     const pub = flowOwner('w1', 'publish');
     expect(takeStoreLock('12', 'pull', pub)).toEqual({ ok: true });
     for (const other of [flowOwner('w2', 'publish'), flowOwner('w1', 'republish')]) {
@@ -121,6 +121,11 @@ describe('one flow per store inside one process', () => {
     // only its owner releases it
     releaseStoreLock('12', flowOwner('w2', 'publish'));
     expect(storeHolder('12')).toBe(pub);
+    // the end of a republish gives up the republish's hold, never the publish page's
+    const w1 = localCaller(new Registry().handleAll(backendHandlers({ pushMain: () => true, broadcast: () => 0 })), { pathRoots: () => [env.dir], id: 'w1' });
+    for (const store of ['12', '13']) expect(await w1('republish-end', store)).toEqual({ ok: true });
+    expect(storeHolder('12')).toBe(pub);
+    expect(storeHolder('13')).toBeNull();
     releaseStoreLock('12', pub);
     expect(storeHolder('12')).toBeNull();
   });

@@ -16,7 +16,7 @@ const MAIN: Record<string, string> = {
   getSettings: 'settings-read', setSettings: 'settings-write',
   getStores: 'store-list', getProductShelves: 'pull-shelves', updateProductShelves: 'mark-listed', deleteProductShelves: 'delete-shelf',
   getTemplates: 'template-list', updateTemplateCategory: 'template-category-write', submitFeedback: 'feedback-submit',
-  getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch',
+  getFeedbackReplies: 'feedback-replies', ackFeedbackReplies: 'feedback-ack', republishFetch: 'republish-fetch', republishEnd: 'republish-end',
   checkImageFolder: 'image-folder-check', processProduct: 'process-product', generateCsv: 'generate-csv', previewCsv: 'preview-csv', republishFromLocal: 'republish-from-local',
   republishCheckLocal: 'republish-check-local', fileExists: 'file-exists', csvFilePackages: 'csv-file-packages', csvFileProducts: 'csv-file-products',
   listImages: 'image-list', imageThumbnails: 'image-thumbnails', firstThumb: 'first-thumbnail', openImageDir: 'open-image-folder',

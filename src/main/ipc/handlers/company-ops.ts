@@ -13,7 +13,7 @@ import type { HandlerTable } from '../registry.js';
 import { plainWithin } from '../../../core/operator-text.js';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
-import { flowOwner, takeStoreLock, trackDelivery } from '../../batch-locks.js';
+import { flowOwner, releaseStoreLock, takeStoreLock, trackDelivery } from '../../batch-locks.js';
 import { settleOpenUploads } from '../../delivery/upload-settle.js';
 import type { BackendDeps } from './deps.js';
 import { text } from '../../../core/text-value.js';
@@ -148,6 +148,10 @@ export function companyOps(lookahead?: PictureLookahead, deps?: BackendDeps) {
         return { ok: false as const, message: held.message };
       }
       return republishFetch(storeId, codes);
+    },
+    'republish-end': (ctx, storeId) => {
+      releaseStoreLock(text(storeId), flowOwner(ctx.window.id, 'republish'));
+      return { ok: true };
     },
     'management-feedback': async (_ctx, page, content) => feedbackOf(await server.clientFeedback(page, content)),
     'editor-remove-watermark': async (_ctx, imageB64, regions) => watermarkOf(await server.removeWatermark(imageB64, regions)),
