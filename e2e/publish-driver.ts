@@ -5,7 +5,7 @@ import type { Page } from 'playwright-core';
 import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
 import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
-import { press } from './harness/modal.js';
+import { press, settled } from './harness/modal.js';
 import { recordTexts, type TextsSeen } from './harness/texts-seen.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage, type HarnessOptions } from './harness/console-harness.js';
 
@@ -148,6 +148,28 @@ export async function answer(page: Page, text: string, button: '确定' | '取�
   await before?.();
   await press(m, button);
   return said;
+}
+
+// The focused element's text, blanks dropped (as text, like STATE_SCRIPT).
+const FOCUSED_SCRIPT = `((document.activeElement && document.activeElement.textContent) || '').replace(/\\s+/g, '')`;
+
+/**
+ * Waits for the modal whose text holds `text`, notes which button holds the focus, and answers it
+ * with a key, as a hurried operator does; answers the focused button's text and the modal's text.
+ */
+export async function keyOn(page: Page, text: string, key: 'Enter' | 'Escape'): Promise<{ focused: string; text: string }> {
+  const m = modal(page, text);
+  try {
+    await m.waitFor({ timeout: 90_000 });
+  } catch (err) {
+    throw await explained(page, `no modal holding 「${text}」 showed within 90 s`, err);
+  }
+  await settled(m);
+  const said = (await m.textContent()) ?? '';
+  const focused = await page.evaluate<string>(FOCUSED_SCRIPT);
+  await page.keyboard.press(key);
+  await m.waitFor({ state: 'detached' });
+  return { focused, text: said };
 }
 
 /** Records every text the publish page's notice shows (it fades after a moment). */

@@ -3,9 +3,8 @@
 // neither key reaches the portal, the FTP space or the company server; the others keep 确定.
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
-import { settled } from './harness/modal.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, chooseStore, control, listed, modal, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark, waitStep } from './publish-driver.js';
+import { answer, chooseStore, control, keyOn, listed, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[question keys] Chromium not found: the tests are skipped');
 
@@ -25,16 +24,7 @@ describe.skipIf(!CHROMIUM)('questions under Enter and Esc', () => {
     pulls: suite.h.companyRequests().filter((p) => p === PULLS).length,
   });
 
-  /** Waits for the question, checks which button holds the focus, presses the key; answers the focused button's text. */
-  async function pressOn(page: Page, text: string, key: 'Enter' | 'Escape'): Promise<string> {
-    const m = modal(page, text);
-    await m.waitFor({ timeout: 90_000 });
-    await settled(m);
-    const focused = await page.evaluate(() => (document.activeElement?.textContent ?? '').replace(/\s+/g, ''));
-    await page.keyboard.press(key);
-    await m.waitFor({ state: 'detached' });
-    return focused;
-  }
+  const pressOn = async (page: Page, text: string, key: 'Enter' | 'Escape') => (await keyOn(page, text, key)).focused;
 
   interface Case {
     kind: string;

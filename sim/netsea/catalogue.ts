@@ -109,6 +109,16 @@ export function importRows(
   return upload;
 }
 
+/**
+ * Takes a product off the list with every price row it holds, as the portal's 削除 does; the
+ * upload history stays. Answers whether the product was listed.
+ */
+export function deleteProduct(cat: StoreCatalogue, mgmtNo: string): boolean {
+  const before = cat.products.length;
+  cat.products = cat.products.filter((p) => p.mgmtNo !== mgmtNo);
+  return cat.products.length < before;
+}
+
 /** Keys "{branchNo}×{setQuantity}" that occur more than once among a product's rows. */
 export function duplicateRowKeys(product: CatalogueProduct): Set<string> {
   const seen = new Map<string, number>();

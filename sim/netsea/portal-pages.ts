@@ -122,12 +122,18 @@ export function noticePage(session: PortalSession, next: string): string {
 
 /** The logged-in store's own record: its listed products with every price row, and its CSV uploads. */
 export const ITEM_LIST_PATH = '/item/list';
+/** Deletes one of the logged-in store's products (form field mgmt_no), then back to the list. */
+export const ITEM_DELETE_PATH = '/item/delete';
 
 export function itemListPage(cat: StoreCatalogue, session: PortalSession): string {
+  // 削除 sits on a product's first row and takes the whole product with all its rows.
+  const remove = (mgmtNo: string) => `<form method="post" action="${ITEM_DELETE_PATH}" class="item_delete">
+<input type="hidden" name="mgmt_no" value="${esc(mgmtNo)}"><button type="submit" class="button_delete" data-mgmt-no="${esc(mgmtNo)}">削除</button></form>`;
   const rows = cat.products
     .flatMap((p) =>
-      p.rows.map((r) => `<tr class="item_row"><td class="mgmt_no">${esc(p.mgmtNo)}</td><td class="order_slot">${r.orderSlot}</td>
-<td class="branch_no">${esc(r.branchNo)}</td><td class="set_qty">${r.setQuantity}</td><td class="price">${r.wholesalePrice}</td><td class="stock">${r.stock}</td></tr>`),
+      p.rows.map((r, i) => `<tr class="item_row"><td class="mgmt_no">${esc(p.mgmtNo)}</td><td class="order_slot">${r.orderSlot}</td>
+<td class="branch_no">${esc(r.branchNo)}</td><td class="set_qty">${r.setQuantity}</td><td class="price">${r.wholesalePrice}</td><td class="stock">${r.stock}</td>
+<td class="item_action">${i === 0 ? remove(p.mgmtNo) : ''}</td></tr>`),
     )
     .join('');
   const uploads = cat.uploads
@@ -135,7 +141,7 @@ export function itemListPage(cat: StoreCatalogue, session: PortalSession): strin
 <td class="products">${u.products}</td><td class="rows">${u.rows}</td><td class="at">${esc(u.at)}</td></tr>`)
     .join('');
   return layout('出品商品一覧', `<h1>出品商品一覧</h1>
-<table class="item_list"><tr><th>商品管理番号</th><th>注文欄番号</th><th>枝番号</th><th>セット毎数量</th><th>卸価格</th><th>在庫数</th></tr>${rows}</table>
+<table class="item_list"><tr><th>商品管理番号</th><th>注文欄番号</th><th>枝番号</th><th>セット毎数量</th><th>卸価格</th><th>在庫数</th><th></th></tr>${rows}</table>
 <h2>CSV出品履歴</h2>
 <table class="csv_history"><tr><th>No.</th><th>ファイル名</th><th>商品数</th><th>行数</th><th>日時</th></tr>${uploads}</table>`, session);
 }

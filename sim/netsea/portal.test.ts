@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { importRows } from './catalogue.js';
 import { startPortal } from './portal.js';
 import { NetseaWorld, type NetseaOptions } from './world.js';
 import { listingFile, listingRow } from './test-csv.js';
@@ -107,6 +108,41 @@ describe('portal over HTTP', () => {
     const res = await fetch(portal.origin + '/csv_exhibit/check', { method: 'POST', body: new Uint8Array(listingFile([listingRow()])) });
     expect(res.status).toBe(401);
     expect(await res.json()).toEqual({ ok: false, errors: ['ログインしてください。'] });
+  });
+
+  describe('削除 on the item list', () => {
+    beforeEach(() => {
+      // both stores list the same management numbers, the first with two price rows
+      for (const storeId of ['s1', 's2']) {
+        const cat = world.loadCatalogue(storeId);
+        importRows(cat, [listingRow({ mgmtNo: 'A' }), listingRow({ mgmtNo: 'A', branchNo: '2', qty: '10' }), listingRow({ mgmtNo: 'B' })], {
+          fileName: 'a.csv', bytes: 10, loginId: 'x', now: new Date('2026-01-02T03:04:05Z'),
+        });
+        world.saveCatalogue(cat);
+      }
+    });
+    const listed = (storeId: string) => world.control.catalogue(storeId).products.map((p) => `${p.mgmtNo}:${p.rows.length}`);
+
+    it('offers it once per product, on its first row', async () => {
+      const cookie = await fetchLogin('shop01', 'pw-one');
+      const body = await (await fetch(portal.origin + '/item/list', { headers: { cookie } })).text();
+      expect([...body.matchAll(/data-mgmt-no="([^"]+)"/g)].map((m) => m[1])).toEqual(['A', 'B']);
+    });
+
+    it.each([
+      ['takes the product with all its rows from the logged-in store only', 'shop01', 'pw-one', 'A', 303, ['B:1'], ['A:2', 'B:1']],
+      ['answers 404 for a product the store does not list', 'shop02', 'pw-two', 'C', 404, ['A:2', 'B:1'], ['A:2', 'B:1']],
+      ['sends a visitor without a session to the login page', '', '', 'A', 302, ['A:2', 'B:1'], ['A:2', 'B:1']],
+    ])('%s', async (_name, loginId, password, mgmtNo, status, s1, s2) => {
+      const cookie = loginId ? await fetchLogin(loginId, password) : '';
+      const res = await fetch(portal.origin + '/item/delete', { ...form({ mgmt_no: mgmtNo }), headers: { ...form({}).headers, cookie } });
+      expect(res.status).toBe(status);
+      if (status === 303) expect(res.headers.get('location')).toBe('/item/list');
+      expect(listed('s1')).toEqual(s1);
+      expect(listed('s2')).toEqual(s2);
+      // the CSV history is the portal's record of what arrived: a deletion leaves it
+      expect(world.control.catalogue('s1').uploads).toHaveLength(1);
+    });
   });
 
   it('shows the catalogue as JSON and as a page, 404 for an unknown store', async () => {

@@ -6,9 +6,9 @@ import type net from 'node:net';
 import { randomBytes, timingSafeEqual } from 'node:crypto';
 import { sleep } from './knobs.js';
 import { checkCsv, MAX_CSV_BYTES } from './csv-check.js';
-import { importRows } from './catalogue.js';
+import { deleteProduct, importRows } from './catalogue.js';
 import { CSV_EXHIBIT_JS } from './portal-script.js';
-import { accountPage, cataloguePage, ITEM_LIST_PATH, itemListPage, layout, loginPage, noticePage, registerPage, simIndexPage, startPage } from './portal-pages.js';
+import { accountPage, cataloguePage, ITEM_DELETE_PATH, ITEM_LIST_PATH, itemListPage, layout, loginPage, noticePage, registerPage, simIndexPage, startPage } from './portal-pages.js';
 import { NetseaWorld, type NetseaControl, type NetseaOptions, type PortalSession } from './world.js';
 
 export interface NetseaHttpServer {
@@ -204,6 +204,15 @@ export async function startPortal(source: NetseaWorld | NetseaOptions, listen: {
     if (route === ITEM_LIST_PATH && method === 'GET') {
       if (!session) return toLogin();
       return html(res, 200, itemListPage(world.loadCatalogue(session.storeId), session));
+    }
+    if (route === ITEM_DELETE_PATH && method === 'POST') {
+      if (!session) return toLogin();
+      const form = new URLSearchParams((await readBody(req, 4096)).toString('utf8'));
+      const mgmtNo = (form.get('mgmt_no') ?? '').trim();
+      const cat = world.loadCatalogue(session.storeId);
+      if (!deleteProduct(cat, mgmtNo)) return html(res, 404, layout('エラー', '<h1>商品が見つかりません</h1>', session));
+      world.saveCatalogue(cat);
+      return redirect(res, ITEM_LIST_PATH, 303);
     }
     if (route === '/assets/csv_exhibit.js' && method === 'GET') {
       return send(res, 200, CSV_EXHIBIT_JS, 'text/javascript; charset=utf-8');
