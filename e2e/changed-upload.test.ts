@@ -1,8 +1,8 @@
 // A batch edited after its upload, sent again from the publish page. Netsea appends the rows of a
 // product that goes up again, so the page asks first: only the changed products (their old rows
-// deleted in the portal beforehand), else the whole batch, else nothing. Enter and Esc send
-// nothing; what each answer sends is read from the portal's catalogue, the company server, the
-// database and the upload journal.
+// deleted in the portal beforehand, which the portal's list must show), else the whole batch, else
+// nothing. Enter and Esc send nothing; what each answer sends is read from the portal's catalogue,
+// the company server, the database and the upload journal.
 import { readFileSync } from 'node:fs';
 import { join } from 'node:path';
 import iconv from 'iconv-lite';
@@ -161,12 +161,21 @@ describe.skipIf(!CHROMIUM)('sending a batch again after its prices were edited',
     await markedAsHeld(page, e.codes, e.mgmtNos);
   }, 300_000);
 
-  it('with the old rows deleted in the portal, 确定 sends only the changed product, once, with its new rows; marking marks what the portal holds', async () => {
+  it('确定 while the old rows are still in the portal is refused and sends nothing; once they are deleted, only the changed product goes up, once, with its new rows; marking marks what the portal holds', async () => {
     const page = await suite.publishPage();
     const e = await uploadedThenEdited(page);
     const mgmtNo = e.mgmtNos[e.code];
     const others = e.codes.filter((c) => c !== e.code);
     const untouched = others.map((c) => product(e.mgmtNos[c]));
+
+    // the operator answers 确定 without having deleted anything: the portal's list still holds the product
+    const unchanged = await world(e.codes);
+    await sendAgain(page, (p) => answer(p, ONLY, '确定').then(() => undefined));
+    const refused = await answer(page, '仍有 1 个改动商品的旧价格行', '确定');
+    expect(refused).toContain(e.code);
+    expect(refused).toContain('本次未上传');
+    await expect.poll(() => step(page, 'upload').getAttribute('data-state'), { timeout: 30_000 }).toBe('failed');
+    expect(await world(e.codes)).toEqual(unchanged);
 
     // the operator deletes the product in the portal, as the question asks
     await deleteInPortal(mgmtNo);

@@ -168,7 +168,8 @@ export async function keyOn(page: Page, text: string, key: 'Enter' | 'Escape'): 
   const said = (await m.textContent()) ?? '';
   const focused = await page.evaluate<string>(FOCUSED_SCRIPT);
   await page.keyboard.press(key);
-  await m.waitFor({ state: 'detached' });
+  // on a loaded machine the modal can take longer than the default wait to leave
+  await m.waitFor({ state: 'detached', timeout: 30_000 });
   return { focused, text: said };
 }
 

@@ -58,6 +58,11 @@ export interface UploadRequest {
    * guards compare; the database and the file itself give the rest.
    */
   products?: Array<{ code: string; mgmtNo: string; sig?: string }>;
+  /**
+   * The operator says these products' old rows were deleted in the portal: Netsea appends, so the
+   * file goes up only while the store's record lists none of them.
+   */
+  replacing?: boolean;
 }
 
 export type UploadPhase =

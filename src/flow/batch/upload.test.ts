@@ -56,6 +56,7 @@ describe('the upload', () => {
     expect(t.back.argsOf('csv-upload')).toEqual([[{
       csvPath: CSV, mode: 'assist', storeId: '7', batchId: null,
       products: [{ code: 'A', mgmtNo: processedOf(A).mgmtNo, sig: same }, { code: 'B', mgmtNo: processedOf(B).mgmtNo, sig: same }],
+      replacing: false,
     }]]);
     expect(t.back.stages()).toEqual(['A:uploaded', 'B:uploaded']);
     expect(t.back.argsOf('db-set-uploaded-sig')).toEqual([['7', 'A', same], ['7', 'B', same]]);
@@ -106,14 +107,16 @@ describe('the upload', () => {
   });
 
   it.each([
-    ['OK sends the edited products alone', { 'changed-only': true }, ['changed-only'], [[['B'], CHANGED]], written(CHANGED)],
-    ['Cancel, then OK, sends the whole batch', { 'changed-only': false, 'changed-all': true }, ['changed-only', 'changed-all'], [], CSV],
-  ] as const)('products edited after the upload: %s', async (_, replies, asked, subsets, path) => {
+    // only the edited products go up as replacing rows the operator deleted: the back end checks that
+    ['OK sends the edited products alone', { 'changed-only': true }, ['changed-only'], [[['B'], CHANGED]], written(CHANGED), true],
+    ['Cancel, then OK, sends the whole batch', { 'changed-only': false, 'changed-all': true }, ['changed-only', 'changed-all'], [], CSV, false],
+  ] as const)('products edited after the upload: %s', async (_, replies, asked, subsets, path, replacing) => {
     const t = setup({ state: { uploadedOnce: true, editedSinceUpload: ['B'] }, stored: { A: same, B: same }, replies });
     const out = await uploadStep(t.ctx);
     expect(t.op.asked).toEqual(asked);
     expect(subsetSent(t.back)).toEqual(subsets);
     expect(out.csvPath).toBe(path);
+    expect(t.back.argsOf('csv-upload').map(([req]) => (req as { replacing?: boolean }).replacing)).toEqual([replacing]);
     expect(t.state().editedSinceUpload).toEqual([]);
   });
 

@@ -101,6 +101,7 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   s = store.getState();
   let csvPath = s.csvOut;
   let set = usableResults(s);
+  let replacing = false;
   if (s.uploadedOnce && s.editedSinceUpload.length > 0) {
     const edited = s.editedSinceUpload;
     const only = await op.ask(changedOnlyQuestion(edited), 'changed-only');
@@ -114,6 +115,7 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
       if (!path) return { ...out, message: '改动商品 CSV 未生成' };
       csvPath = path;
       set = subset;
+      replacing = true;
       log(`本次只上传改动的 ${subset.length} 个商品：${subset.map((r) => codeOf(r.product)).join('、')}`);
     } else {
       const all = await op.ask(changedAllQuestion(set.length), 'changed-all');
@@ -183,7 +185,7 @@ async function guardedUpload(ctx: StepContext, out: UploadOutcome): Promise<Uplo
   try {
     // The back end journals the submit with these products and the signatures compared above.
     const products = set.map((x) => ({ code: codeOf(x.product), mgmtNo: x.mgmtNo, sig: signature(x.product.set) }));
-    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId, batchId: store.getState().currentBatchId ?? null, products });
+    const r = await ctx.call('csv-upload', { csvPath, mode: store.getState().uploadMode, storeId, batchId: store.getState().currentBatchId ?? null, products, replacing });
     out.result = r;
     move(store, 'uploadAnswered', r);
     log(`CDP 上传：${r.phase} - ${r.message}`);
@@ -234,7 +236,7 @@ export const SUBMITTED_UNCONFIRMED = '上传已提交但未确认 netsea 收到�
 /** The question after a post-upload edit: Netsea appends, so the old rows must go first. */
 export function changedOnlyQuestion(edited: readonly string[]): string {
   const n = edited.length;
-  return `本次上传后你改动了 ${n} 个商品的价格/名称：\n${edited.join('、')}\n\n⚠ netsea 不会按管理番号覆盖：注文欄番号为空，再次上传时这些商品的价格行会再追加一份，旧价格行仍然在售（价格栏重复）。\n请先在 netsea 后台删除这些商品的旧价格行，再上传。\n\n确定 = 旧价格行已删除，只上传这 ${n} 个改动的商品\n取消 = 不只上传改动的商品（下一步可选全部重传或不上传）`;
+  return `本次上传后你改动了 ${n} 个商品的价格/名称：\n${edited.join('、')}\n\n⚠ netsea 不会按管理番号覆盖：注文欄番号为空，再次上传时这些商品的价格行会再追加一份，旧价格行仍然在售（价格栏重复）。\n请先在 netsea 后台删除这些商品的旧价格行，再上传；上传前会核对 netsea 出品商品一览，旧价格行仍在则不上传。\n\n确定 = 旧价格行已删除，只上传这 ${n} 个改动的商品\n取消 = 不只上传改动的商品（下一步可选全部重传或不上传）`;
 }
 
 export function changedAllQuestion(count: number): string {

@@ -46,6 +46,7 @@ export const MESSAGES = {
   submitted: '已提交(未见完成弹窗，请人工确认)',
   account_unknown: '无法确认 netsea 当前登录的店铺账号，为防止传到别的店铺，已停止上传',
   record_unreadable: '无法读取 netsea 出品履历，上次未确认的上传无法核对，已停止上传（避免重复出品）。请稍后重试。',
+  old_rows_unreadable: '无法读取 netsea 出品商品一览，无法确认改动商品的旧价格行已删除，本次未上传（避免价格行重复）。请稍后重试。',
 } as const;
 
 export const ATTACH_HINTS: Record<AttachFailReason, string> = {
@@ -281,6 +282,11 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
       waiting = open.filter((e) => settled.get(e.intentId) === 'waiting');
     }
 
+    if (args.replacing === true) {
+      const left = await oldRowsLeft(page, loginId, facts, log);
+      if (left) return left;
+    }
+
     if (mode === 'assist') {
       const refused = await accountRefusal(page, loginId, log);
       if (refused) return refused;
@@ -408,6 +414,28 @@ function replaceWaiting(waiting: readonly JournalEntry[], record: PortalRecord |
   const replaced = settleReport(waiting, settleWithRecord(waiting, record, now, 0, true));
   log(`上次附加到浏览器的文件未提交，改为本次上传：${replaced.absent.join('、')}`);
   return null;
+}
+
+/**
+ * Refuses a file of changed products while the store's record still lists any of them: their old
+ * rows would stay on sale beside the new ones.
+ */
+async function oldRowsLeft(page: PageSession, loginId: string, facts: CsvFacts, log: LogFn): Promise<UploadResult | null> {
+  const record = await readPortalRecord(page, loginId);
+  if (!record) {
+    log(MESSAGES.old_rows_unreadable);
+    return fail('failed', MESSAGES.old_rows_unreadable);
+  }
+  const listed = new Set(record.products.filter((p) => p.rows.length > 0).map((p) => p.mgmtNo));
+  const left = facts.products.filter((p) => listed.has(p.mgmtNo)).map((p) => p.code);
+  if (left.length === 0) return null;
+  const message = oldRowsMessage(left);
+  log(message);
+  return fail('failed', message);
+}
+
+export function oldRowsMessage(codes: readonly string[]): string {
+  return `netsea 上仍有 ${codes.length} 个改动商品的旧价格行：${codes.join('、')}\n再传会让新旧价格行同时在售（价格栏重复），本次未上传。\n请先在 netsea 后台删除这些商品的旧价格行，再点⑤上传。`;
 }
 
 /** Refuses when the portal's account page names another store, or cannot be read at all. */
