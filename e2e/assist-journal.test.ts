@@ -7,6 +7,7 @@ import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import * as db from '../src/main/db/index.js';
 import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
 import { SETTLED_TEXTS } from '../src/main/delivery/upload-truth.js';
+import { storeHolder } from '../src/main/batch-locks.js';
 import { markListed } from '../src/main/ipc/handlers/company-ops.js';
 import { CHROMIUM } from './harness/console-harness.js';
 import { answer, control, modal, publishSuite, pulledAndProcessed, step, waitEnabled, waitMark, waitStep } from './publish-driver.js';
@@ -111,10 +112,13 @@ describe.skipIf(!CHROMIUM)('assist mode and the portal record', () => {
     const page = await suite.publishPage();
     const codes = await attached(page, '102');
     await submitInPortal();
+    expect(storeHolder('102')).not.toBeNull();
     await answer(page, '尚未提交出品', '确定');
     await waitStep(page, 'upload', 'done');
     await waitEnabled(page, 'mark');
     expect(db.journalEntries('102').map((e) => [e.mode, e.outcome, e.source])).toEqual([['assist', 'done', 'record']]);
+    // the upload is over: the store is free for other flows, as after a confirmed submit
+    expect(storeHolder('102')).toBeNull();
     const sigs = await db.getUploadedSigs('102', codes);
     expect(Object.keys(sigs).sort()).toEqual([...codes].sort());
     await control(page, 'mark').click();

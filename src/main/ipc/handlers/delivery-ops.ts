@@ -76,7 +76,16 @@ export function deliveryOps(deps: BackendDeps) {
       }
     },
     'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),
-    'upload-settle': (_ctx, storeId, codes, purpose) => settleOpenUploads(text(storeId), codes, forwarder(deps, 'pipeline'), deps.upload, purpose),
+    'upload-settle': async (ctx, storeId, codes, purpose) => {
+      const sid = text(storeId);
+      const report = await settleOpenUploads(sid, codes, forwarder(deps, 'pipeline'), deps.upload, purpose);
+      // An attachment the record shows submitted ends its batch's upload, as a confirmed submit does.
+      if (purpose === 'confirm' && report.ok && report.found.length > 0) {
+        const owner = windowHold(sid, ctx.window.id);
+        if (owner) releaseStoreLock(sid, owner);
+      }
+      return report;
+    },
     'upload-journal': (_ctx, storeId) => db.journalEntries(text(storeId)),
     'batch-check': (_ctx, batchId) => checkBatchOnNetsea(batchId, forwarder(deps, 'pipeline'), deps.upload),
     'batch-check-last': (_ctx, batchId) => db.lastBatchCheck(batchId),
