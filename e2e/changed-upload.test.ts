@@ -13,7 +13,7 @@ import { COL } from '../sim/netsea/columns.js';
 import { parseCsv } from '../sim/netsea/csv-check.js';
 import * as db from '../src/main/db/index.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, control, keyOn, listed, openPrices, publishSuite, step, waitMark } from './publish-driver.js';
+import { answer, control, deleteInPortal, keyOn, listed, openPrices, publishSuite, step, waitMark } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[changed upload] Chromium not found: the tests are skipped');
 
@@ -178,7 +178,7 @@ describe.skipIf(!CHROMIUM)('sending a batch again after its prices were edited',
     expect(await world(e.codes)).toEqual(unchanged);
 
     // the operator deletes the product in the portal, as the question asks
-    await deleteInPortal(mgmtNo);
+    await deleteInPortal(suite.h, STORE, mgmtNo);
     expect(product(mgmtNo)).toEqual([]);
 
     const uploads = catalogue().uploads.length;
@@ -214,22 +214,4 @@ describe.skipIf(!CHROMIUM)('sending a batch again after its prices were edited',
     const after = await db.getStoreState(STORE);
     for (const c of e.codes) expect(after.products.find((p) => p.product_code === c), c).toMatchObject({ uploaded: 1, marked: 1 });
   }, 300_000);
-
-  /** Logs in to the portal as the store in a browser of its own and deletes the product from the item list. */
-  async function deleteInPortal(mgmtNo: string): Promise<void> {
-    const auth = suite.h.env.sandbox.stores.find((s) => s.storeId === STORE)!.auth!;
-    const context = await suite.h.browser.newContext();
-    try {
-      const portal = await context.newPage();
-      await portal.goto(`${suite.h.env.sandbox.portalOrigin}/login?next=${encodeURIComponent('/item/list')}`);
-      await portal.getByLabel('ログインID').fill(auth.loginId);
-      await portal.getByLabel('パスワード').fill(auth.loginPassword);
-      await portal.getByRole('button', { name: 'ログイン' }).click();
-      await portal.locator(`table.item_list button[data-mgmt-no="${mgmtNo}"]`).click();
-      // gone from the store's list before this browser closes
-      await expect.poll(() => product(mgmtNo).length, { timeout: 30_000 }).toBe(0);
-    } finally {
-      await context.close();
-    }
-  }
 });

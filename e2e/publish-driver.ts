@@ -2,7 +2,7 @@
 // benchmark: the page's controls, the modal questions, and a headless debug browser for uploads.
 // A wait that runs out says what the page showed then, so a CI log alone tells why.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, beforeEach } from 'vitest';
+import { afterAll, afterEach, beforeAll, beforeEach, expect } from 'vitest';
 import { setAll } from '../src/main/settings.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { press, settled } from './harness/modal.js';
@@ -210,4 +210,23 @@ export async function openPrices(page: Page) {
   const editor = page.getByTestId('price-editor');
   await editor.waitFor();
   return { editor, code: (await page.getByTestId('price-title').textContent())!.trim() };
+}
+
+/** Logs in to the portal as the store in a browser context of its own and deletes the product from its item list, as an operator does. */
+export async function deleteInPortal(h: ConsoleHarness, store: string, mgmtNo: string): Promise<void> {
+  const auth = h.env.sandbox.stores.find((s) => s.storeId === store)!.auth!;
+  const listed = () => h.env.sandbox.control.netsea!.catalogue(store).products.filter((p) => p.mgmtNo === mgmtNo).length;
+  const context = await h.browser.newContext();
+  try {
+    const portal = await context.newPage();
+    await portal.goto(`${h.env.sandbox.portalOrigin}/login?next=${encodeURIComponent('/item/list')}`);
+    await portal.getByLabel('ログインID').fill(auth.loginId);
+    await portal.getByLabel('パスワード').fill(auth.loginPassword);
+    await portal.getByRole('button', { name: 'ログイン' }).click();
+    await portal.locator(`table.item_list button[data-mgmt-no="${mgmtNo}"]`).click();
+    // gone from the store's list before this browser closes
+    await expect.poll(listed, { timeout: 30_000 }).toBe(0);
+  } finally {
+    await context.close();
+  }
 }

@@ -12,7 +12,7 @@ import { signature } from '../src/core/price-structure.js';
 import * as db from '../src/main/db/index.js';
 import { readSetting, setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, chooseStore, control, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep } from './publish-driver.js';
+import { answer, chooseStore, control, deleteInPortal, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish] Chromium not found: the publish page tests are skipped');
 
@@ -66,7 +66,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     expect(marked.every((s) => s.status === 2)).toBe(true);
   }, 240_000);
 
-  it('a price edited after the upload goes up for that product alone, and every product is re-signed', async () => {
+  it('a price edited after the upload goes up for that product alone once its old rows are deleted in the portal, and every product is re-signed', async () => {
     const page = await suite.publishPage();
     await listed(page, '102');
     const once = catalogueRows('102');
@@ -80,6 +80,8 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     await price.press('Control+Enter');
     await editor.waitFor({ state: 'detached' });
 
+    // the operator deletes the old rows first, as the question asks
+    await deleteInPortal(suite.h, '102', shelf('102', code).mgmt_no!);
     await step(page, 'upload').click();
     const question = await answer(page, '本次上传后你改动了 1 个商品', '确定');
     expect(question).toContain(code);
@@ -92,12 +94,12 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const edited = shelf('102', code);
     expect([...sent]).toEqual([edited.mgmt_no]);
 
-    // The portal appends: the edited product holds its old rows and the new ones; the others are untouched.
+    // The edited product holds its new rows alone, one of them changed; the others are untouched.
     const after = catalogueRows('102');
     for (const [mgmtNo, rows] of once) {
       if (mgmtNo !== edited.mgmt_no) expect(after.get(mgmtNo)).toEqual(rows);
       else {
-        expect(after.get(mgmtNo)).toHaveLength(rows.length * 2);
+        expect(after.get(mgmtNo)).toHaveLength(rows.length);
         expect(after.get(mgmtNo)!.filter((r) => !rows.includes(r))).toHaveLength(1);
       }
     }

@@ -248,8 +248,11 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     uploadCsv({ csvPath, storeId: STORE.storeId, loginId: STORE.loginId, loginPassword: STORE.password, mode: 'assist', products: PRODUCTS }, log, { timings: FAST });
 
   /** The operator's two clicks in the tab the file was attached in. */
-  async function submitByHand(): Promise<void> {
-    const [tab] = (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register'));
+  /** Submits the file in the upload tab opened since `known` was listed (an earlier test's tab may still be open). */
+  async function submitByHand(known: ReadonlySet<string>): Promise<void> {
+    const fresh = (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register') && !known.has(t.id));
+    expect(fresh).toHaveLength(1);
+    const [tab] = fresh;
     const page = await PageSession.attach(tab);
     try {
       await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
@@ -277,8 +280,9 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   });
 
   it('a file attached and submitted by hand: the next upload of it sends nothing and records it from the portal record', async () => {
+    const known = new Set((await listTabs()).map((t) => t.id));
     expect(await attach()).toMatchObject({ phase: 'file_attached_awaiting_operator' });
-    await submitByHand();
+    await submitByHand(known);
     expect(catalogue().uploads).toHaveLength(1);
     const again = await attach();
     expect(again).toMatchObject({ ok: true, phase: 'done' });
