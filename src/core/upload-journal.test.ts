@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { settle, type JournalMode, type JournalOutcome, type Settlement } from './upload-journal.js';
+import { isUnresolved, lastUploadId, matchingUpload, settle, type JournalMode, type JournalOutcome, type Settlement } from './upload-journal.js';
 
 const NOW = Date.parse('2027-01-03T12:00:00.000Z');
 const MIN_AGE = 60_000;
@@ -38,5 +38,42 @@ describe('settling an intent against the store record', () => {
     // without a history read, only an upload made after the intent was written
     expect(settle({ ...entry, historyBefore: null }, history(true), NOW, MIN_AGE)).toBe('waiting');
     expect(settle({ ...entry, historyBefore: null, createdAt: ago(5000) }, history(true), NOW, MIN_AGE)).toBe('done');
+  });
+});
+
+describe('which history line is an intent\'s upload', () => {
+  const intent = (historyBefore: number | null) => ({ ...FILE, historyBefore, createdAt: ago(10_000) });
+  const line = (id: number, change: Partial<{ fileName: string; rows: number; at: string }> = {}) =>
+    ({ id, fileName: FILE.csvName, rows: FILE.csvRows, at: ago(1000), ...change });
+  // Another flow's upload landing after the intent must never settle it as done.
+  it.each<[string, number | null, ReturnType<typeof line>, boolean]>([
+    ['the same file and rows after the history read', 3, line(4), true],
+    ['another file after the history read', 3, line(4, { fileName: 'netsea-7-batch6.csv' }), false],
+    ['the same file with other rows after the history read', 3, line(4, { rows: FILE.csvRows + 1 }), false],
+    ['the same file at or before the history read', 3, line(3), false],
+    ['without a history read: the same file made after the intent', null, line(4), true],
+    ['without a history read: the same file made before the intent', null, line(4, { at: ago(20_000) }), false],
+    ['without a history read: a time that cannot be read', null, line(4, { at: '昨日' }), false],
+    ['without a history read: another file made after the intent', null, line(4, { fileName: 'other.csv' }), false],
+  ])('%s', (_, before, upload, matches) => {
+    expect(matchingUpload(intent(before), [upload])).toBe(matches ? upload : undefined);
+  });
+
+  it('an intent whose time cannot be read matches nothing without a history read', () => {
+    expect(matchingUpload({ ...FILE, historyBefore: null, createdAt: '' }, [line(4)])).toBeUndefined();
+  });
+});
+
+describe('outcomes and history numbers', () => {
+  const upload = (id: number) => ({ id, fileName: 'a.csv', rows: 1, at: ago(0) });
+  it.each<[JournalOutcome | null | undefined, boolean]>([
+    ['pending', true], ['submitted', true], ['unknown', true], ['failed', false], ['done', false], [null, false], [undefined, false],
+  ])('%s is unresolved: %s', (outcome, open) => {
+    expect(isUnresolved(outcome)).toBe(open);
+  });
+
+  it('the last upload number is the highest in the history, 0 for none', () => {
+    expect(lastUploadId([upload(7), upload(12), upload(9)])).toBe(12);
+    expect(lastUploadId([])).toBe(0);
   });
 });
