@@ -180,6 +180,8 @@ const shots: ShotModule = {
       await snap(page, 'attached-not-submitted', '附加未提交：标记完成仍锁定');
       await step(page, 'upload').click();
       await asked(page, '上次已把 CSV 附加到浏览器', 'ask-assist-submitted', '再次上传：先确认是否已提交', '确定');
+      // nothing was submitted in the portal tab: its record decides, not the answer
+      await asked(page, 'netsea 的出品履历里还没有这次上传', 'alert-assist-not-in-record', '答「已提交」但 netsea 履历里没有：不记为已上传', '确定');
       await page.getByTestId('mode-full').click();
 
       // Leaving and coming back keeps the batch on screen.
