@@ -264,8 +264,11 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     }
   }
 
-  it('a file attached for the operator and never submitted: marking refused at any age, a check before uploading lets the upload go, which takes its place', async () => {
+  it('a file attached for the operator and never submitted: marking refused at any age, a check before uploading lets the upload go, which takes its place and closes the tab the file waited in', async () => {
+    const known = new Set((await listTabs()).map((t) => t.id));
     expect(await attach()).toMatchObject({ ok: true, phase: 'file_attached_awaiting_operator' });
+    const waitingIn = (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register') && !known.has(t.id));
+    expect(waitingIn).toHaveLength(1);
     expect(journal()).toEqual([expect.objectContaining({ mode: 'assist', outcome: 'pending', historyBefore: 0, csvRows: 4 })]);
     // time alone never fails it: the operator may still be clicking
     const marked = await markListed(STORE.storeId, 'C1');
@@ -273,10 +276,14 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
     expect(await settleOpenUploads(STORE.storeId, ['C1', 'C2'], log, { timings: FAST, settleMinAgeMs: 0 }, 'upload')).toMatchObject({ ok: true, waiting: ['C1', 'C2'] });
     expect(journal().map((e) => e.outcome)).toEqual(['pending']);
 
+    const said = logs.length;
     expect(await upload({ settleMinAgeMs: 0 })).toMatchObject({ ok: true, phase: 'done' });
     expect(journal().map((e) => [e.mode, e.outcome])).toEqual([['assist', 'failed'], ['full', 'done']]);
     expect(catalogue().uploads).toHaveLength(1);
     expect(duplicated()).toEqual([]);
+    // a submit clicked in the old tab afterwards would send the products a second time
+    expect((await listTabs()).map((t) => t.id)).not.toContain(waitingIn[0].id);
+    expect(logs.slice(said).filter((l) => l.startsWith('已关闭之前附加文件的上传标签页'))).toEqual([expect.stringContaining('1 个')]);
   });
 
   it('a file attached and submitted by hand: the next upload of it sends nothing and records it from the portal record', async () => {

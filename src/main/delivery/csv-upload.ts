@@ -5,7 +5,7 @@ import { isAbsolute } from 'node:path';
 import { evaluateLoginResult } from '../../core/netsea-login.js';
 import type { AttachFailReason, UploadMode, UploadRequest, UploadResult } from '../../contract/delivery.js';
 import { cdpEndpoint, ensureChrome, type EnsureOptions, type LogFn } from './browser-launcher.js';
-import { openTab, PageSession } from './cdp/page-session.js';
+import { closeTab, listTabs, openTab, PageSession } from './cdp/page-session.js';
 import {
   attachFile,
   clickByText,
@@ -233,6 +233,7 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
   } catch {
     throw new Error(noTabMessage(host, port));
   }
+  await closeEarlierAttachments(tab.id, url, log);
   const page = await PageSession.attach(tab, { dom: true });
   try {
     await page.waitForLoad(t.firstLoadMs);
@@ -414,6 +415,31 @@ function replaceWaiting(waiting: readonly JournalEntry[], record: PortalRecord |
   const replaced = settleReport(waiting, settleWithRecord(waiting, record, now, 0, true));
   log(`上次附加到浏览器的文件未提交，改为本次上传：${replaced.absent.join('、')}`);
   return null;
+}
+
+/**
+ * Closes the upload tabs that earlier attachments left for the operator. This upload may log the
+ * browser into another store, or sends the products anew: a submit clicked there afterwards would
+ * land in the wrong account or send them twice.
+ */
+async function closeEarlierAttachments(keep: string, url: string, log: LogFn): Promise<void> {
+  let target: URL;
+  try {
+    target = new URL(url);
+  } catch {
+    return;
+  }
+  const isUploadPage = (address: string) => {
+    try {
+      const u = new URL(address);
+      return u.origin === target.origin && u.pathname === target.pathname;
+    } catch {
+      return false;
+    }
+  };
+  const stale = (await listTabs().catch(() => [])).filter((t) => t.id !== keep && isUploadPage(t.url));
+  for (const t of stale) await closeTab(t.id).catch(() => undefined);
+  if (stale.length) log(`已关闭之前附加文件的上传标签页 ${stale.length} 个：本次上传会重新登录或重传这些商品，旧标签页里的文件不能再提交。`);
 }
 
 /**
