@@ -6,7 +6,7 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import * as db from '../src/main/db/index.js';
 import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
-import { submitAttached } from './harness/portal-submit.js';
+import { submitAttached } from './harness/portal-tab.js';
 import { SETTLED_TEXTS } from '../src/main/delivery/upload-truth.js';
 import { storeHolder } from '../src/main/batch-locks.js';
 import { markListed } from '../src/main/ipc/handlers/company-ops.js';

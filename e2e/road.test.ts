@@ -20,7 +20,7 @@ import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
-import { submitAttached } from './harness/portal-submit.js';
+import { submitAttached } from './harness/portal-tab.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');

@@ -13,7 +13,7 @@ import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
 import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
 import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
-import { submitAttached } from './harness/portal-submit.js';
+import { submitAttached } from './harness/portal-tab.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { settleOpenUploads } from '../src/main/delivery/upload-settle.js';
