@@ -7,7 +7,7 @@ import * as db from '../src/main/db/index.js';
 import { setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
 import { settled } from './harness/modal.js';
-import { answer, control, modal, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep } from './publish-driver.js';
+import { answer, control, modal, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep, whileProcessing } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish truth] Chromium not found: the tests are skipped');
 
@@ -103,15 +103,10 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     await waitEnabled(page, 'process');
     const codes = await page.locator('[data-testid=product-list] [data-row-code]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-code') ?? ''));
     expect(codes.length).toBeGreaterThan(0);
-    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
-    try {
-      await control(page, 'process').click();
-      await waitMark(page, 'process', 'busy');
+    await whileProcessing(suite.h, page, async () => {
       await page.getByRole('link', { name: '首页' }).click();
       await page.getByTestId('page-dashboard').waitFor();
-    } finally {
-      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
-    }
+    });
     // ① ends while the page is away: its stages reach the database
     await expect.poll(async () => (await db.getStoreState('102')).products.filter((p) => codes.includes(p.product_code) && p.downloaded === 1).length, { timeout: 60_000 }).toBe(codes.length);
     // the last product's stages are written as its processing ends
