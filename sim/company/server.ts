@@ -403,6 +403,14 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
     sendText(res, 404, '<!doctype html><title>404 Not Found</title><h1>Not Found</h1>', 'text/html; charset=utf-8');
   };
 
+  /** Edits one store in the saved state; answers whether it exists. */
+  const changeStore = (storeId: string, edit: (st: CompanyState['stores'][number]) => void): boolean => {
+    const st = store.state.stores.find((x) => x.store_id === storeId);
+    if (!st) return false;
+    store.change(() => edit(st));
+    return true;
+  };
+
   const control: CompanyControl = {
     addFeedbackReply: (feedbackId, reply) => {
       const f = store.state.feedback.find((x) => String(x.feedback_id) === String(feedbackId));
@@ -452,22 +460,12 @@ export async function startCompanyServer(opts: CompanyServerOptions): Promise<Co
       });
       return true;
     },
-    setStoreArea: (storeId, areaId) => {
-      const st = store.state.stores.find((x) => x.store_id === storeId);
-      if (!st) return false;
-      store.change(() => {
-        st.area_id = areaId;
-      });
-      return true;
-    },
-    renameStore: (storeId, name) => {
-      const st = store.state.stores.find((x) => x.store_id === storeId);
-      if (!st) return false;
-      store.change(() => {
-        st.store_name = name;
-      });
-      return true;
-    },
+    setStoreArea: (storeId, areaId) => changeStore(storeId, (st) => {
+      st.area_id = areaId;
+    }),
+    renameStore: (storeId, name) => changeStore(storeId, (st) => {
+      st.store_name = name;
+    }),
     dropShelf: (storeId, code) => {
       const i = store.state.shelves.findIndex((x) => x.store_id === storeId && x.shelf.product_code === code);
       if (i < 0) return null;

@@ -55,13 +55,18 @@ static wchar_t *module_path(void) {
   return NULL;
 }
 
-static wchar_t *env_value(const wchar_t *name) {
-  DWORD n = GetEnvironmentVariableW(name, NULL, 0);
+/* A text the system hands out by size: asked once for the length, then into a buffer of it. */
+static wchar_t *system_text(DWORD (WINAPI *ask)(LPCWSTR, LPWSTR, DWORD), const wchar_t *of) {
+  DWORD n = ask(of, NULL, 0);
   if (n == 0) return NULL;
   wchar_t *buf = alloc_chars(n);
-  DWORD got = GetEnvironmentVariableW(name, buf, n);
+  DWORD got = ask(of, buf, n);
   if (got == 0 || got >= n) { free(buf); return NULL; }
   return buf;
+}
+
+static wchar_t *env_value(const wchar_t *name) {
+  return system_text(GetEnvironmentVariableW, name);
 }
 
 /* The user-data folder the back end uses: MORVANE_USER_DATA, else %APPDATA%\Morvane上架助手. */
@@ -79,11 +84,8 @@ static wchar_t *user_data_dir(void) {
 /* The folder's short (8.3) form, or NULL: a second try where the system refuses to start a
  * program from a path longer than MAX_PATH (a volume may keep no short names at all). */
 static wchar_t *short_root(const wchar_t *root) {
-  DWORD n = GetShortPathNameW(root, NULL, 0);
-  if (n == 0) return NULL;
-  wchar_t *shorter = alloc_chars(n);
-  DWORD got = GetShortPathNameW(root, shorter, n);
-  if (got == 0 || got >= n || got >= wcslen(root)) { free(shorter); return NULL; }
+  wchar_t *shorter = system_text(GetShortPathNameW, root);
+  if (shorter && wcslen(shorter) >= wcslen(root)) { free(shorter); return NULL; }
   return shorter;
 }
 

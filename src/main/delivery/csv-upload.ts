@@ -32,7 +32,7 @@ import { UploadBusy, withUploadLock, type UploadLockOptions } from '../batch-loc
 import * as db from '../db/index.js';
 import { isUnresolved, lastUploadId, settle } from '../../core/upload-journal.js';
 import { readPortalRecord } from './cdp/portal-record.js';
-import type { JournalEntry, PortalRecord, PortalRecordResult } from '../../contract/journal.js';
+import type { JournalEntry, JournalMode, PortalRecord, PortalRecordResult } from '../../contract/journal.js';
 import { csvFacts, openEntries, settleReport, settleWithRecord, type CsvFacts } from './upload-truth.js';
 import { guardLoginPage, guardUploadPage } from './portal-guard.js';
 
@@ -268,8 +268,9 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     // upload up; it is ended only when this one really goes ahead.
     const open = openEntries(storeId, facts.products.map((p) => p.code));
     let waiting: JournalEntry[] = [];
+    let record: PortalRecord | null = null;
     if (open.length) {
-      const record = await readPortalRecord(page, loginId);
+      record = await readPortalRecord(page, loginId);
       if (!record) {
         log(MESSAGES.record_unreadable);
         return fail('failed', MESSAGES.record_unreadable);
@@ -284,7 +285,7 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
     }
 
     if (args.replacing === true) {
-      const left = await oldRowsLeft(page, loginId, facts, log);
+      const left = oldRowsLeft(record ?? (await readPortalRecord(page, loginId)), facts, log);
       if (left) return left;
     }
 
@@ -302,17 +303,8 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
       // The operator submits whenever they do, or picks the file by hand when attaching fails: the
       // intent is on disk before the file is in the page, and the record read now tells their
       // upload from earlier ones.
-      const before = await readPortalRecord(page, loginId);
-      const shown = replaceWaiting(waiting, before, facts, log);
-      if (shown) return shown;
-      db.journalIntent({
-        storeId,
-        batchId: args.batchId ?? null,
-        account: loginId,
-        ...facts,
-        historyBefore: before ? lastUploadId(before.uploads) : null,
-        mode: 'assist',
-      });
+      const intent = await recordIntent(page, plan, args, waiting, 'assist', log);
+      if ('answer' in intent) return intent.answer;
     }
     const attached = await attachFile(page, args.csvPath, t.settleMs);
     if (!attached.ok) {
@@ -334,17 +326,9 @@ async function uploadInBrowser(args: UploadRequest, log: LogFn, plan: UploadPlan
 
     // The intent is on disk before the click, so that a process killed after it leaves the truth
     // to be settled against the portal's record.
-    const before = await readPortalRecord(page, loginId);
-    const shown = replaceWaiting(waiting, before, facts, log);
-    if (shown) return shown;
-    const intentId = db.journalIntent({
-      storeId,
-      batchId: args.batchId ?? null,
-      account: loginId,
-      ...facts,
-      historyBefore: before ? lastUploadId(before.uploads) : null,
-      mode: 'full',
-    });
+    const intent = await recordIntent(page, plan, args, waiting, 'full', log);
+    if ('answer' in intent) return intent.answer;
+    const { intentId } = intent;
 
     log('提交步骤2：この内容で出品する…');
     let step2: { dialog: boolean; errors: string };
@@ -391,6 +375,25 @@ function alreadyShown(found: readonly string[], said: string, facts: CsvFacts): 
   const shown = new Set(found);
   if (facts.products.every((p) => shown.has(p.code))) return { ok: true, phase: 'done', message: `${said}\n本次未再上传（避免价格行重复）。` };
   return fail('failed', `${said}\n本次文件里还有其他商品：请重新上传（已上传的商品会被跳过），本次未上传。`);
+}
+
+/**
+ * Writes the intent just before the file can go up, after ending the attachments it replaces;
+ * answers instead when one of those turns out submitted or the record cannot be read.
+ */
+async function recordIntent(page: PageSession, plan: UploadPlan, args: UploadRequest, waiting: readonly JournalEntry[], mode: JournalMode, log: LogFn): Promise<{ intentId: number } | { answer: UploadResult }> {
+  const before = await readPortalRecord(page, plan.loginId);
+  const shown = replaceWaiting(waiting, before, plan.facts, log);
+  if (shown) return { answer: shown };
+  const intentId = db.journalIntent({
+    storeId: plan.storeId,
+    batchId: args.batchId ?? null,
+    account: plan.loginId,
+    ...plan.facts,
+    historyBefore: before ? lastUploadId(before.uploads) : null,
+    mode,
+  });
+  return { intentId };
 }
 
 /**
@@ -446,8 +449,7 @@ async function closeEarlierAttachments(keep: string, url: string, log: LogFn): P
  * Refuses a file of changed products while the store's record still lists any of them: their old
  * rows would stay on sale beside the new ones.
  */
-async function oldRowsLeft(page: PageSession, loginId: string, facts: CsvFacts, log: LogFn): Promise<UploadResult | null> {
-  const record = await readPortalRecord(page, loginId);
+function oldRowsLeft(record: PortalRecord | null, facts: CsvFacts, log: LogFn): UploadResult | null {
   if (!record) {
     log(MESSAGES.old_rows_unreadable);
     return fail('failed', MESSAGES.old_rows_unreadable);
