@@ -4,9 +4,9 @@ import { mkdirSync } from 'node:fs';
 import { afterAll, beforeAll, beforeEach, describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { getRemembered } from '../src/main/company/session.js';
+import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
 import { readSetting, setAll } from '../src/main/settings.js';
 import { openKvStore } from '../src/platform/kv-store.js';
-import { closeDebugBrowser } from '../scripts/debug-browser.js';
 import { seriousFindings } from './harness/axe.js';
 import { CHROMIUM, startConsoleHarness, type ConsoleHarness, type ConsolePage } from './harness/console-harness.js';
 
@@ -21,7 +21,7 @@ describe.skipIf(!CHROMIUM)('console pages', () => {
     h = await startConsoleHarness();
   }, 120_000);
   afterAll(async () => {
-    if (h) await closeDebugBrowser('127.0.0.1', h.env.cdpPort).catch(() => false);
+    if (h) await stopDebugBrowser(5000).catch(() => undefined);
     await h?.close();
   });
   beforeEach((ctx) => {

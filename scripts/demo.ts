@@ -60,7 +60,7 @@ async function main(): Promise<number> {
   rmSync(dir, { recursive: true, force: true });
 
   const { startSandboxEnv } = await import('./sandbox-env.js');
-  const { closeDebugBrowser } = await import('./debug-browser.js');
+  const { stopDebugBrowser } = await import('../src/main/delivery/browser-launcher.js');
   const { packageVersion } = await import('./road-cli.js');
   const { startApp } = await import('../src/main/app.js');
   const { backendHandlers } = await import('../src/main/ipc/handlers/index.js');
@@ -84,7 +84,7 @@ async function main(): Promise<number> {
   const pagesDir = await ensurePages();
   let stopping: Promise<void> | null = null;
   const stopSandbox = () => (stopping ??= (async () => {
-    await closeDebugBrowser('127.0.0.1', env.cdpPort).catch(() => false);
+    await stopDebugBrowser(5000).catch(() => undefined);
     await env.stop();
   })());
 

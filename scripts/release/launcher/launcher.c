@@ -17,6 +17,9 @@
 #define PRODUCT L"Morvane助手"
 #define DATA_FOLDER L"Morvane上架助手"
 #define OUTPUT_FILE L"backend-output.log"
+/* Under the program folder: what is checked for at start is what is started. */
+#define NODE_EXE L"\\runtime\\node.exe"
+#define BACKEND_ENTRY L"\\app\\dist\\main\\start.mjs"
 
 static void message(const wchar_t *text) {
   MessageBoxW(NULL, text, PRODUCT, MB_OK | MB_ICONERROR);
@@ -92,9 +95,9 @@ static wchar_t *short_root(const wchar_t *root) {
 /* Starts runtime\node.exe of `root` on the bundled back end; `image_prefix` goes before the
  * program's path where the system takes it ("\\?\" lifts the MAX_PATH limit). */
 static BOOL start_backend(const wchar_t *root, const wchar_t *image_prefix, const wchar_t *extra, HANDLE in, HANDLE out, PROCESS_INFORMATION *pi) {
-  wchar_t *node = join3(root, L"\\runtime\\node.exe", NULL);
+  wchar_t *node = join3(root, NODE_EXE, NULL);
   wchar_t *image = join3(image_prefix, node, NULL);
-  wchar_t *entry = join3(root, L"\\app\\dist\\main\\start.mjs", NULL);
+  wchar_t *entry = join3(root, BACKEND_ENTRY, NULL);
   size_t cmd_len = wcslen(node) + wcslen(entry) + wcslen(extra) + 8;
   if (cmd_len > 32767) { free(node); free(entry); SetLastError(ERROR_FILENAME_EXCED_RANGE); return FALSE; }
   wchar_t *cmd = alloc_chars(cmd_len);
@@ -149,8 +152,8 @@ int WINAPI wWinMain(HINSTANCE instance, HINSTANCE previous, LPWSTR args, int sho
   *slash = 0;
   const wchar_t *root = self;
 
-  wchar_t *node = join3(root, L"\\runtime\\node.exe", NULL);
-  wchar_t *entry = join3(root, L"\\app\\dist\\main\\start.mjs", NULL);
+  wchar_t *node = join3(root, NODE_EXE, NULL);
+  wchar_t *entry = join3(root, BACKEND_ENTRY, NULL);
   BOOL complete = GetFileAttributesW(node) != INVALID_FILE_ATTRIBUTES && GetFileAttributesW(entry) != INVALID_FILE_ATTRIBUTES;
   free(node);
   free(entry);

@@ -2,13 +2,11 @@
 // operator) by reading the store's own record in the portal. Run before such a product is uploaded
 // again or marked complete, and when the operator says they submitted an attached file.
 import type { SettlePurpose, SettleReport } from '../../contract/journal.js';
-import { isUnresolved } from '../../core/upload-journal.js';
-import * as db from '../db/index.js';
 import * as storeAccounts from '../company/store-accounts.js';
 import type { LogFn } from './browser-launcher.js';
 import { SETTLE_MIN_AGE_MS, type UploadOptions } from './csv-upload.js';
 import { listStoreCatalogue } from './portal-catalogue.js';
-import { settleReport, settleWithRecord } from './upload-truth.js';
+import { openEntries, settleReport, settleWithRecord } from './upload-truth.js';
 
 const NOTHING_OPEN: SettleReport = { ok: true, found: [], absent: [], open: [], waiting: [], message: '' };
 
@@ -18,8 +16,7 @@ const NOTHING_OPEN: SettleReport = { ok: true, found: [], absent: [], open: [], 
  * then submits the attached file after all is still seen.
  */
 export async function settleOpenUploads(storeId: string, codes: readonly string[] | undefined, log: LogFn, opts: UploadOptions = {}, purpose: SettlePurpose = 'mark'): Promise<SettleReport> {
-  const last = db.journalLast(storeId, codes);
-  const open = [...new Map([...last.values()].filter((e) => isUnresolved(e.outcome)).map((e) => [e.intentId, e])).values()];
+  const open = openEntries(storeId, codes);
   if (open.length === 0) return NOTHING_OPEN;
   const stuck = (why: string): SettleReport => {
     const report = settleReport(open, new Map(), codes);

@@ -40,7 +40,7 @@ export async function csvFacts(storeId: string, csvPath: string, given?: Readonl
 }
 
 /** The open intents among the newest entries of these products, each once. */
-export function openEntries(storeId: string, codes: readonly string[]): JournalEntry[] {
+export function openEntries(storeId: string, codes?: readonly string[]): JournalEntry[] {
   const seen = new Map<number, JournalEntry>();
   for (const e of db.journalLast(storeId, codes).values()) if (isUnresolved(e.outcome)) seen.set(e.intentId, e);
   return [...seen.values()];

@@ -91,6 +91,14 @@ const SUBJECT: Partial<Record<RoleName, FailureSubject>> = {
   'generate-csv': 'file', 'preview-csv': 'file', 'file-exists': 'file',
 };
 
+/** A refusal's message said plainly, as `plainFailure` does for a thrown one; the original goes to the log. */
+export function plainAnswer<T extends { ok: boolean }>(r: T, subject: FailureSubject, logLine: string): T {
+  if (r.ok || !('message' in r) || typeof r.message !== 'string') return r;
+  const shown = plainWithin(r.message, subject);
+  if (shown !== r.message) logger.warn(logLine, { error: r.message });
+  return { ...r, message: shown };
+}
+
 /**
  * A failure as the window shows it: one the operator meets (a server's HTML page, a library's
  * English) becomes a plain sentence, and the original goes to the log line.

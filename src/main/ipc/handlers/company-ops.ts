@@ -9,8 +9,7 @@ import { ackOf, answerOf, failureOf, feedbackOf, repliesOf, shelfOf, succeeded, 
 import * as server from '../../company/server-client.js';
 import { clearRemembered, getEmployee, getRemembered } from '../../company/session.js';
 import { setFromShelves } from '../../company/store-accounts.js';
-import type { HandlerTable } from '../registry.js';
-import { plainWithin } from '../../../core/operator-text.js';
+import { plainAnswer, type HandlerTable } from '../registry.js';
 import type { ProductShelf } from '../../../contract/shelf.js';
 import type { PictureLookahead } from '../../pictures/lookahead.js';
 import { flowOwner, releaseStoreLock, takeStoreLock, trackDelivery } from '../../batch-locks.js';
@@ -122,12 +121,8 @@ export function companyOps(lookahead?: PictureLookahead, deps?: BackendDeps) {
       return { ok: true };
     },
     login: async (_ctx, account, password, remember) => {
-      const r = await login(account, password, remember);
       // The login screen shows the reason: a server's HTML page or a network error said plainly.
-      if (r.ok || typeof r.message !== 'string') return r;
-      const shown = plainWithin(r.message);
-      if (shown !== r.message) logger.warn('登录失败', { error: r.message });
-      return { ...r, message: shown };
+      return plainAnswer(await login(account, password, remember), 'server', '登录失败');
     },
     'login-cancel': () => cancelLogin(),
     logout: () => logout(),

@@ -12,18 +12,12 @@ import { clearAllRemote, getStoreQuota, pushBatch, testConnection } from '../../
 import { logger } from '../../logger.js';
 import { get } from '../../settings.js';
 import * as storeAccounts from '../../company/store-accounts.js';
-import type { HandlerTable } from '../registry.js';
+import { plainAnswer, type HandlerTable } from '../registry.js';
 import { plainWithin } from '../../../core/operator-text.js';
 import { errorMessage, text } from '../../../core/text-value.js';
 import { forwarder, type BackendDeps } from './deps.js';
 
-/** A refusal's message said plainly (the original goes to the log). */
-function plainAnswer<T extends { ok: boolean }>(r: T): T {
-  if (r.ok || !('message' in r) || typeof r.message !== 'string') return r;
-  const shown = plainWithin(r.message, 'ftp');
-  if (shown !== r.message) logger.warn('FTP 操作失败', { error: r.message });
-  return { ...r, message: shown };
-}
+const plainFtp = <T extends { ok: boolean }>(r: T): T => plainAnswer(r, 'ftp', 'FTP 操作失败');
 
 /** The account of the store's last pull replaces whatever the window passed. */
 export function withCachedAccount(args: UploadRequest): UploadRequest {
@@ -60,19 +54,19 @@ export function deliveryOps(deps: BackendDeps) {
     'ftp-push': (_ctx, items) => trackDelivery(pushBatch(items, forwarder(deps, 'pipeline')).then((summary) => ({
       ...summary, byProduct: summary.byProduct.map((p) => ({ ...p, errors: p.errors.map((e) => plainWithin(e, 'ftp')) })),
     }))),
-    'ftp-test': async (_ctx, account) => plainAnswer(await testConnection(account)),
+    'ftp-test': async (_ctx, account) => plainFtp(await testConnection(account)),
     'ftp-quota': async (_ctx, storeId): Promise<QuotaResult> => {
       try {
-        return plainAnswer(await getStoreQuota(text(storeId)));
+        return plainFtp(await getStoreQuota(text(storeId)));
       } catch (err) {
-        return plainAnswer({ ok: false, message: errorMessage(err) });
+        return plainFtp({ ok: false, message: errorMessage(err) });
       }
     },
     'ftp-clear-all': async (_ctx, storeId): Promise<ClearAllResult> => {
       try {
-        return plainAnswer(await clearAllRemote(text(storeId), (line) => void logger.info(line)));
+        return plainFtp(await clearAllRemote(text(storeId), (line) => void logger.info(line)));
       } catch (err) {
-        return plainAnswer({ ok: false, message: errorMessage(err) });
+        return plainFtp({ ok: false, message: errorMessage(err) });
       }
     },
     'csv-upload': (ctx, args): Promise<UploadResult> => trackDelivery(uploadForFlow(ctx.window.id, args, deps)),

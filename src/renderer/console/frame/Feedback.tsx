@@ -3,6 +3,7 @@
 import { Button, Input, Modal, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { localTimeText } from '../../../core/local-time.js';
+import { errorMessage } from '../../../core/text-value.js';
 import { HintLine, NO_HINT, type Hint } from '../../shared/hint.js';
 import { ServerText } from '../../shared/server-text.js';
 import { PAGE_NAMES } from '../routes.js';
@@ -70,7 +71,7 @@ function FeedbackDialog() {
       if (r.ok) setHint({ text: `日志已上传（${r.files.length} 个文件），可继续填写反馈一起提交`, tone: 'success' });
       else setHint({ text: `日志上传失败：${r.message || '未知错误'}`, tone: 'error' });
     } catch (err) {
-      setHint({ text: `日志上传异常：${(err as Error)?.message ?? String(err)}`, tone: 'error' });
+      setHint({ text: `日志上传异常：${errorMessage(err)}`, tone: 'error' });
     } finally {
       setUploading(false);
     }
@@ -97,7 +98,7 @@ function FeedbackDialog() {
         setHint({ text: `提交返回：${answer.message}`, tone: 'warning' });
       }
     } catch (err) {
-      setHint({ text: `提交失败：${(err as Error)?.message ?? String(err)}（服务器端 clientFeedback.php 待实现）`, tone: 'error' });
+      setHint({ text: `提交失败：${errorMessage(err)}（服务器端 clientFeedback.php 待实现）`, tone: 'error' });
     } finally {
       setSending(false);
     }

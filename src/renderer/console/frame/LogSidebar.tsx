@@ -3,6 +3,7 @@
 import { Button, Input, Select, Tooltip } from 'antd';
 import { useEffect, useRef, useState } from 'react';
 import { LOG_LEVEL_CHOICES, colorClass, passesLogFilter, type KeptLine } from '../../../core/log-filter.js';
+import { errorMessage } from '../../../core/text-value.js';
 import { consoleApi } from '../state/console-store.js';
 import { logBook } from '../state/log-book.js';
 
@@ -109,7 +110,7 @@ export function LogSidebar() {
       const r = await consoleApi().uploadRecentLogs(4);
       setFooter(r.ok ? `已上传 ${r.files.length} 个日志文件` : `上传失败：${r.message}`);
     } catch (err) {
-      setFooter(`上传异常：${(err as Error)?.message ?? String(err)}`);
+      setFooter(`上传异常：${errorMessage(err)}`);
     } finally {
       setUploading(false);
     }

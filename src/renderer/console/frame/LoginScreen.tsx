@@ -2,6 +2,7 @@
 import { Button, Card, Checkbox, Form, Input, Typography } from 'antd';
 import { useEffect, useState } from 'react';
 import { DEFAULT_SERVER_URL } from '../../../core/server-defaults.js';
+import { errorMessage } from '../../../core/text-value.js';
 import { HintLine, NO_HINT, type Hint } from '../../shared/hint.js';
 import { AppKeyInput, PasswordInput } from '../../shared/masked.js';
 import { enterApp } from '../navigation.js';
@@ -62,7 +63,7 @@ export function LoginScreen() {
       }
       setHint({ text: answer.message || '登录失败', tone: answer.code === 'cancelled' ? 'neutral' : 'error' });
     } catch (err) {
-      setHint({ text: `登录异常：${(err as Error)?.message ?? String(err)}`, tone: 'error' });
+      setHint({ text: `登录异常：${errorMessage(err)}`, tone: 'error' });
     } finally {
       setBusy(false);
     }
@@ -72,7 +73,7 @@ export function LoginScreen() {
     try {
       await consoleApi().cancelLogin();
     } catch (err) {
-      setHint({ text: `取消失败：${(err as Error)?.message ?? String(err)}`, tone: 'error' });
+      setHint({ text: `取消失败：${errorMessage(err)}`, tone: 'error' });
     }
   }
 

@@ -1,5 +1,6 @@
 // The update bar, driven by the updater's pushed status and progress.
 import { Button } from 'antd';
+import { errorMessage } from '../../../core/text-value.js';
 import { consoleApi, useConsole } from '../state/console-store.js';
 import { useUpdateBar } from '../state/update-store.js';
 
@@ -18,7 +19,7 @@ export function UpdateBar() {
     try {
       await api.updaterDownload();
     } catch (err) {
-      useUpdateBar.setState({ text: `下载失败：${(err as Error)?.message ?? String(err)}` });
+      useUpdateBar.setState({ text: `下载失败：${errorMessage(err)}` });
     } finally {
       useUpdateBar.setState({ busy: false });
     }
