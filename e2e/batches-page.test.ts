@@ -13,6 +13,7 @@ import { runRoad } from '../src/main/road.js';
 import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
 import { sharedWindow } from './harness/shared-window.js';
 import { press } from './harness/modal.js';
+import { republishConfirmed } from './harness/republish.js';
 
 if (!CHROMIUM) console.warn('[batches page] Chromium not found: the page tests are skipped');
 
@@ -181,14 +182,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     expect(marketplace().catalogue('101')).toMatchObject({ products: [], uploads: { length: catalogueBefore.uploads.length } });
 
     // With every folder back: confirm, and the catalogue holds each product once again.
-    const button = page.getByRole('button', { name: '🔄 重新上架' });
-    await button.click();
-    const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
-    await question.waitFor();
-    await press(question, '确定');
-    const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
-    await done.waitFor({ timeout: 60_000 });
-    await press(done, '确定');
+    await republishConfirmed(page, { done: 60_000 });
     expect(await page.getByTestId('republish-hint').getAttribute('data-tone')).toBe('success');
     const after = marketplace().catalogue('101');
     expect(after.uploads).toHaveLength(catalogueBefore.uploads.length + 1);
@@ -246,14 +240,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
 
     marketplace().emptyCatalogue('102');
     await openBatch();
-    await page.getByRole('button', { name: '🔄 重新上架' }).click();
-    const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
-    await question.waitFor({ timeout: 60_000 });
-    await press(question, '确定');
-    const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
-    await done.waitFor({ timeout: 90_000 });
-    expect(await done.textContent()).toContain('(本批保存的 CSV，含手工改价)');
-    await press(done, '确定');
+    expect(await republishConfirmed(page, { question: 60_000, done: 90_000 })).toContain('(本批保存的 CSV，含手工改价)');
     const mgmtNo = (await db.getBatch(batchId))!.products.find((p) => p.product_code === edited)!.mgmt_no;
     const listed = marketplace().catalogue('102').products.find((p) => p.mgmtNo === mgmtNo)!;
     expect(listed.rows.map((r) => r.wholesalePrice)).toContain(raised);

@@ -15,6 +15,7 @@ import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad } from '../src/main/road.js';
 import { CHROMIUM } from './harness/console-harness.js';
 import { press, settled } from './harness/modal.js';
+import { republishConfirmed } from './harness/republish.js';
 import { answer, control, modal, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[republish beside a held store] Chromium not found: the tests are skipped');
@@ -115,13 +116,7 @@ describe.skipIf(!CHROMIUM)('a republish beside the store the publish page holds'
   async function republishedLost(page: Page): Promise<void> {
     netsea().emptyCatalogue('102');
     const uploads = netsea().catalogue('102').uploads.length;
-    await page.getByRole('button', { name: '🔄 重新上架' }).click();
-    const question = page.locator('.ant-modal').filter({ hasText: '即将把本批' });
-    await question.waitFor({ timeout: 60_000 });
-    await press(question, '确定');
-    const done = page.locator('.ant-modal').filter({ hasText: '重新上架完成。' });
-    await done.waitFor({ timeout: 90_000 });
-    await press(done, '确定');
+    await republishConfirmed(page, { question: 60_000, done: 90_000 });
     const catalogue = netsea().catalogue('102');
     expect(catalogue.uploads).toHaveLength(uploads + 1);
     const mgmtNos = (await db.getBatch(past['102']))!.products.map((p) => p.mgmt_no).sort();
