@@ -5,7 +5,8 @@ import type { Page } from 'playwright-core';
 import { afterEach, describe, expect, it } from 'vitest';
 import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import * as db from '../src/main/db/index.js';
-import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
+import { submitAttached } from './harness/portal-tab.js';
 import { SETTLED_TEXTS } from '../src/main/delivery/upload-truth.js';
 import { storeHolder } from '../src/main/batch-locks.js';
 import { markListed } from '../src/main/ipc/handlers/company-ops.js';
@@ -35,16 +36,9 @@ describe.skipIf(!CHROMIUM)('assist mode and the portal record', () => {
   async function submitInPortal(): Promise<void> {
     const tabs = await registerTabs();
     expect(tabs).toHaveLength(1);
-    const page = await PageSession.attach(tabs[0]);
-    try {
+    await submitAttached(tabs[0], 30_000, async (page) => {
       expect(await page.evaluate<string>(`(document.getElementById('selectedFile') || {}).textContent || ''`)).toMatch(/^選択中: netsea-/);
-      await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
-      expect(await page.waitForElement('.modal_confirm:not(.hide)', 30_000)).toBe(true);
-      await page.evaluate(`document.querySelector('.button_upload_execute').click()`);
-      expect(await page.waitForElement('.modal_complete:not(.hide)', 30_000)).toBe(true);
-    } finally {
-      await page.close();
-    }
+    });
   }
 
   /** Pull, process and one-click in assist mode, up to the question after the file was attached (left open). */

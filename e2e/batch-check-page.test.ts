@@ -2,37 +2,22 @@
 // real back end and the sandbox: the summary, the per-product marks, and the check kept in the
 // database and shown again with its date.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import * as db from '../src/main/db/index.js';
-import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { localCaller } from '../src/main/ipc/local-caller.js';
 import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad, summaryLines } from '../src/main/road.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
+import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { sharedWindow } from './harness/shared-window.js';
 
 if (!CHROMIUM) console.warn('[batch check page] Chromium not found: the page tests are skipped');
 
 describe.skipIf(!CHROMIUM)('核对 netsea on the road and on the batch history page', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: TestDebugBrowser;
   const marketplace = () => h.env.sandbox.control.netsea!;
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full' } });
-    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
-    page = (await h.openConsole()).page;
-    await h.login(page);
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await h.keepFailure(ctx.task.name);
-  });
-
-  afterAll(async () => {
-    await debugBrowser?.stop();
-    await h?.close();
-  });
+  sharedWindow({ settings: { uploadMode: 'full' } }, (s) => ({ h, page } = s));
 
   it('checks the listed batch at the end of the road, then finds it missing from the page once the portal lost it', async () => {
     const call = localCaller(h.app.registry, { kind: 'console', pathRoots: () => [imageRoot()], id: 'road' });

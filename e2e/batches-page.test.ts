@@ -4,14 +4,14 @@
 import { renameSync } from 'node:fs';
 import { join } from 'node:path';
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import type { ProductShelf } from '../src/contract/shelf.js';
 import * as db from '../src/main/db/index.js';
-import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
 import { localCaller } from '../src/main/ipc/local-caller.js';
 import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad } from '../src/main/road.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
+import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { sharedWindow } from './harness/shared-window.js';
 import { press } from './harness/modal.js';
 
 if (!CHROMIUM) console.warn('[batches page] Chromium not found: the page tests are skipped');
@@ -19,7 +19,6 @@ if (!CHROMIUM) console.warn('[batches page] Chromium not found: the page tests a
 describe.skipIf(!CHROMIUM)('batch history page', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: TestDebugBrowser;
 
   const rows = () => page.locator('[data-testid=batch-table] tr.ant-table-row');
   const rowIds = async () => (await rows().locator('td:first-child').allTextContents()).map((t) => t.trim());
@@ -65,22 +64,7 @@ describe.skipIf(!CHROMIUM)('batch history page', () => {
     await page.locator('.ant-select-dropdown:not(.ant-select-dropdown-hidden) .ant-select-item-option').filter({ hasText: new RegExp(`^${option}$`) }).click();
   }
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full' } });
-    // Started as the client starts it, in the client's profile, so that the client trusts it.
-    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
-    page = (await h.openConsole()).page;
-    await h.login(page);
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await h.keepFailure(ctx.task.name);
-  });
-
-  afterAll(async () => {
-    await debugBrowser?.stop();
-    await h?.close();
-  });
+  sharedWindow({ settings: { uploadMode: 'full' } }, (s) => ({ h, page } = s));
 
   it('pages 45 batches as 20, 20 and 5, newest first; 20 batches draw no pager', async () => {
     const days = Array.from({ length: 45 }, (_, i) => `2026-10-${String((i % 28) + 1).padStart(2, '0')}T08:00:00.000Z`);

@@ -2,10 +2,10 @@
 // debug browser on the sandbox's public product pages: found, a page without category links, a dead
 // page, a template without product id, and a stop in the middle of a run.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
+import { afterEach, describe, expect, it } from 'vitest';
 import { setAll } from '../src/main/settings.js';
-import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
+import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { sharedWindow } from './harness/shared-window.js';
 
 if (!CHROMIUM) console.warn('[category page] Chromium not found: the page tests are skipped');
 
@@ -14,7 +14,6 @@ const NOT_FOUND = '未在页面中找到类目码（DOM 可能改版或需登录
 describe.skipIf(!CHROMIUM)('category tool page', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: TestDebugBrowser;
 
   const company = () => h.env.sandbox.control.company;
   const templates = () => company().state().templates;
@@ -33,22 +32,10 @@ describe.skipIf(!CHROMIUM)('category tool page', () => {
     await page.getByTestId('category-log').getByText(/加载 \d+ 个模板/).last().waitFor();
   }
 
-  beforeAll(async () => {
-    h = await startConsoleHarness();
-    // Started as the client starts it, in the client's profile, so that the client trusts it.
-    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
-    page = (await h.openConsole()).page;
-    await h.login(page);
-  }, 180_000);
+  sharedWindow({}, (s) => ({ h, page } = s));
 
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await h.keepFailure(ctx.task.name);
+  afterEach(() => {
     h.env.sandbox.control.setKnobs({ netsea: { publicDelayMs: 0 } });
-  });
-
-  afterAll(async () => {
-    await debugBrowser?.stop();
-    await h?.close();
   });
 
   it('shows "未加载" before loading, and is reached from the settings page', async () => {

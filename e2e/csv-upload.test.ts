@@ -9,7 +9,8 @@ import { afterAll, afterEach, beforeAll, beforeEach, describe, expect, it } from
 import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/index.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { closeTab, listTabs, openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { portalSignIn } from './harness/portal-tab.js';
 import { ATTACH_HINTS, MESSAGES, uploadCsv, wrongAccountMessage, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { scrapeOne } from '../src/main/delivery/category-scraper.js';
 import { LOGIN_FAILED_MANUAL } from '../src/core/netsea-login.js';
@@ -80,30 +81,7 @@ describe.skipIf(!CHROMIUM)('CSV upload and category scrape with Chromium', () =>
     }
   }
 
-  async function browserLogin(account: (typeof ACCOUNTS)[number] | undefined): Promise<void> {
-    const tab = await openTab('127.0.0.1', cdpPort, `${sim.portalOrigin}/logout`);
-    const page = await PageSession.attach(tab);
-    try {
-      await page.waitForLoad(5000);
-      if (account) {
-        await page.navigate(`${sim.portalOrigin}/login`, 5000);
-        const done = page.armLoad();
-        await page.call(
-          `function (id, pw) {
-            document.querySelector('input[name="login_id"]').value = id;
-            document.querySelector('input[name="password"]').value = pw;
-            document.getElementById('loginForm').submit();
-          }`,
-          account.loginId,
-          account.password,
-        );
-        await done.wait(5000);
-      }
-    } finally {
-      await page.close();
-      await closeTab(tab.id);
-    }
-  }
+  const browserLogin = (account: (typeof ACCOUNTS)[number] | undefined) => portalSignIn(sim.portalOrigin, account);
 
   function writeCsv(name: string, bytes: Uint8Array): string {
     const path = join(env.dir, 'csv', name);

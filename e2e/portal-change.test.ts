@@ -9,7 +9,8 @@ import { NETSEA_HEADER, startNetsea, type NetseaServices } from '../sim/netsea/i
 import type { NetseaKnobs } from '../sim/netsea/knobs.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
-import { closeTab, listTabs, openTab, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { portalSignIn } from './harness/portal-tab.js';
 import { uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { pageChangedMessage } from '../src/core/portal-structure.js';
@@ -54,30 +55,7 @@ describe.skipIf(!CHROMIUM)('a changed portal page stops the client before it typ
   const log = (l: string) => void logs.push(l);
   const diagDir = () => join(env.dir, 'diagnostics');
 
-  async function browserLogin(on: boolean): Promise<void> {
-    const tab = await openTab('127.0.0.1', 0, `${sim.portalOrigin}/logout`);
-    const page = await PageSession.attach(tab);
-    try {
-      await page.waitForLoad(5000);
-      if (on) {
-        await page.navigate(`${sim.portalOrigin}/login`, 5000);
-        const done = page.armLoad();
-        await page.call(
-          `function (id, pw) {
-            document.querySelector('input[name="login_id"]').value = id;
-            document.querySelector('input[name="password"]').value = pw;
-            document.getElementById('loginForm').submit();
-          }`,
-          STORE.loginId,
-          STORE.password,
-        );
-        await done.wait(5000);
-      }
-    } finally {
-      await page.close();
-      await closeTab(tab.id);
-    }
-  }
+  const browserLogin = (on: boolean) => portalSignIn(sim.portalOrigin, on ? STORE : undefined);
 
   /** Every field value in the tab the client left open at `path`. */
   async function fieldValues(path: string): Promise<string[]> {

@@ -196,6 +196,21 @@ export async function pulledAndProcessed(page: Page, store: string): Promise<voi
   await until(page, async () => (await waiting.count()) === 0, 'rows drawn processed');
 }
 
+/**
+ * Starts ① with the sandbox holding the pictures, so processing stays busy while `busy` runs;
+ * the pictures are let go afterwards, whatever `busy` did.
+ */
+export async function whileProcessing(h: ConsoleHarness, page: Page, busy: () => Promise<void>): Promise<void> {
+  h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
+  try {
+    await control(page, 'process').click();
+    await waitMark(page, 'process', 'busy');
+    await busy();
+  } finally {
+    h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
+  }
+}
+
 /** Pull, process and one-click up to a finished upload. */
 export async function listed(page: Page, store: string): Promise<void> {
   await pulledAndProcessed(page, store);

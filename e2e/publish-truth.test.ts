@@ -6,8 +6,7 @@ import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import * as db from '../src/main/db/index.js';
 import { setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { settled } from './harness/modal.js';
-import { answer, control, modal, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep } from './publish-driver.js';
+import { answer, control, keyOn, openPublish, publishSuite, pulledAndProcessed, waitEnabled, waitMark, waitStep, whileProcessing } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish truth] Chromium not found: the tests are skipped');
 
@@ -42,11 +41,7 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     await control(other.page, 'process').click();
     await waitMark(other.page, 'process', 'done');
     await control(other.page, 'auto').click();
-    const asked = modal(other.page, '以前已上传过 netsea');
-    await asked.waitFor({ timeout: 90_000 });
-    await settled(asked);
-    await other.page.keyboard.press('Enter');
-    await asked.waitFor({ state: 'detached' });
+    await keyOn(other.page, '以前已上传过 netsea', 'Enter');
     await waitStep(other.page, 'upload', 'done');
     expect(uploads('101')).toBe(1);
     expect(duplicated('101')).toEqual([]);
@@ -77,11 +72,7 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     const next = await suite.publishPage();
     await pulledAndProcessed(next, '102');
     await control(next, 'auto').click();
-    const asked = modal(next, '以前已上传过 netsea');
-    await asked.waitFor({ timeout: 90_000 });
-    await settled(asked);
-    await next.keyboard.press('Escape');
-    await asked.waitFor({ state: 'detached' });
+    await keyOn(next, '以前已上传过 netsea', 'Escape');
     await waitStep(next, 'upload', 'done');
     await control(next, 'mark').click();
     await waitMark(next, 'mark', 'done');
@@ -103,15 +94,10 @@ describe.skipIf(!CHROMIUM)('the publish page and the truth of an upload', () => 
     await waitEnabled(page, 'process');
     const codes = await page.locator('[data-testid=product-list] [data-row-code]').evaluateAll((els) => els.map((e) => e.getAttribute('data-row-code') ?? ''));
     expect(codes.length).toBeGreaterThan(0);
-    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
-    try {
-      await control(page, 'process').click();
-      await waitMark(page, 'process', 'busy');
+    await whileProcessing(suite.h, page, async () => {
       await page.getByRole('link', { name: '首页' }).click();
       await page.getByTestId('page-dashboard').waitFor();
-    } finally {
-      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
-    }
+    });
     // ① ends while the page is away: its stages reach the database
     await expect.poll(async () => (await db.getStoreState('102')).products.filter((p) => codes.includes(p.product_code) && p.downloaded === 1).length, { timeout: 60_000 }).toBe(codes.length);
     // the last product's stages are written as its processing ends

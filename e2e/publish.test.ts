@@ -12,7 +12,7 @@ import { signature } from '../src/core/price-structure.js';
 import * as db from '../src/main/db/index.js';
 import { readSetting, setAll } from '../src/main/settings.js';
 import { CHROMIUM } from './harness/console-harness.js';
-import { answer, chooseStore, control, deleteInPortal, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep } from './publish-driver.js';
+import { answer, chooseStore, control, deleteInPortal, listed, openPrices, publishSuite, pulledAndProcessed, step, waitMark, waitStep, whileProcessing } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[publish] Chromium not found: the publish page tests are skipped');
 
@@ -140,19 +140,13 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const page = await suite.publishPage();
     await chooseStore(page, '106');
     await expect.poll(() => control(page, 'process').isEnabled(), { timeout: 30_000 }).toBe(true);
-    // The pictures wait until the test lets them go: processing stays busy for as long as it takes.
-    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
-    try {
-      await control(page, 'process').click();
-      await waitMark(page, 'process', 'busy');
+    await whileProcessing(suite.h, page, async () => {
       await chooseStore(page, '102');
       const refused = await answer(page, '不能重新选店/拉取批次', '确定');
       expect(refused).toContain('①处理');
       await expect.poll(() => page.locator('[data-store="106"]').getAttribute('aria-pressed')).toBe('true');
       expect(await control(page, 'process').getAttribute('data-mark')).toBe('busy');
-    } finally {
-      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
-    }
+    });
     await waitMark(page, 'process', 'done');
   }, 240_000);
 
@@ -204,10 +198,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
     const page = await suite.publishPage();
     await chooseStore(page, '102');
     await control(page, 'process').and(page.locator(':enabled')).waitFor();
-    suite.h.env.sandbox.control.setKnobs({ pictures: { hold: true } });
-    try {
-      await control(page, 'process').click();
-      await waitMark(page, 'process', 'busy');
+    await whileProcessing(suite.h, page, async () => {
       await page.getByRole('link', { name: '首页' }).click();
       await page.getByTestId('page-dashboard').waitFor();
       await page.getByRole('link', { name: '上架' }).click();
@@ -216,9 +207,7 @@ describe.skipIf(!CHROMIUM)('the publish page', () => {
       expect(await page.getByTestId('progress').textContent()).toMatch(/处理中 \d\/3/);
       await chooseStore(page, '101');
       expect(await answer(page, '不能重新选店/拉取批次', '确定')).toContain('①处理');
-    } finally {
-      suite.h.env.sandbox.control.setKnobs({ pictures: { hold: false } });
-    }
+    });
     await waitMark(page, 'process', 'done');
   }, 240_000);
 

@@ -19,7 +19,8 @@ import { runRoad, type RoadOptions, type RoadResult } from '../src/main/road.js'
 import { startSandboxEnv, type SandboxEnv } from '../scripts/sandbox-env.js';
 import { findBrowser } from '../src/platform/find-browser.js';
 import { startTestDebugBrowser } from '../src/main/testing/debug-browser.js';
-import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
+import { submitAttached } from './harness/portal-tab.js';
 
 const CHROMIUM = findBrowser(undefined) ?? '';
 if (!CHROMIUM) console.warn('[road] Chromium not found: the end-to-end road test is skipped');
@@ -285,15 +286,7 @@ describe.skipIf(!CHROMIUM)('the road of one batch on the sandbox', { timeout: 12
       ask: async (q) => {
         if (!q.includes('尚未提交出品')) return false;
         const [tab] = await registerTabs();
-        const page = await PageSession.attach(tab);
-        try {
-          await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
-          expect(await page.waitForElement('.modal_confirm:not(.hide)', 30_000)).toBe(true);
-          await page.evaluate(`document.querySelector('.button_upload_execute').click()`);
-          expect(await page.waitForElement('.modal_complete:not(.hide)', 30_000)).toBe(true);
-        } finally {
-          await page.close();
-        }
+        await submitAttached(tab, 30_000);
         return true;
       },
     });

@@ -2,12 +2,12 @@
 // this computer already listed in another store, and weak pictures (the same picture twice, small
 // ones), on the road and on the publish page's rows in Chromium.
 import type { Page } from 'playwright-core';
-import { afterAll, afterEach, beforeAll, describe, expect, it } from 'vitest';
-import { startTestDebugBrowser, type TestDebugBrowser } from '../src/main/testing/debug-browser.js';
+import { describe, expect, it } from 'vitest';
 import { localCaller } from '../src/main/ipc/local-caller.js';
 import { imageRoot } from '../src/main/pictures/product-dir.js';
 import { runRoad, summaryLines } from '../src/main/road.js';
-import { CHROMIUM, startConsoleHarness, type ConsoleHarness } from './harness/console-harness.js';
+import { CHROMIUM, type ConsoleHarness } from './harness/console-harness.js';
+import { sharedWindow } from './harness/shared-window.js';
 import { openPublish, pulledAndProcessed, waitEnabled } from './publish-driver.js';
 
 if (!CHROMIUM) console.warn('[row notes] Chromium not found: the page tests are skipped');
@@ -15,24 +15,9 @@ if (!CHROMIUM) console.warn('[row notes] Chromium not found: the page tests are 
 describe.skipIf(!CHROMIUM)('listed in another store, and weak pictures', () => {
   let h: ConsoleHarness;
   let page: Page;
-  let debugBrowser: TestDebugBrowser;
   const company = () => h.env.sandbox.control.company;
 
-  beforeAll(async () => {
-    h = await startConsoleHarness({ settings: { uploadMode: 'full' } });
-    debugBrowser = await startTestDebugBrowser(CHROMIUM!, h.env.cdpPort, h.userDataDir);
-    page = (await h.openConsole()).page;
-    await h.login(page);
-  }, 180_000);
-
-  afterEach(async (ctx) => {
-    if (ctx.task.result?.state === 'fail') await h.keepFailure(ctx.task.name);
-  });
-
-  afterAll(async () => {
-    await debugBrowser?.stop();
-    await h?.close();
-  });
+  sharedWindow({ settings: { uploadMode: 'full' } }, (s) => ({ h, page } = s));
 
   const pending = (store: string) => company().shelves(store).filter((s) => s.status === 1).map((s) => s.product_code);
 

@@ -12,7 +12,8 @@ import { duplicateRowKeys } from '../sim/netsea/catalogue.js';
 import { makeTempEnv, type TempEnv } from '../src/main/testing/temp-env.js';
 import { setAll } from '../src/main/settings.js';
 import { stopDebugBrowser } from '../src/main/delivery/browser-launcher.js';
-import { closeTab, listTabs, PageSession } from '../src/main/delivery/cdp/page-session.js';
+import { closeTab, listTabs } from '../src/main/delivery/cdp/page-session.js';
+import { submitAttached } from './harness/portal-tab.js';
 import { MESSAGES, uploadCsv, type UploadTimings } from '../src/main/delivery/csv-upload.js';
 import { listStoreCatalogue } from '../src/main/delivery/portal-catalogue.js';
 import { settleOpenUploads } from '../src/main/delivery/upload-settle.js';
@@ -247,21 +248,11 @@ describe.skipIf(!CHROMIUM)('upload journal', () => {
   const attach = () =>
     uploadCsv({ csvPath, storeId: STORE.storeId, loginId: STORE.loginId, loginPassword: STORE.password, mode: 'assist', products: PRODUCTS }, log, { timings: FAST });
 
-  /** The operator's two clicks in the tab the file was attached in. */
   /** Submits the file in the upload tab opened since `known` was listed (an earlier test's tab may still be open). */
   async function submitByHand(known: ReadonlySet<string>): Promise<void> {
     const fresh = (await listTabs()).filter((t) => t.url.includes('/csv_exhibit/register') && !known.has(t.id));
     expect(fresh).toHaveLength(1);
-    const [tab] = fresh;
-    const page = await PageSession.attach(tab);
-    try {
-      await page.evaluate(`document.querySelector('.button_upload_confirm').click()`);
-      expect(await page.waitForElement('.modal_confirm:not(.hide)', 10_000)).toBe(true);
-      await page.evaluate(`document.querySelector('.button_upload_execute').click()`);
-      expect(await page.waitForElement('.modal_complete:not(.hide)', 10_000)).toBe(true);
-    } finally {
-      await page.close();
-    }
+    await submitAttached(fresh[0], 10_000);
   }
 
   it('a file attached for the operator and never submitted: marking refused at any age, a check before uploading lets the upload go, which takes its place and closes the tab the file waited in', async () => {
