@@ -148,7 +148,6 @@ export const transitions = {
 
   // ---- batch history ----
 
-  /** A past batch becomes the kept batch, at rest: its price saves rewrite the batch's own file. */
   /** An uploaded, unmarked batch shown again after a restart: only marking it complete is open. */
   resumedUploaded: (s: PubState, r: { batch: ProductShelf[]; processed: ProcessedProduct[]; storeId: string; batchId: number }): Patch => ({
     ...freshTracking(),
@@ -156,6 +155,7 @@ export const transitions = {
     currentBatchId: r.batchId, blockedHint: '', uploadedOnce: true,
     steps: { marks: { ...restingSteps().marks, upload: 'done' }, live: false, csvMade: false, uploadDone: true },
   }),
+  /** A past batch becomes the kept batch, at rest: its price saves rewrite the batch's own file. */
   loadedForPrices: (_s: PubState, loaded: LoadedBatch, storeName: string): Patch => ({
     ...loaded,
     thumbs: {}, dbProducts: [], collapsedCodes: [], assistPendingSubmit: false, steps: restingSteps(),
